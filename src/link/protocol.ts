@@ -1,0 +1,209 @@
+import type { Logger } from '../platform/log.ts';
+import type { Translate } from '../platform/prefs.ts';
+import type { UiService } from '../platform/ui.ts';
+import { Reply } from './commands.ts';
+import { DeviceInforModel, applyDeviceInfo, firmwareVersionText } from './deviceInfo.ts';
+import { EventBus } from './eventBus.ts';
+import {
+  FRAME_END,
+  FRAME_START,
+  calculateCRC16,
+  escape,
+  hexStringToBytes,
+  makeEscape,
+  showOperateToast,
+} from './helper.ts';
+
+export { Cmd, Reply, type CmdCode } from './commands.ts';
+export { DeviceInforModel } from './deviceInfo.ts';
+
+/** Body offsets: code (2), index (2), content length (2), then the content. */
+const HEADER_LENGTH = 6;
+const CRC_LENGTH = 2;
+/** Status replies carry their payload after the status byte and one more byte. */
+const STATUS_PAYLOAD_OFFSET = 8;
+/** The 0x70 debug reply's text starts here. */
+const DEBUG_TEXT_OFFSET = 17;
+/** Stuffed bytes one frame may hold between its start and end byte. */
+export const SRXBUFF_SIZE = 550;
+
+const utf8 = new TextEncoder();
+
+function buildFrame(code: string, index: number, content: ArrayLike<number>, log?: Logger): Uint8Array {
+  const n = content.length;
+  const body = new Uint8Array(HEADER_LENGTH + n + CRC_LENGTH);
+  const codeBytes = hexStringToBytes(code);
+  body[0] = codeBytes[1]!;
+  body[1] = codeBytes[0]!;
+  body[2] = index & 0xff;
+  body[3] = (index >> 8) & 0xff;
+  body[4] = n & 0xff;
+  body[5] = (n >> 8) & 0xff;
+  body.set(content, HEADER_LENGTH);
+  const crc = calculateCRC16(body, 0, HEADER_LENGTH + n);
+  body[HEADER_LENGTH + n] = crc >> 8;
+  body[HEADER_LENGTH + n + 1] = crc & 0xff;
+  return makeEscape(body, log);
+}
+
+/** A command frame with a text content (UTF-8 plus a 0x00 terminator), or no content when `text` is absent. */
+export function getCommandContent(code: string, index: number, text?: string, log?: Logger): Uint8Array {
+  if (text === undefined) return buildFrame(code, index, [], log);
+  const encoded = utf8.encode(text);
+  const content = new Uint8Array(encoded.length + 1);
+  content.set(encoded);
+  return buildFrame(code, index, content, log);
+}
+
+/** A command frame with a byte content, taken unchanged. */
+export function getFileContent(code: string, index: number, content: ArrayLike<number>, log?: Logger): Uint8Array {
+  log?.debug(`getFileContent code: ${code}`);
+  return buildFrame(code, index, content, log);
+}
+
+export interface ProtocolDeps {
+  log: Logger;
+  ui: UiService;
+  t: Translate;
+}
+
+/** Reply assembly from the link's received bytes, and dispatch of each reply to its bus or toast. */
+export class Protocol {
+  srxbuff = new Uint8Array(SRXBUFF_SIZE);
+  rxLength = 0;
+  inFrame = false;
+
+  readonly deviceInfoModel = new DeviceInforModel();
+  /** 0x71: the whole body. */
+  readonly eventBus = new EventBus<Uint8Array>();
+  /** 0x72: the body from byte 8. */
+  readonly eventBus2 = new EventBus<Uint8Array>();
+  /** 0x73: the body from byte 8. */
+  readonly eventBus14 = new EventBus<Uint8Array>();
+  /** 0x80: the content. */
+  readonly eventBus12 = new EventBus<Uint8Array>();
+  /** 0x90: the content. */
+  readonly eventBus4 = new EventBus<Uint8Array>();
+  /** 0x91: the whole body. */
+  readonly eventBus5 = new EventBus<Uint8Array>();
+  readonly eventBus6 = new EventBus<DeviceInforModel>();
+  readonly eventBus7 = new EventBus<string>();
+
+  private readonly gbk = new TextDecoder('gbk');
+
+  constructor(private readonly deps: ProtocolDeps) {}
+
+  /**
+   * Finds, unstuffs and CRC-checks the next complete frame in `recieveData`, scanning from its
+   * start; on success removes the frame and everything before it, in place, and returns the body
+   * without its CRC. Otherwise returns an empty array and leaves `recieveData` as it is.
+   */
+  rechandler(recieveData: number[]): Uint8Array {
+    const buf = this.srxbuff;
+    for (let i = 0; i < recieveData.length; i++) {
+      const b = recieveData[i]! & 0xff;
+      if (!this.inFrame) {
+        if (b === FRAME_START) {
+          this.inFrame = true;
+          this.rxLength = 0;
+        }
+        continue;
+      }
+      if (b === FRAME_START) {
+        // A start byte restarts the frame, which is what makes rescanning the same bytes harmless.
+        this.rxLength = 0;
+        continue;
+      }
+      if (b !== FRAME_END) {
+        if (this.rxLength >= buf.length) {
+          // Cannot be a frame we can hold; drop it and wait for the next start byte.
+          this.deps.log.debug(`rechandler: frame longer than ${buf.length} bytes dropped`);
+          this.inFrame = false;
+          this.rxLength = 0;
+          continue;
+        }
+        buf[this.rxLength++] = b;
+        continue;
+      }
+      this.inFrame = false;
+      const body = this.checkFrame(buf.subarray(0, this.rxLength));
+      if (body) {
+        recieveData.splice(0, i + 1);
+        return body;
+      }
+    }
+    return new Uint8Array(0);
+  }
+
+  /** Dispatches every complete frame now in `recieveData`; called after the link appended bytes. */
+  checkCallBackData(recieveData: number[]): void {
+    try {
+      // One acknowledgement can complete more than one frame; none may wait for the next one.
+      for (;;) {
+        const body = this.rechandler(recieveData);
+        if (body.length === 0) return;
+        if (body.length >= HEADER_LENGTH) this.parseCallBackData(body);
+      }
+    } catch (e) {
+      this.deps.log.debug(`checkCallBackData failed: ${String(e)}`);
+    }
+  }
+
+  parseCallBackData(body: Uint8Array): void {
+    if (body.length < HEADER_LENGTH) return;
+    const n = body[4]! + 256 * body[5]!;
+    if (body.length !== n + HEADER_LENGTH) return;
+    const hasContent = n > 0;
+    const status = body[HEADER_LENGTH];
+    switch (body[0]) {
+      case Reply.saveConfirm:
+        if (hasContent) showOperateToast(this.deps.ui, this.deps.t(status === 0 ? 'save success' : 'save fail'));
+        return;
+      case Reply.deviceInfo:
+        applyDeviceInfo(this.deviceInfoModel, this.contentText(body));
+        this.eventBus6.fire(this.deviceInfoModel);
+        return;
+      case Reply.firmwareVersion:
+        this.eventBus7.fire(firmwareVersionText(this.contentText(body)));
+        return;
+      case Reply.debugText:
+        this.deps.log.debug(String.fromCharCode(...body.subarray(DEBUG_TEXT_OFFSET)));
+        return;
+      case Reply.paramDesc:
+        this.eventBus.fire(body);
+        return;
+      case Reply.readRegisters:
+        if (hasContent && status === 0) this.eventBus2.fire(body.slice(STATUS_PAYLOAD_OFFSET));
+        return;
+      case Reply.readDefaults:
+        if (hasContent && status === 0) this.eventBus14.fire(body.slice(STATUS_PAYLOAD_OFFSET));
+        return;
+      case Reply.saveRegisters:
+        this.eventBus12.fire(body.slice(HEADER_LENGTH));
+        return;
+      case Reply.historyTimeList:
+        this.eventBus4.fire(body.slice(HEADER_LENGTH));
+        return;
+      case Reply.historyData:
+        this.eventBus5.fire(body);
+        return;
+      default:
+        return;
+    }
+  }
+
+  /** The body without its CRC when the stuffed bytes unstuff to a frame whose CRC matches. */
+  private checkFrame(stuffed: Uint8Array): Uint8Array | null {
+    const u = escape(stuffed, this.deps.log);
+    if (u.length <= CRC_LENGTH) return null;
+    const end = u.length - CRC_LENGTH;
+    const received = (u[end]! << 8) | u[end + 1]!;
+    if (received !== calculateCRC16(u, 0, end)) return null;
+    return u.slice(0, end);
+  }
+
+  private contentText(body: Uint8Array): string {
+    const text = this.gbk.decode(body.subarray(HEADER_LENGTH));
+    return text.endsWith('\0') ? text.slice(0, -1) : text;
+  }
+}
