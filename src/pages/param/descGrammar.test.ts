@@ -1,0 +1,87 @@
+import { describe, expect, it } from 'vitest';
+import { DescriptionError, parseParamDescription } from './descGrammar.ts';
+import { Double, formatNum } from './formatNum.ts';
+
+const choices = (d: string) =>
+  parseParamDescription(d).groups.flatMap((g) => g.params.map((p) => p.options.map((o) => [o.value, o.text])));
+
+describe('parseParamDescription', () => {
+  it('reads groups, entries, single choices and ranges', () => {
+    const { groups, fixList } = parseParamDescription(
+      'head :STR,Basic;:REG,01,Mode;0,S,Off;1,S,On;:REG,02,Level;0~3,N,[0.5]V;:STR,Motor Timing;:REG,0A,T,ignored;0,S,Lo',
+    );
+    expect(fixList).toBeNull();
+    expect(groups.map((g) => [g.title, g.params.map((p) => [p.addr, p.name, p.value, p.valueText])])).toEqual([
+      ['Basic', [['01', 'Mode', undefined, undefined], ['02', 'Level', undefined, undefined]]],
+      ['MotorTiming', [['0A', 'T', undefined, undefined]]],
+    ]);
+    expect(groups[0]!.params[1]!.options.map((o) => [o.value, o.text])).toEqual([
+      [0, '0.0V'],
+      [1, '0.5V'],
+      [2, '1.0V'],
+      [3, '1.5V'],
+    ]);
+    expect(groups[1]!.params[0]!.options.map((o) => o.text)).toEqual(['L']);
+  });
+
+  it.each([
+    ['1~3,N,[10]ms', [[1, '10ms'], [2, '20ms'], [3, '30ms']]],
+    ['0~2,N,[x]%', [[0, '0%'], [1, '1%'], [2, '2%']]],
+    ['5~4,N,[1]', []],
+    ['0~2,N,[0.1]s', [[0, '0.0s'], [1, '0.1s'], [2, '0.2s']]],
+    ['1~2,N,[2]x[y]', [[1, '2x2'], [2, '4x4']]],
+    ['1~2,N,fixed', [[1, 'fixed'], [2, 'fixed']]],
+    ['-1~1,N,[5]', [[-1, '-5'], [0, '0'], [1, '5']]],
+    ['3,X,Other', []],
+    ['3,S,A$&B', [[3, 'A$&B']]],
+  ])('option %s', (option, expected) => {
+    expect(choices(`:STR,G;:REG,01,P;${option};`)).toEqual([expected]);
+  });
+
+  it.each([
+    [':SREG,2A,Volt,--,0.1,0,V', [['2A', 'Volt', '--', 0.1, 0, 'V']]],
+    [':SREG,2A,Volt,--,0.1', []],
+    [':SREG,2A;Volt;--;1;-40;C;more', [['2A', 'Volt', '--', 1, -40, 'C']]],
+    [':SREG,2A,A,-,1,0,V:SREG,2B,B,-,1,0,A', [['2A', 'A', '-', 1, 0, 'V'], ['2B', 'B', '-', 1, 0, 'A']]],
+  ])('measured values %s', (text, expected) => {
+    const { fixList } = parseParamDescription(`:STR,G;:REG,01,P;0,S,x;;${text}`);
+    expect(fixList!.map((f) => [f.addr, f.name, f.showText, f.ratio, f.offset, f.unit])).toEqual(expected);
+  });
+
+  it('a text without groups gives none', () => {
+    expect(parseParamDescription('nothing here').groups).toEqual([]);
+  });
+
+  it.each([
+    ['entry without a comma', ':STR,G;:REG,01;0,S,x;'],
+    ['option with two fields', ':STR,G;:REG,01,P;0,S;'],
+    ['empty option', ':STR,G;:REG,01,P;;0,S,x;'],
+    ['value not a number', ':STR,G;:REG,01,P;x,S,x;'],
+    ['hexadecimal value', ':STR,G;:REG,01,P;0x1,S,x;'],
+    ['range without ~', ':STR,G;:REG,01,P;3,N,[1];'],
+    ['range bound not a number', ':STR,G;:REG,01,P;0~z,N,[1];'],
+    ['range too large for a register', ':STR,G;:REG,01,P;0~99999999,N,[1];'],
+    ['ratio not a number', ':STR,G;:REG,01,P;0,S,x;;:SREG,2A,V,-,a,0,V'],
+    ['offset empty', ':STR,G;:REG,01,P;0,S,x;;:SREG,2A,V,-,1,,V'],
+    ['empty group', ':STR,:STR,G;:REG,01,P;0,S,x;'],
+  ])('refuses a description with %s', (_what, text) => {
+    expect(() => parseParamDescription(text)).toThrow(DescriptionError);
+  });
+});
+
+describe('formatNum', () => {
+  it.each([
+    [new Double(0.30000000000000004), 1, '0.3'],
+    [new Double(2.5), 2, '2.5'],
+    [12, 2, '12'],
+    [new Double(12), 2, '12.0'],
+    [new Double(1.999), 2, '1.99'],
+    [new Double(12.600000000000001), 2, '12.60'],
+    [new Double(12.5), 2, '12.5'],
+    [new Double(-0.25), 1, '-0.2'],
+    [new Double(1e21), 2, '1e+21'],
+    [-7, 0, '-7'],
+  ])('formatNum(%o, %i) = %s', (n, decimals, text) => {
+    expect(formatNum(n, decimals)).toBe(text);
+  });
+});

@@ -1,0 +1,98 @@
+import { Double, type Num, formatNum } from './formatNum.ts';
+import { ParamFixM, ParamModel, ParamTitleModel, SelectParamsModel } from './models.ts';
+
+export const GROUP_MARK = ':STR,';
+export const ENTRY_MARK = ';:REG,';
+export const FIXED_MARK = ':SREG,';
+
+/** Registers are 16 bits wide, so a range beyond this many choices cannot be a real one. */
+export const MAX_RANGE_CHOICES = 65536;
+
+export class DescriptionError extends Error {
+  override name = 'DescriptionError';
+}
+
+export interface ParsedDescription {
+  groups: ParamTitleModel[];
+  /** null when the text has no measured values (the page keeps its list). */
+  fixList: ParamFixM[] | null;
+}
+
+const WHOLE = /^[+-]?\d+$/;
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+const STEP = /\[(\d+(\.\d+)?)\]/;
+const BRACKET = /\[.*?\]/g;
+
+function whole(text: string, what: string): number {
+  const v = WHOLE.test(text) ? Number(text) : NaN;
+  if (!Number.isSafeInteger(v)) throw new DescriptionError(`${what} is not a whole number: "${text}"`);
+  return v;
+}
+
+function decimal(text: string, what: string): number {
+  if (!DECIMAL.test(text)) throw new DescriptionError(`${what} is not a number: "${text}"`);
+  return Number(text);
+}
+
+/** Choices of low "~" high, "N", template: every bracket becomes v × step. */
+export function expandRange(bounds: string, template: string): SelectParamsModel[] {
+  const tilde = bounds.split('~');
+  if (tilde.length < 2) throw new DescriptionError(`range without "~": "${bounds}"`);
+  const low = whole(tilde[0]!, 'range bound');
+  const high = whole(tilde[1]!, 'range bound');
+  if (high - low + 1 > MAX_RANGE_CHOICES) throw new DescriptionError(`range too large: "${bounds}"`);
+  const m = STEP.exec(template);
+  const stepText = m?.[1] ?? '1';
+  const isFloat = stepText.includes('.');
+  const decimals = isFloat ? stepText.length - stepText.indexOf('.') - 1 : 0;
+  const step = isFloat ? Number(stepText) : whole(stepText, 'step');
+  const out: SelectParamsModel[] = [];
+  for (let v = low; v <= high; v++) {
+    const scaled: Num = isFloat ? new Double(v * step) : v * step;
+    const caption = formatNum(scaled, decimals);
+    out.push(new SelectParamsModel(v, template.replace(BRACKET, () => caption)));
+  }
+  return out;
+}
+
+function parseEntry(entry: string): ParamModel {
+  const body = entry.endsWith(';') ? entry.slice(0, -1) : entry;
+  const [head = '', ...options] = body.split(';');
+  const fields = head.split(',');
+  if (fields.length < 2) throw new DescriptionError(`entry without address and name: "${head}"`);
+  const model = new ParamModel(fields[1]!, fields[0]!);
+  for (const option of options) {
+    const f = option.split(',');
+    if (f.length < 3) throw new DescriptionError(`option with fewer than three fields: "${option}"`);
+    if (f[1] === 'S') model.options.push(new SelectParamsModel(whole(f[0]!, 'choice value'), f[2]!));
+    else if (f[1] === 'N') model.options.push(...expandRange(f[0]!, f[2]!));
+  }
+  return model;
+}
+
+function parseFixed(piece: string): ParamFixM | null {
+  const f = piece.split(/[,;]/);
+  if (f.length < 6) return null;
+  return new ParamFixM(f[1]!, f[0]!, decimal(f[3]!, 'ratio'), decimal(f[4]!, 'offset'), f[2]!, f[5]!);
+}
+
+/** Parses a whole description; throws DescriptionError at the first malformed piece. */
+export function parseParamDescription(text: string): ParsedDescription {
+  const compact = text.replaceAll(' ', '');
+  const pieces = compact.split(FIXED_MARK);
+  let fixList: ParamFixM[] | null = null;
+  if (pieces.length >= 2) {
+    fixList = [];
+    for (const piece of pieces.slice(1)) {
+      const fixed = parseFixed(piece);
+      if (fixed) fixList.push(fixed);
+    }
+  }
+  const groups: ParamTitleModel[] = [];
+  for (const group of pieces[0]!.split(GROUP_MARK).slice(1)) {
+    if (group === '') throw new DescriptionError('empty group');
+    const [title = '', ...entries] = group.slice(0, -1).split(ENTRY_MARK);
+    groups.push(new ParamTitleModel(title, entries.map(parseEntry)));
+  }
+  return { groups, fixList };
+}
