@@ -33,7 +33,7 @@ function reverse16(v: number): number {
  * builder uses a cached keystream instead of clocking the register bit by bit per call.
  */
 class Keystream {
-  private bytes = new Uint8Array(0);
+  private bytes: Uint8Array = new Uint8Array(0);
   constructor(private readonly seed: readonly number[]) {}
   get(length: number): Uint8Array {
     if (this.bytes.length < length) {
