@@ -99,6 +99,10 @@ export class Protocol {
    * without its CRC. Otherwise returns an empty array and leaves `recieveData` as it is.
    */
   rechandler(recieveData: number[]): Uint8Array {
+    // Every call rescans the bytes the last one saw, so it must start idle: a half frame carried
+    // over would be completed by a stray end byte ahead of its own start and delivered twice.
+    this.inFrame = false;
+    this.rxLength = 0;
     const buf = this.srxbuff;
     for (let i = 0; i < recieveData.length; i++) {
       const b = recieveData[i]! & 0xff;

@@ -1,0 +1,192 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { MemoryLog } from '../platform/log.ts';
+import { RecordingUi } from '../platform/ui.ts';
+import { calculateCRC16, makeEscape } from './helper.ts';
+import { Protocol, getFileContent } from './protocol.ts';
+
+const tick = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+const newProtocol = () => new Protocol({ log: new MemoryLog(), ui: new RecordingUi(), t: (k) => k });
+
+/** The body a frame built from these parts carries (without its CRC). */
+const bodyOf = (code: number, index: number, content: ArrayLike<number>) => [
+  code, 0, index & 0xff, index >> 8, content.length & 0xff, content.length >> 8, ...Array.from(content),
+];
+
+// 0x10 in the index and 0x2B in the content make both stuffed; the CRC is 73 4E.
+const FRAME_A = Array.from(getFileContent('0091', 16, [0x2b]));
+const BODY_A = bodyOf(0x91, 16, [0x2b]);
+const FRAME_B = Array.from(getFileContent('0071', 1, [1, 2, 3]));
+const BODY_B = bodyOf(0x71, 1, [1, 2, 3]);
+
+describe('rechandler', () => {
+  it('returns a split frame once, on the call that sees its end byte', () => {
+    const p = newProtocol();
+    const data: number[] = [];
+    const results: number[][] = [];
+    for (let i = 0; i < FRAME_A.length; i += 4) {
+      data.push(...FRAME_A.slice(i, i + 4));
+      results.push(Array.from(p.rechandler(data)));
+    }
+    expect(results).toEqual([[], [], [], BODY_A]);
+    expect(data).toEqual([]);
+  });
+
+  it('splits the escape pair 10 1B across calls', () => {
+    const p = newProtocol();
+    const cut = FRAME_A.indexOf(0x1b);
+    const data = FRAME_A.slice(0, cut);
+    expect(p.rechandler(data).length).toBe(0);
+    data.push(...FRAME_A.slice(cut));
+    expect(Array.from(p.rechandler(data))).toEqual(BODY_A);
+  });
+
+  it('returns back-to-back frames one per call, leaving the rest in place', () => {
+    const p = newProtocol();
+    const partialB = FRAME_B.slice(0, 5);
+    const data = [...FRAME_A, ...partialB];
+    expect(Array.from(p.rechandler(data))).toEqual(BODY_A);
+    expect(data).toEqual(partialB);
+    data.push(...FRAME_B.slice(5), ...FRAME_A);
+    expect(Array.from(p.rechandler(data))).toEqual(BODY_B);
+    expect(data).toEqual(FRAME_A);
+    expect(Array.from(p.rechandler(data))).toEqual(BODY_A);
+  });
+
+  it('drops the bytes before a start byte together with the accepted frame', () => {
+    const p = newProtocol();
+    const data = [0x01, 0x2b, 0x10, 0x99, ...FRAME_A, 0x42];
+    expect(Array.from(p.rechandler(data))).toEqual(BODY_A);
+    expect(data).toEqual([0x42]);
+  });
+
+  it.each([
+    ['a bad CRC', [...FRAME_A.slice(0, -2), FRAME_A.at(-2)! ^ 1, 0x2b]],
+    ['a stuffed body under six bytes', [0x11, 0x60, 0x10, 0x00, 0x2b]],
+    ['a trailing escape byte', [0x11, 1, 2, 3, 4, 5, 0x10, 0x2b]],
+  ])('skips a frame with %s and keeps its bytes until a good frame comes', (_name, bad) => {
+    const p = newProtocol();
+    const data = [...bad];
+    expect(p.rechandler(data).length).toBe(0);
+    expect(data).toEqual(bad);
+    data.push(...FRAME_B);
+    expect(Array.from(p.rechandler(data))).toEqual(BODY_B);
+    expect(data).toEqual([]);
+  });
+
+  it('restarts the frame at a second start byte', () => {
+    const p = newProtocol();
+    const data = [0x11, 0x05, 0x06, ...FRAME_B];
+    expect(Array.from(p.rechandler(data))).toEqual(BODY_B);
+  });
+
+  /** A frame with exactly `stuffed` bytes between its start and end byte (content of plain bytes). */
+  function frameWithStuffedLength(stuffed: number): number[] {
+    for (let seed = 0; seed < 256; seed++) {
+      const specials = new Array<number>(30).fill(0x10);
+      const plain = new Array<number>(stuffed - 8 - 60 - 2).fill(0x20);
+      const f = Array.from(getFileContent('0091', 0, [...specials, ...plain, seed, seed]));
+      if (f.length === stuffed + 2) return f;
+    }
+    throw new Error('no such frame');
+  }
+
+  it('accepts a frame of 550 stuffed bytes, the size of srxbuff', () => {
+    const p = newProtocol();
+    const frame = frameWithStuffedLength(550);
+    expect(p.rechandler([...frame]).length).toBe(520 - 2);
+  });
+
+  it('discards a frame over 550 stuffed bytes without writing past srxbuff, then takes the next', () => {
+    const p = newProtocol();
+    const long = [0x11, ...new Array<number>(700).fill(0x20), 0x2b];
+    const data = long.slice(0, 600);
+    expect(p.rechandler(data).length).toBe(0);
+    expect(p.srxbuff.length).toBe(550);
+    expect(p.rxLength).toBeLessThanOrEqual(550);
+    data.push(...long.slice(600), ...FRAME_B);
+    expect(Array.from(p.rechandler(data))).toEqual(BODY_B);
+    expect(data).toEqual([]);
+  });
+
+  it('survives any bytes without throwing or growing its buffer', () => {
+    fc.assert(
+      fc.property(fc.array(fc.uint8Array({ maxLength: 40 }), { maxLength: 60 }), (chunks) => {
+        const p = newProtocol();
+        const data: number[] = [];
+        for (const chunk of chunks) {
+          data.push(...chunk);
+          p.checkCallBackData(data);
+          expect(p.rxLength).toBeLessThanOrEqual(550);
+        }
+        expect(p.srxbuff.length).toBe(550);
+      }),
+    );
+  });
+});
+
+describe('checkCallBackData', () => {
+  it('delivers a frame once when a stray end byte precedes it and its end arrives later', async () => {
+    const p = newProtocol();
+    const got: number[][] = [];
+    p.eventBus5.listen((b) => got.push(Array.from(b)));
+    const data = [0x2b, ...FRAME_A.slice(0, -1)];
+    p.checkCallBackData(data);
+    data.push(0x2b);
+    p.checkCallBackData(data);
+    p.checkCallBackData(data);
+    await tick();
+    expect(got).toEqual([BODY_A]);
+    expect(data).toEqual([]);
+  });
+
+  it('dispatches every frame an append completes, skipping bodies under six bytes', async () => {
+    const p = newProtocol();
+    const got: number[][] = [];
+    p.eventBus5.listen((b) => got.push(Array.from(b)));
+    // A good CRC over a four-byte body: too short for a header, so nothing to dispatch.
+    const four = [0x91, 0x00, 0x05, 0x00];
+    const crc = calculateCRC16(four);
+    const short = Array.from(makeEscape([...four, crc >> 8, crc & 0xff]));
+    const data = [0x11, 0x07, ...FRAME_A, ...short, ...FRAME_A];
+    p.checkCallBackData(data);
+    await tick();
+    expect(got).toEqual([BODY_A, BODY_A]);
+    expect(data).toEqual([]);
+  });
+
+  it('yields every frame of a noisy stream exactly once and in order, however it is split', async () => {
+    const frameArb = fc.record({
+      code: fc.constantFrom(0x71, 0x91),
+      index: fc.integer({ min: 0, max: 0xffff }),
+      content: fc.uint8Array({ maxLength: 250 }),
+      noise: fc.array(fc.integer({ min: 0, max: 255 }).filter((b) => b !== 0x11), { maxLength: 12 }),
+    });
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(frameArb, { minLength: 1, maxLength: 8 }),
+        fc.array(fc.integer({ min: 1, max: 30 }), { minLength: 1, maxLength: 20 }),
+        async (frames, chunkSizes) => {
+          const p = newProtocol();
+          const got: number[][] = [];
+          p.eventBus.listen((b) => got.push(Array.from(b)));
+          p.eventBus5.listen((b) => got.push(Array.from(b)));
+          const stream = frames.flatMap((f) => [
+            ...f.noise,
+            ...getFileContent(f.code.toString(16).padStart(4, '0'), f.index, f.content),
+          ]);
+          const data: number[] = [];
+          for (let at = 0, k = 0; at < stream.length; k++) {
+            const size = chunkSizes[k % chunkSizes.length]!;
+            data.push(...stream.slice(at, at + size));
+            at += size;
+            p.checkCallBackData(data);
+          }
+          await tick();
+          expect(got).toEqual(frames.map((f) => bodyOf(f.code, f.index, f.content)));
+        },
+      ),
+      { numRuns: 150 },
+    );
+  });
+});
