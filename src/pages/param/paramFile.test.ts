@@ -1,0 +1,71 @@
+import { describe, expect, it } from 'vitest';
+import { parseParamDescription } from './descGrammar.ts';
+import { paramsInOrder } from './models.ts';
+import { checkExportName, checkParamFile, parseParamFileText, prepareExportFileContent } from './paramFile.ts';
+
+const datasOf = (desc: string) => parseParamDescription(desc).groups;
+const TWO = ':STR,A;:REG,01,X;0,S,a;:REG,02,Y;0,S,b;;';
+
+describe('prepareExportFileContent', () => {
+  it('writes addr,value lines ending in a line feed, null for unread values', () => {
+    const datas = datasOf(TWO);
+    expect(prepareExportFileContent(datas)).toBe('01,null\n02,null\n');
+    const [x, y] = paramsInOrder(datas);
+    x!.value = 3;
+    y!.value = 300;
+    expect(prepareExportFileContent(datas)).toBe('01,3\n02,300\n');
+  });
+
+  it('writes a repeated address once, at its first place, with the last value', () => {
+    const datas = datasOf(':STR,A;:REG,01,X;0,S,a;:REG,02,Y;0,S,b;:REG,01,Z;0,S,c;;');
+    paramsInOrder(datas).forEach((p, i) => (p.value = i + 10));
+    expect(prepareExportFileContent(datas)).toBe('01,12\n02,11\n');
+  });
+});
+
+describe('parseParamFileText', () => {
+  it('keeps lines of exactly two fields, the later of two lines winning', () => {
+    const t = parseParamFileText('01,5,7\n01,4\n\n02\n03,9\n01,6\n');
+    expect([...t]).toEqual([
+      ['01', '6'],
+      ['03', '9'],
+    ]);
+  });
+});
+
+describe('checkParamFile', () => {
+  it('gives every value in register order and ignores unknown addresses', () => {
+    expect(checkParamFile(datasOf(TWO), parseParamFileText('02,300\n01,3\r\nFF,1\n'))).toEqual({ ok: true, values: [3, 300] });
+  });
+
+  it.each([
+    ['01,3\n', 'Y', undefined],
+    ['01,3\n02,1.5\n', 'Y', '1.5'],
+    ['01,null\n02,1\n', 'X', 'null'],
+    ['01,-1\n02,1\n', 'X', '-1'],
+    ['01,70000\n02,1\n', 'X', '70000'],
+    ['01,\n02,1\n', 'X', ''],
+  ])('refuses %j naming %s', (text, name, found) => {
+    const r = checkParamFile(datasOf(TWO), parseParamFileText(text));
+    expect(r.ok).toBe(false);
+    if (!r.ok) expect([r.param.name, r.found]).toEqual([name, found]);
+  });
+});
+
+describe('checkExportName', () => {
+  it.each([
+    ['a', 'ok'],
+    ['a.txt', 'ok'],
+    ['设置 1', 'ok'],
+    ['', 'empty'],
+    ['   ', 'invalid'],
+    ['../x', 'invalid'],
+    ['a..b', 'invalid'],
+    ['sub/a', 'invalid'],
+    ['sub\\a', 'invalid'],
+    ['a\nb', 'invalid'],
+    ['a\u0000', 'invalid'],
+  ])('%j is %s', (name, verdict) => {
+    expect(checkExportName(name)).toBe(verdict);
+  });
+});

@@ -1,0 +1,81 @@
+import { describe, expect, it } from 'vitest';
+import { parseParamDescription } from './descGrammar.ts';
+import { paramsInOrder } from './models.ts';
+import {
+  combinSaveContents,
+  findAllRegister,
+  readRequestContent,
+  setRegisterValueToModel,
+  updateDefaultValueToModel,
+} from './registers.ts';
+
+const DESC =
+  ':STR,A;:REG,01,Mode;0,S,Off;1,S,On;:REG,02,Lvl;0~3,N,[0.5]V;:STR,B;:REG,05,Big;300,S,Max;;:SREG,2A,Volt,--,0.1,0,V';
+
+function fixture() {
+  const { groups, fixList } = parseParamDescription(DESC);
+  return { datas: groups, fixList: fixList! };
+}
+
+describe('register list', () => {
+  it('lists parameters group by group, then measured values', () => {
+    const { datas, fixList } = fixture();
+    const regs = findAllRegister(datas, fixList);
+    expect([...readRequestContent(regs)]).toEqual([0x01, 0x01, 0x01, 0x02, 0x05, 0x2a]);
+  });
+
+  it.each(['G1', '100', '', '0x1'])('refuses the address %j', (addr) => {
+    const { datas, fixList } = fixture();
+    datas[1]!.params[0]!.addr = addr;
+    expect(() => findAllRegister(datas, fixList)).toThrow(/address/);
+  });
+});
+
+describe('values reply', () => {
+  it('sets values, captions and measured texts', () => {
+    const { datas, fixList } = fixture();
+    expect(setRegisterValueToModel(datas, fixList, [1, 0, 9, 0, 0x2c, 0x01, 126, 0], 4)).toBe(true);
+    expect(paramsInOrder(datas).map((p) => [p.value, p.valueText])).toEqual([[1, 'On'], [9, ''], [300, 'Max']]);
+    expect(fixList[0]!.showText).toBe('12.60V');
+    setRegisterValueToModel(datas, fixList, [0, 0, 0, 0, 0, 0, 125, 0], 4);
+    expect(fixList[0]!.showText).toBe('12.5V');
+    setRegisterValueToModel(datas, fixList, [0, 0, 0, 0, 0, 0, 0, 0], 4);
+    expect(fixList[0]!.showText).toBe('0.0V');
+  });
+
+  it.each([[[1, 0, 1, 0, 1, 0]], [[1, 0, 1, 0, 1, 0, 1, 0, 1, 0]], [[]]])('a reply of %j bytes changes nothing', (list) => {
+    const { datas, fixList } = fixture();
+    expect(setRegisterValueToModel(datas, fixList, list, 4)).toBe(false);
+    expect(paramsInOrder(datas).map((p) => p.value)).toEqual([undefined, undefined, undefined]);
+    expect(fixList[0]!.showText).toBe('--');
+  });
+});
+
+describe('defaults reply', () => {
+  it('stars the default choice, which then shows in the row', () => {
+    const { datas, fixList } = fixture();
+    expect(updateDefaultValueToModel(datas, [1, 0, 7, 0, 0x2c, 1, 0, 0], 4)).toBe(true);
+    const [mode, lvl, big] = paramsInOrder(datas);
+    expect(mode!.options.map((o) => o.text)).toEqual(['Off', '*On']);
+    expect(lvl!.options.map((o) => o.text)).toEqual(['0.0V', '0.5V', '1.0V', '1.5V']);
+    expect(big!.options[0]!.text).toBe('*Max');
+    setRegisterValueToModel(datas, fixList, [1, 0, 0, 0, 0, 0, 0, 0], 4);
+    expect(mode!.valueText).toBe('*On');
+    expect(updateDefaultValueToModel(datas, [0, 0], 4)).toBe(false);
+    expect(mode!.options[0]!.text).toBe('Off');
+  });
+});
+
+describe('save content', () => {
+  it('writes four bytes per parameter, no measured values', () => {
+    const { datas, fixList } = fixture();
+    setRegisterValueToModel(datas, fixList, [1, 0, 3, 0, 0x2c, 0x01, 0, 0], 4);
+    expect([...combinSaveContents(datas)!]).toEqual([0, 0x01, 1, 0, 0, 0x02, 3, 0, 0, 0x05, 0x2c, 0x01]);
+  });
+
+  it('builds nothing while a value is unread', () => {
+    const { datas } = fixture();
+    paramsInOrder(datas)[0]!.value = 1;
+    expect(combinSaveContents(datas)).toBeNull();
+  });
+});
