@@ -1,0 +1,18 @@
+import type { ComponentType } from 'preact';
+
+export interface PageProps {
+  /** The text argument of the pages that take one. */
+  arguments?: string;
+}
+
+export interface RouteEntry {
+  /** Pages load on demand so the home page carries none of their code. */
+  load: () => Promise<ComponentType<PageProps>>;
+  /** Only pages marked so accept a text argument. */
+  takesArguments: boolean;
+}
+
+/** Route name → page. Pages join as they are built. */
+export const routes: Record<string, RouteEntry> = {
+  '/': { load: async () => (await import('../pages/home/HomePage.tsx')).HomePage, takesArguments: false },
+};

@@ -1,0 +1,38 @@
+/** Design size the layouts are drawn for; sizes scale with the real screen. */
+export const DESIGN_WIDTH = 375;
+export const DESIGN_HEIGHT = 812;
+
+/** Narrowest and widest phone column; wider windows show the app as a centred column. */
+const MIN_COLUMN = 320;
+const MAX_COLUMN = 480;
+
+export interface FrameSize {
+  width: number;
+  height: number;
+  /** Width factor: widths and text sizes. */
+  sw: number;
+  /** Height factor: heights. */
+  sh: number;
+}
+
+/**
+ * The frame the app is laid out in for a window. A phone fills its window; a window wider than a
+ * phone of its height gets a column of phone proportions, centred, never stretched.
+ */
+export function frameFor(windowWidth: number, windowHeight: number, landscape = false): FrameSize {
+  const height = Math.max(1, windowHeight);
+  let width = Math.max(1, windowWidth);
+  if (!landscape) {
+    const phone = Math.min(MAX_COLUMN, Math.max(MIN_COLUMN, (height * DESIGN_WIDTH) / DESIGN_HEIGHT));
+    width = Math.min(width, phone);
+  }
+  const [dw, dh] = landscape ? [DESIGN_HEIGHT, DESIGN_WIDTH] : [DESIGN_WIDTH, DESIGN_HEIGHT];
+  return { width, height, sw: width / dw, sh: height / dh };
+}
+
+/** Width in design units, as CSS that follows the frame's width factor. */
+export const w = (n: number): string => `calc(${n}px * var(--sw, 1))`;
+/** Height in design units, by the height factor. */
+export const h = (n: number): string => `calc(${n}px * var(--sh, 1))`;
+/** Text size in design units: by the width factor. */
+export const sp = (n: number): string => `calc(${n}px * var(--sw, 1))`;

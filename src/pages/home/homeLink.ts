@@ -1,0 +1,24 @@
+import type { EventBus } from '../../link/eventBus.ts';
+import type { Scanner } from '../../platform/radio.ts';
+
+/** What the home page and the device list use of the link controller (`connect`). */
+export interface HomeLink {
+  readonly isConnected: boolean;
+  needSendData: Uint8Array;
+  readonly eventBus60: EventBus<boolean>;
+  readonly linkState: number;
+  readonly scansNames: readonly string[];
+  connectedADName: string;
+  listenCallBack(): void;
+  requestBluetoothPermissions(): Promise<void>;
+  toEnterprivateAddress(name: string): void;
+  toStopBroadcast(cancelTimer: boolean): Promise<void>;
+}
+
+export type HomeScanner = Pick<Scanner, 'setLogLevel' | 'stopScan' | 'onResults'>;
+
+/** The catalogue check, when the app has one (`pages/httpDownload`). */
+export interface CatalogueCheck {
+  readonly dbUpToDate: boolean;
+  downCSVFuction(isDev: boolean): Promise<void>;
+}

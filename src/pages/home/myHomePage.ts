@@ -1,0 +1,264 @@
+import type { EventBus, Subscription } from '../../link/eventBus.ts';
+import { getCommandContent } from '../../link/protocol.ts';
+import type { Clock, TimerHandle } from '../../platform/clock.ts';
+import type { Logger } from '../../platform/log.ts';
+import type { Preferences, Translate } from '../../platform/prefs.ts';
+import type { UiService } from '../../platform/ui.ts';
+import type { NetworkMonitor, NetworkState } from '../../platform/web/network.ts';
+import type { OrientationControl } from '../../platform/web/orientation.ts';
+import { _BluetoothDeviceListState } from './bleDeviceList.ts';
+import type { CatalogueCheck, HomeLink, HomeScanner } from './homeLink.ts';
+
+export const LINKED_ICON = 'assets/images/linked.png';
+export const UNLINKED_ICON = 'assets/images/unlink.png';
+
+/** How long the overlays of the home page stay at most. */
+export const REBOOT_OVERLAY_MS = 3000;
+export const CONNECTING_OVERLAY_MS = 5000;
+/** Delay from opening to the first catalogue check. */
+export const CATALOGUE_DELAY_MS = 200;
+
+export interface HomeButtonModel {
+  /** Translation key of the caption (also the test hook). */
+  key: string;
+  title: string;
+  iconPath: string;
+  onPressed: () => void;
+}
+
+export interface HomeDeps {
+  link: HomeLink;
+  scanner: HomeScanner;
+  ui: UiService;
+  t: Translate;
+  prefs: Preferences;
+  network: NetworkMonitor;
+  orientation: OrientationControl;
+  clock: Clock;
+  log: Logger;
+  currentLocale: () => string;
+  /** Language switched (settings page). */
+  eventBus11?: EventBus<number>;
+  /** Online version text (catalogue check). */
+  eventBus50?: EventBus<string>;
+  httpDownload?: CatalogueCheck;
+}
+
+/** State of `MyHomePage`. It lives for the whole run; its subscriptions are never cancelled. */
+export class _MyHomePageState {
+  linkIconPath = UNLINKED_ICON;
+  networkState: NetworkState = 'none';
+  /** null until "isDev" has been read; the operation buttons wait for it. */
+  isDev: boolean | null = null;
+  /** The device list dialog while it is open. */
+  deviceList: _BluetoothDeviceListState | null = null;
+
+  _event: Subscription | null = null;
+  _event11: Subscription | null = null;
+  _event50: Subscription | null = null;
+
+  private readonly listeners = new Set<() => void>();
+  private overlayTimer: TimerHandle | null = null;
+  private started = false;
+
+  constructor(private readonly deps: HomeDeps) {}
+
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** A user-interface update. */
+  setState(fn: () => void = () => undefined): void {
+    fn();
+    for (const l of [...this.listeners]) l();
+  }
+
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    const { link, orientation, scanner, clock } = this.deps;
+    orientation.setPreferred('portraitUp');
+    this._event = link.eventBus60.listen((up) => {
+      if (up) {
+        this.cancelOverlayTimer();
+        this.deps.ui.dismiss();
+      }
+      this.setState(() => (this.linkIconPath = up ? LINKED_ICON : UNLINKED_ICON));
+    });
+    this._event11 = this.deps.eventBus11?.listen(() => this.setState()) ?? null;
+    this._event50 = this.deps.eventBus50?.listen(() => this.setState()) ?? null;
+    this._readPrefData();
+    scanner.setLogLevel('error');
+    link.listenCallBack();
+    void this.initConnectivity();
+    clock.setTimeout(() => {
+      if (this.isDev !== null) this.startCatalogueCheck();
+    }, CATALOGUE_DELAY_MS);
+  }
+
+  _readPrefData(): void {
+    const v = this.deps.prefs.getBool('isDev');
+    this.setState(() => (this.isDev = v ?? false));
+  }
+
+  async initConnectivity(): Promise<void> {
+    const { network, log } = this.deps;
+    try {
+      this._updateConnectionStatus(await network.checkConnectivity());
+    } catch (e) {
+      log.debug(`Couldn't check connectivity status ${String(e)}`);
+    }
+    network.onConnectivityChanged((s) => this._updateConnectionStatus(s));
+  }
+
+  _updateConnectionStatus(result: NetworkState): void {
+    this.setState(() => (this.networkState = result));
+  }
+
+  /** The buttons of the operation block, by row; null until the preference has been read. */
+  get operateRows(): HomeButtonModel[][] | null {
+    if (this.isDev === null) return null;
+    const { t } = this.deps;
+    return [
+      [
+        { key: 'parameter management', title: t('parameter management'), iconPath: 'assets/images/param.png', onPressed: () => this.paramAction() },
+        { key: 'roboot', title: t('roboot'), iconPath: 'assets/images/restart.png', onPressed: () => this.rebootAction() },
+      ],
+      [
+        { key: 'connect management', title: t('connect management'), iconPath: 'assets/images/link.png', onPressed: () => this.linkManageAction() },
+        { key: 'firmware manage', title: t('firmware manage'), iconPath: 'assets/images/upgrade.png', onPressed: () => this.firmwareAction() },
+      ],
+      [{ key: 'system management', title: t('system management'), iconPath: 'assets/images/cog.png', onPressed: () => this.systemAction() }],
+    ];
+  }
+
+  /** True when the link is down: the toast has been shown and the caller stops. */
+  showUnLinkToast(): boolean {
+    if (this.deps.link.isConnected) return false;
+    this.deps.ui.toast(this.deps.t('connection bluetooth'));
+    return true;
+  }
+
+  paramAction(): void {
+    if (this.showUnLinkToast()) return;
+    this.navigate('/paramManage', this.deps.currentLocale() === 'zh_CH' ? '1' : '');
+  }
+
+  rebootAction(): void {
+    if (this.showUnLinkToast()) return;
+    const { ui, t, link } = this.deps;
+    ui.showBusy(t('Robooting'));
+    link.needSendData = getCommandContent('0051', 0);
+    this.dismissOverlayAfter(REBOOT_OVERLAY_MS);
+  }
+
+  linkManageAction(): void {
+    if (this.showUnLinkToast()) return;
+    this.navigate('/linkManage');
+  }
+
+  firmwareAction(): void {
+    if (this.showUnLinkToast()) return;
+    this.networkCheckThenOpen('/upgrade');
+  }
+
+  systemAction(): void {
+    this.networkCheckThenOpen('/set');
+  }
+
+  /** Link icon. */
+  async blueBtnAciton(): Promise<void> {
+    const { link, scanner, log } = this.deps;
+    try {
+      if (link.isConnected) {
+        await link.toStopBroadcast(true);
+        await scanner.stopScan();
+      } else {
+        this.toScan();
+      }
+    } catch (e) {
+      log.debug(`blueBtnAciton: ${String(e)}`);
+    }
+  }
+
+  /** Opens the device list and starts discovery. */
+  toScan(): void {
+    // A second tap while the list is open must not stack a second dialog.
+    if (this.deviceList && !this.deviceList.isClosed) return;
+    const { link, scanner, log } = this.deps;
+    const list = new _BluetoothDeviceListState({
+      scanResults: (listener) => scanner.onResults(listener),
+      onSelected: (name) => this.onDeviceSelected(name),
+      link,
+      scanner,
+      log,
+      close: () => {
+        if (this.deviceList === list) this.setState(() => (this.deviceList = null));
+      },
+    });
+    this.setState(() => (this.deviceList = list));
+    list.start();
+    link.requestBluetoothPermissions().catch((e: unknown) => log.debug(`requestBluetoothPermissions: ${String(e)}`));
+  }
+
+  /** Back key; true lets the page close (which ends the app). */
+  async _onWillPop(): Promise<boolean> {
+    if (this.deviceList && !this.deviceList.isClosed) return this.deviceList._onWillPop();
+    const { link, log } = this.deps;
+    try {
+      if (link.isConnected) await link.toStopBroadcast(false);
+    } catch (e) {
+      log.debug(`_onWillPop: ${String(e)}`);
+    }
+    return true;
+  }
+
+  private onDeviceSelected(name: string): void {
+    const { ui, t, link } = this.deps;
+    this.deviceList?.dispose();
+    ui.showBusy(t('bluetooth_connecting'));
+    this.dismissOverlayAfter(CONNECTING_OVERLAY_MS);
+    link.toEnterprivateAddress(name);
+  }
+
+  private networkCheckThenOpen(route: string): void {
+    const { ui, t, httpDownload } = this.deps;
+    if (this.networkState === 'none') {
+      ui.showError(t('connection Network'));
+      return;
+    }
+    if (httpDownload && !httpDownload.dbUpToDate) this.startCatalogueCheck();
+    this.navigate(route);
+  }
+
+  private startCatalogueCheck(): void {
+    const check = this.deps.httpDownload;
+    if (!check) return;
+    try {
+      check.downCSVFuction(this.isDev ?? false).catch((e: unknown) => this.deps.log.debug(`downCSVFuction: ${String(e)}`));
+    } catch (e) {
+      this.deps.log.debug(`downCSVFuction: ${String(e)}`);
+    }
+  }
+
+  private navigate(route: string, args?: string): void {
+    if (!this.deps.ui.navigate(route, args)) this.deps.log.debug(`no route ${route}`);
+  }
+
+  /** Each overlay of this page cancels the timer of the one before, so no timer hides a newer message. */
+  private dismissOverlayAfter(ms: number): void {
+    this.cancelOverlayTimer();
+    const timer = this.deps.clock.setTimeout(() => {
+      if (this.overlayTimer !== timer) return;
+      this.overlayTimer = null;
+      this.deps.ui.dismiss();
+    }, ms);
+    this.overlayTimer = timer;
+  }
+
+  private cancelOverlayTimer(): void {
+    this.overlayTimer?.cancel();
+    this.overlayTimer = null;
+  }
+}
