@@ -14,7 +14,7 @@ export class ByteQueue {
     this.size += bytes.length;
   }
 
-  take(max: number): Uint8Array {
+  take(max: number): Uint8Array<ArrayBuffer> {
     const out = new Uint8Array(Math.max(0, Math.min(max, this.size)));
     let k = 0;
     while (k < out.length) {

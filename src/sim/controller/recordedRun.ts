@@ -38,10 +38,8 @@ export function recordRun(random: RandomSource, count: number, settings: () => R
   return out;
 }
 
-/** Splits the run over the data pages in equal slices (the last one shorter); records straddle pages. */
+/** Splits the run over the data pages in slices whose sizes differ by one byte at most; records straddle pages. */
 export function paginate(run: Uint8Array, pages = DATA_PAGES): Uint8Array[] {
-  const size = Math.ceil(run.length / pages);
-  const out: Uint8Array[] = [];
-  for (let p = 0; p < pages; p++) out.push(run.subarray(Math.min(run.length, p * size), Math.min(run.length, (p + 1) * size)));
-  return out;
+  const cut = (p: number): number => Math.floor((p * run.length) / pages);
+  return Array.from({ length: pages }, (_, p) => run.subarray(cut(p), cut(p + 1)));
 }

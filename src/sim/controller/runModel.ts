@@ -47,6 +47,7 @@ export class RunModel {
   private soc = 1;
   private escT = AMBIENT;
   private motT = AMBIENT;
+  private steps = 0;
   /** Start a fresh pack when this one is spent (live runs go on for as long as the page stays). */
   swapBattery = true;
 
@@ -81,6 +82,7 @@ export class RunModel {
 
   /** Advances the run by `dt` seconds. */
   step(dt: number): void {
+    this.steps++;
     this.phaseLeft -= dt;
     if (this.phaseLeft <= 0) this.nextPhase();
     const dThr = Math.max(-THROTTLE_RATE * dt, Math.min(THROTTLE_RATE * dt, this.target - this.thr));
@@ -110,9 +112,11 @@ export class RunModel {
     return cells * (ocv - this.amps * CELL_R);
   }
 
+  /** The registers' values now; reading does not disturb the run. */
   sample(): RawSample {
     const { cells, becVolts } = this.settings();
-    const bec = becVolts - 0.002 * this.amps + (this.random.next() - 0.5) * 0.06;
+    // Ripple from the step count, not the random source: reading a value must not change the run.
+    const bec = becVolts - 0.002 * this.amps + 0.03 * Math.sin(this.steps * 1.7);
     return {
       voltage: Math.max(0, Math.round(this.packVolts(cells) * 10)),
       current: Math.round(this.amps * 10),

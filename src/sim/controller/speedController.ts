@@ -28,7 +28,7 @@ export interface SpeedControllerOptions {
   log?: Logger;
 }
 
-const EMPTY = new Uint8Array(0);
+const EMPTY: Uint8Array<ArrayBuffer> = new Uint8Array(0);
 const textContent = (text: string): Uint8Array => {
   const t = encodeGbk(text);
   const out = new Uint8Array(t.length + 1);
@@ -120,7 +120,7 @@ export class SpeedController implements ControllerPort {
     }
   }
 
-  read(max: number): Uint8Array {
+  read(max: number): Uint8Array<ArrayBuffer> {
     if (this.silent) return EMPTY;
     return this.out.take(max);
   }
