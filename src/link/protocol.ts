@@ -101,41 +101,42 @@ export class Protocol {
   rechandler(recieveData: number[]): Uint8Array {
     // Every call rescans the bytes the last one saw, so it must start idle: a half frame carried
     // over would be completed by a stray end byte ahead of its own start and delivered twice.
-    this.inFrame = false;
-    this.rxLength = 0;
+    // The scan runs on locals (this loop is the hot path: every acknowledgement rescans).
+    let inFrame = false;
+    let length = 0;
     const buf = this.srxbuff;
-    for (let i = 0; i < recieveData.length; i++) {
+    const capacity = buf.length;
+    const n = recieveData.length;
+    for (let i = 0; i < n; i++) {
       const b = recieveData[i]! & 0xff;
-      if (!this.inFrame) {
-        if (b === FRAME_START) {
-          this.inFrame = true;
-          this.rxLength = 0;
-        }
-        continue;
-      }
       if (b === FRAME_START) {
-        // A start byte restarts the frame, which is what makes rescanning the same bytes harmless.
-        this.rxLength = 0;
+        // A start byte (re)starts the frame, which is what makes rescanning the same bytes harmless.
+        inFrame = true;
+        length = 0;
+      } else if (!inFrame) {
         continue;
-      }
-      if (b !== FRAME_END) {
-        if (this.rxLength >= buf.length) {
+      } else if (b !== FRAME_END) {
+        if (length < capacity) {
+          buf[length++] = b;
+        } else {
           // Cannot be a frame we can hold; drop it and wait for the next start byte.
-          this.deps.log.debug(`rechandler: frame longer than ${buf.length} bytes dropped`);
-          this.inFrame = false;
-          this.rxLength = 0;
-          continue;
+          this.deps.log.debug(`rechandler: frame longer than ${capacity} bytes dropped`);
+          inFrame = false;
+          length = 0;
         }
-        buf[this.rxLength++] = b;
-        continue;
-      }
-      this.inFrame = false;
-      const body = this.checkFrame(buf.subarray(0, this.rxLength));
-      if (body) {
-        recieveData.splice(0, i + 1);
-        return body;
+      } else {
+        inFrame = false;
+        const body = this.checkFrame(buf.subarray(0, length));
+        if (body) {
+          this.inFrame = false;
+          this.rxLength = length;
+          recieveData.splice(0, i + 1);
+          return body;
+        }
       }
     }
+    this.inFrame = inFrame;
+    this.rxLength = length;
     return new Uint8Array(0);
   }
 
