@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { MemoryLog } from '../platform/log.ts';
 import { RecordingUi } from '../platform/ui.ts';
@@ -115,6 +116,15 @@ describe('parseCallBackData dispatch', () => {
     const { protocol, ui } = setup();
     protocol.parseCallBackData(body(0x52, [status]));
     expect(ui.events).toEqual([{ kind: 'toast', text, long: false }]);
+  });
+
+  it('never throws, whatever a body with a consistent length field holds', () => {
+    const { protocol } = setup();
+    fc.assert(
+      fc.property(fc.constantFrom(0x52, 0x60, 0x61, 0x70, 0x71, 0x72, 0x73, 0x80, 0x90, 0x91), fc.uint8Array({ maxLength: 600 }), (code, content) => {
+        protocol.parseCallBackData(body(code, Array.from(content)));
+      }),
+    );
   });
 
   it('0x70 writes the bytes from 17 onward to the log', async () => {

@@ -29,6 +29,13 @@ export const SRXBUFF_SIZE = 550;
 
 const utf8 = new TextEncoder();
 
+/** Bytes read one to one as character codes; a loop, as some engines cap the arguments of a spread. */
+function charCodeText(bytes: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < bytes.length; i++) text += String.fromCharCode(bytes[i]!);
+  return text;
+}
+
 function buildFrame(code: string, index: number, content: ArrayLike<number>, log?: Logger): Uint8Array {
   const n = content.length;
   const body = new Uint8Array(HEADER_LENGTH + n + CRC_LENGTH);
@@ -172,7 +179,7 @@ export class Protocol {
         this.eventBus7.fire(firmwareVersionText(this.contentText(body)));
         return;
       case Reply.debugText:
-        this.deps.log.debug(String.fromCharCode(...body.subarray(DEBUG_TEXT_OFFSET)));
+        this.deps.log.debug(charCodeText(body.subarray(DEBUG_TEXT_OFFSET)));
         return;
       case Reply.paramDesc:
         this.eventBus.fire(body);
