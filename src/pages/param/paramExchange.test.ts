@@ -1,0 +1,194 @@
+import { describe, expect, it } from 'vitest';
+import { paramsInOrder } from './models.ts';
+import { paramPageKit } from './testKit.ts';
+
+export const DESC =
+  ':STR,Basic;:REG,01,Mode;0,S,Off;1,S,On;:REG,02,Level;0~3,N,[0.5]V;:STR,More;:REG,05,Big;0,S,Zero;300,S,Max;;:SREG,2A,Volt,--,0.1,0,V';
+
+/** A page opened on DESC whose first read has been answered with Mode 1, Level 2, Big 300, Volt 126. */
+async function openedPage() {
+  const kit = await paramPageKit({ description: DESC });
+  await kit.page.open();
+  await kit.until(() => kit.connect.frames.length === 1);
+  await kit.clock.advance(360);
+  kit.protocol.eventBus2.fire(new Uint8Array([1, 0, 2, 0, 0x2c, 1, 126, 0]));
+  await kit.clock.advance(0);
+  return kit;
+}
+
+describe('start-up from the device database', () => {
+  it('reads defaults, then values 360 ms later, and shows them', async () => {
+    const kit = await paramPageKit({ description: DESC });
+    await kit.page.open();
+    expect(kit.ui.events[0]).toEqual({ kind: 'busy', text: 'T(loading)' });
+    await kit.until(() => kit.connect.frames.length === 1);
+    expect(kit.connect.sent).toEqual([{ code: '0073', index: 0, content: [1, 1, 1, 2, 5, 0x2a] }]);
+    expect(kit.page.regCount).toBe(4);
+    kit.protocol.eventBus14.fire(new Uint8Array([1, 0, 0, 0, 0x2c, 1, 0, 0]));
+    await kit.clock.advance(359);
+    expect(kit.connect.frames).toHaveLength(1);
+    await kit.clock.advance(1);
+    expect(kit.connect.sent[1]).toEqual({ code: '0072', index: 0, content: [1, 1, 1, 2, 5, 0x2a] });
+    kit.protocol.eventBus2.fire(new Uint8Array([1, 0, 9, 0, 0x2c, 1, 126, 0]));
+    await kit.clock.advance(0);
+    const [mode, level, big] = paramsInOrder(kit.page.datas);
+    expect([mode!.valueText, level!.valueText, big!.value, big!.valueText]).toEqual(['*On', '', 300, '*Max']);
+    expect(kit.page.fixList[0]!.showText).toBe('12.60V');
+    expect(kit.ui.events.slice(-2)).toEqual([{ kind: 'dismiss' }, { kind: 'overlayToast', text: 'T(operate success)' }]);
+  });
+
+  it('waits 800 ms for a missing hardware version, and drops the loading overlay after 8 s', async () => {
+    const kit = await paramPageKit({ description: DESC, info: { HwVsn: '1' } });
+    const opening = kit.page.open();
+    await kit.clock.advance(799);
+    expect(kit.log.has('Table Name')).toBe(false);
+    await kit.clock.advance(1);
+    await opening;
+    await kit.until(() => kit.connect.frames.length === 1);
+    expect(kit.log.has('device key: HW1_M2_1')).toBe(true);
+    await kit.clock.advance(7999 - 0);
+    expect(kit.ui.events.filter((e) => e.kind === 'dismiss')).toHaveLength(0);
+    await kit.clock.advance(1);
+    expect(kit.ui.events.at(-1)).toEqual({ kind: 'dismiss' });
+  });
+
+  it('a malformed description sends no reads and says so', async () => {
+    const kit = await paramPageKit({ description: ':STR,G;:REG,01;0,S,x;' });
+    await kit.page.open();
+    await kit.until(() => kit.page.descError);
+    await kit.clock.advance(1000);
+    expect(kit.connect.frames).toEqual([]);
+    expect(kit.page.datas).toEqual([]);
+    expect(kit.ui.texts).toContain('T(param desc error)');
+  });
+});
+
+describe('description from the controller', () => {
+  const body = (index: number, data: number[]) => new Uint8Array([0x71, 0, index, 0, data.length, 0, ...data]);
+  const bytes = (s: string) => [...new TextEncoder().encode(s)];
+
+  it.each([
+    ['1', [0x31, 0]],
+    ['', [0]],
+  ])('asks chunk by chunk with the route argument %j, parses once at the empty reply', async (arg, content) => {
+    const kit = await paramPageKit({ routeArgument: arg });
+    await kit.page.open();
+    await kit.until(() => kit.connect.frames.length === 1);
+    const parts = [':STR,A;:REG,01,M;0,S,', 'Off;1,S,On;', ';:SREG,2A,V,-,1,0,V', '\0'];
+    for (let i = 0; i < parts.length; i++) {
+      expect(kit.connect.sent[i]).toEqual({ code: '0071', index: i, content });
+      kit.protocol.eventBus.fire(body(i, bytes(parts[i]!)));
+      await kit.clock.advance(0);
+    }
+    expect(kit.page.datas).toEqual([]);
+    expect(kit.connect.sent[4]).toMatchObject({ code: '0071', index: 4 });
+    kit.protocol.eventBus.fire(body(4, []));
+    await kit.clock.advance(0);
+    kit.protocol.eventBus.fire(body(4, []));
+    await kit.clock.advance(0);
+    expect(kit.page.datas.map((g) => [g.title, g.params.map((p) => p.options.map((o) => o.text))])).toEqual([['A', [['Off', 'On']]]]);
+    expect(kit.page.fixList).toHaveLength(1);
+    expect(kit.connect.sent.slice(5).map((s) => s.code)).toEqual(['0073']);
+  });
+
+  it('restarts the bytes at a chunk with index 0 and gives up after five data chunks', async () => {
+    const kit = await paramPageKit();
+    await kit.page.open();
+    await kit.until(() => kit.connect.frames.length === 1);
+    const chunks = [body(0, bytes(':STR,J;')), body(0, bytes(':STR,A;:REG,01,M;')), body(1, bytes('0,S,x;;'))];
+    kit.protocol.eventBus.fire(chunks[0]!);
+    await kit.clock.advance(0);
+    kit.protocol.eventBus.fire(chunks[1]!);
+    await kit.clock.advance(0);
+    kit.protocol.eventBus.fire(chunks[2]!);
+    await kit.clock.advance(0);
+    kit.protocol.eventBus.fire(body(3, []));
+    await kit.clock.advance(0);
+    expect(kit.page.datas.map((g) => [g.title, g.params[0]!.options[0]!.text])).toEqual([['A', 'x']]);
+
+    const five = await paramPageKit();
+    await five.page.open();
+    await five.until(() => five.connect.frames.length === 1);
+    for (let i = 0; i < 6; i++) {
+      five.protocol.eventBus.fire(body(i, bytes(':STR,A;')));
+      await five.clock.advance(0);
+    }
+    expect(five.connect.sent.map((s) => s.index)).toEqual([0, 1, 2, 3, 4]);
+    five.protocol.eventBus.fire(body(5, []));
+    await five.clock.advance(1000);
+    expect(five.page.datas).toEqual([]);
+  });
+});
+
+describe('values, save and factory reset', () => {
+  it('a values reply of the wrong length keeps the models and says it failed', async () => {
+    const kit = await openedPage();
+    kit.page.readRegister();
+    kit.protocol.eventBus2.fire(new Uint8Array([0, 0, 0, 0, 0, 0]));
+    await kit.clock.advance(0);
+    expect(paramsInOrder(kit.page.datas).map((p) => p.value)).toEqual([1, 2, 300]);
+    expect(kit.ui.events.at(-1)).toEqual({ kind: 'overlayToast', text: 'T(operate fail)' });
+    expect(kit.log.has('返回数据数量不对')).toBe(true);
+  });
+
+  it('saves every parameter, confirms with "0052" and reads back, marking what did not stick', async () => {
+    const kit = await openedPage();
+    const [mode, level] = paramsInOrder(kit.page.datas);
+    level!.value = 3;
+    expect(kit.page.isChanged(level!)).toBe(true);
+    expect(kit.page.saveRegister()).toBe(true);
+    expect(kit.connect.sent.at(-1)).toEqual({ code: '0080', index: 0, content: [0, 1, 1, 0, 0, 2, 3, 0, 0, 5, 0x2c, 1] });
+    kit.protocol.eventBus12.fire(new Uint8Array([0]));
+    await kit.clock.advance(0);
+    expect(kit.connect.sent.at(-1)).toEqual({ code: '0052', index: 0, content: [0] });
+    expect(kit.page.isChanged(level!)).toBe(false);
+    await kit.clock.advance(300);
+    expect(kit.connect.sent.at(-1)!.code).toBe('0072');
+    kit.protocol.eventBus2.fire(new Uint8Array([0, 0, 3, 0, 0x2c, 1, 126, 0]));
+    await kit.clock.advance(0);
+    expect(kit.page.isMismatched(mode!)).toBe(true);
+    expect(kit.page.isMismatched(level!)).toBe(false);
+    expect(kit.ui.events.at(-1)).toEqual({ kind: 'toast', text: 'T(save mismatch): Mode', long: true });
+  });
+
+  it('a refused save says "save fail" and sends no confirmation', async () => {
+    const kit = await openedPage();
+    kit.page.saveRegister();
+    kit.protocol.eventBus12.fire(new Uint8Array([2]));
+    await kit.clock.advance(1000);
+    expect(kit.connect.sent.at(-1)!.code).toBe('0080');
+    expect(kit.ui.events.at(-1)).toEqual({ kind: 'toast', text: 'T(save fail)', long: false });
+  });
+
+  it('saves nothing before the values were read', async () => {
+    const kit = await paramPageKit({ description: DESC });
+    await kit.page.open();
+    await kit.until(() => kit.connect.frames.length === 1);
+    expect(kit.page.saveRegister()).toBe(false);
+    expect(kit.connect.sent.map((s) => s.code)).toEqual(['0073']);
+  });
+
+  it('factory reset: overlay, "0050" with the guard, a read 1500 ms later whose reply ends the overlay', async () => {
+    const kit = await openedPage();
+    kit.page.writecoverfactory();
+    expect(kit.ui.events.at(-1)).toEqual({ kind: 'busy', text: 'T(reseting..)' });
+    expect(kit.connect.sent.at(-1)).toEqual({ code: '0050', index: 0, content: [...new TextEncoder().encode('VURRESET'), 0] });
+    await kit.clock.advance(1499);
+    expect(kit.connect.sent.at(-1)!.code).toBe('0050');
+    await kit.clock.advance(1);
+    expect(kit.connect.sent.at(-1)!.code).toBe('0072');
+    kit.protocol.eventBus2.fire(new Uint8Array([0, 0, 0, 0, 0, 0, 0, 0]));
+    await kit.clock.advance(0);
+    expect(kit.ui.events.slice(-2)).toEqual([{ kind: 'dismiss' }, { kind: 'overlayToast', text: 'T(operate success)' }]);
+    expect(paramsInOrder(kit.page.datas).map((p) => p.valueText)).toEqual(['Off', '0.0V', 'Zero']);
+  });
+
+  it('stops listening when closed', async () => {
+    const kit = await openedPage();
+    kit.page.dispose();
+    kit.protocol.eventBus2.fire(new Uint8Array([0, 0, 0, 0, 0, 0, 0, 0]));
+    await kit.clock.advance(0);
+    expect(paramsInOrder(kit.page.datas)[0]!.value).toBe(1);
+    expect(kit.protocol.eventBus2.hasListeners).toBe(false);
+  });
+});

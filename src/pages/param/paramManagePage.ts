@@ -1,0 +1,162 @@
+import { FileOperate } from '../fileOperate.ts';
+import { captionOf, paramsInOrder, type ParamModel } from './models.ts';
+import { ParamExchange, type ParamPageDeps } from './paramExchange.ts';
+import { checkExportName, checkParamFile, parseParamFileText, prepareExportFileContent } from './paramFile.ts';
+
+export { type ParamPageDeps } from './paramExchange.ts';
+
+/** The typed file name is held to this many characters, as the input cell does. */
+export const FILE_NAME_MAX = 100;
+
+function timeStamp(ms: number): string {
+  const d = new Date(ms);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}${p(d.getMonth() + 1)}${p(d.getDate())}_${p(d.getHours())}${p(d.getMinutes())}${p(d.getSeconds())}`;
+}
+
+/** State and operations of the parameter page; the view renders it and calls these. */
+export class _ParamManagePageState extends ParamExchange {
+  /** Entries of the list dialog open or last opened (choices, or file names). */
+  selectList: Array<{ text: string }> = [];
+  /** The export file-name dialog while it is open. */
+  inputDialog: { input: string } | null = null;
+  readonly fileOperate: FileOperate;
+
+  constructor(deps: ParamPageDeps, routeArgument: string) {
+    super(deps, routeArgument);
+    this.fileOperate = new FileOperate(deps);
+  }
+
+  /** A tap on the parameter row `model`: opens the list of its choices. */
+  async onParamTap(model: ParamModel): Promise<void> {
+    this.datas.forEach((g, gi) => {
+      const ri = g.params.indexOf(model);
+      if (ri >= 0) [this.groupIndex, this.rowIndex] = [gi, ri];
+    });
+    this.toPrepareItems(model.options);
+    await this.SelectListViewDialogListTile();
+  }
+
+  toPrepareItems(options: ReadonlyArray<{ text: string }>): void {
+    this.selectList = options.map((o) => ({ text: o.text }));
+  }
+
+  async SelectListViewDialogListTile(): Promise<void> {
+    const p = this.datas[this.groupIndex]?.params[this.rowIndex];
+    if (!p) return;
+    const chosen = await this.deps.ui.showList({ title: p.name, items: this.selectList.map((e) => e.text) });
+    const entry = chosen === null ? undefined : this.selectList[chosen];
+    if (!entry || this.disposed) return;
+    this.setState(() => {
+      p.valueText = entry.text;
+      p.value = this.findSelectNum(entry.text);
+    });
+  }
+
+  /** Value of the first choice of the current row captioned `text`; 0 when none is. */
+  findSelectNum(text: string): number {
+    const p = this.datas[this.groupIndex]?.params[this.rowIndex];
+    return p?.options.find((o) => o.text === text)?.value ?? 0;
+  }
+
+  _showInputDialog(): void {
+    if (this.inputDialog) return;
+    this.setState(() => (this.inputDialog = { input: '' }));
+  }
+
+  onInputChanged(text: string): void {
+    if (!this.inputDialog) return;
+    const input = text.slice(0, FILE_NAME_MAX);
+    this.setState(() => (this.inputDialog = { input }));
+  }
+
+  cancelInputDialog(): void {
+    this.setState(() => (this.inputDialog = null));
+  }
+
+  /** "sure" of the file-name dialog; a refused name keeps the dialog open. Resolves true once written. */
+  async confirmInputDialog(): Promise<boolean> {
+    const { ui, t } = this.deps;
+    const name = this.inputDialog?.input ?? '';
+    const verdict = checkExportName(name);
+    if (verdict !== 'ok') {
+      ui.toast(t(verdict === 'empty' ? 'empty file name' : 'invalid file name'));
+      return false;
+    }
+    this.setState(() => (this.inputDialog = null));
+    return this.fileOperate.saveToDocument(name, this.prepareExportFileContent());
+  }
+
+  prepareExportFileContent(): string {
+    return prepareExportFileContent(this.datas);
+  }
+
+  /** Export through the phone's share sheet, named by the time. */
+  async shareExport(): Promise<boolean> {
+    const { share, ui, t, log } = this.deps;
+    if (!share) return false;
+    const name = `param_${timeStamp(Date.now())}.txt`;
+    try {
+      if (await share({ name, text: this.prepareExportFileContent() })) return true;
+    } catch (e) {
+      log.debug('share failed: ' + String(e));
+    }
+    ui.showError(t('export fail'));
+    return false;
+  }
+
+  async toReadFils(): Promise<void> {
+    this.toPrepareInputItems(await this.fileOperate.readFileNamesFromDocument());
+    await this.InputListViewDialogListTile();
+  }
+
+  toPrepareInputItems(names: readonly string[]): void {
+    this.selectList = names.map((text) => ({ text }));
+  }
+
+  async InputListViewDialogListTile(): Promise<void> {
+    const { ui, t } = this.deps;
+    const chosen = await ui.showList({ title: t('select file name'), items: this.selectList.map((e) => e.text) });
+    const entry = chosen === null ? undefined : this.selectList[chosen];
+    if (entry && !this.disposed) await this.fileNameClickAction(entry.text);
+  }
+
+  async fileNameClickAction(fileName: string): Promise<boolean> {
+    let table: Map<string, string>;
+    try {
+      table = await this.fileOperate.readfileContentFromFileName(fileName);
+    } catch (e) {
+      this.deps.log.debug('Error reading file: ' + String(e));
+      this.deps.ui.toast(`${this.deps.t('param file invalid')}: ${fileName}`);
+      return false;
+    }
+    return this.setFileReadValueToModel(table);
+  }
+
+  /** Import from a file the user picked outside the app's folder. */
+  async importPickedFile(): Promise<boolean> {
+    const picked = await this.deps.pickFile?.().catch(() => null);
+    if (!picked || this.disposed) return false;
+    return this.setFileReadValueToModel(parseParamFileText(picked.text));
+  }
+
+  /**
+   * Applies a file's values and saves them. A file missing a parameter, or holding a value that is
+   * not a whole register value, is refused whole: nothing changes and nothing is sent.
+   */
+  setFileReadValueToModel(table: ReadonlyMap<string, string>): boolean {
+    const check = checkParamFile(this.datas, table);
+    if (!check.ok) {
+      this.deps.log.debug(`param file refused at ${check.param.addr}: ${String(check.found)}`);
+      this.deps.ui.toast(`${this.deps.t('param file invalid')}: ${check.param.name}`);
+      return false;
+    }
+    this.setState(() =>
+      paramsInOrder(this.datas).forEach((p, i) => {
+        p.value = check.values[i]!;
+        p.valueText = captionOf(p, p.value);
+      }),
+    );
+    return this.saveRegister();
+  }
+}

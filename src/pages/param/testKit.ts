@@ -1,0 +1,86 @@
+import { defaultConfig } from '../../config.ts';
+import { Protocol } from '../../link/protocol.ts';
+import { escape } from '../../link/helper.ts';
+import { VirtualClock } from '../../platform/clock.ts';
+import { MemoryDocuments } from '../../platform/documentsMemory.ts';
+import { MemoryLog } from '../../platform/log.ts';
+import { loadSqlJsNode } from '../../platform/node/sqliteNode.ts';
+import { databaseOpener } from '../../platform/sqlite.ts';
+import { RecordingUi } from '../../platform/ui.ts';
+import { LOCAL_FOLDER } from './deviceDb.ts';
+import type { SendSlot } from './frameSender.ts';
+import { _ParamManagePageState, type ParamPageDeps } from './paramManagePage.ts';
+import { buildParamDb } from './testDb.ts';
+
+/** A link slot that records every frame stored in it; `autoDrain` empties it at once, as a fast link would. */
+export class SlotSpy implements SendSlot {
+  readonly frames: Uint8Array[] = [];
+  isConnected = true;
+  private data: Uint8Array = new Uint8Array(0);
+  constructor(private readonly autoDrain = true) {}
+  get needSendData(): Uint8Array {
+    return this.data;
+  }
+  set needSendData(v: Uint8Array) {
+    if (v.length) this.frames.push(v);
+    this.data = this.autoDrain ? new Uint8Array(0) : v;
+  }
+  drain(): void {
+    this.data = new Uint8Array(0);
+  }
+  /** Each frame as code text ("0072"), index and content bytes. */
+  get sent(): Array<{ code: string; index: number; content: number[] }> {
+    return this.frames.map(decodeFrame);
+  }
+}
+
+export function decodeFrame(frame: Uint8Array): { code: string; index: number; content: number[] } {
+  const body = escape(frame.subarray(1, frame.length - 1));
+  const hex = (b: number) => b.toString(16).padStart(2, '0');
+  return { code: hex(body[1]!) + hex(body[0]!), index: body[2]! + 256 * body[3]!, content: [...body.subarray(6, body.length - 2)] };
+}
+
+export const INFO = { Type: 'ESC', Model: 'M2', Hw: 'HW1', HwVsn: 'V1.05' };
+export const KEY = 'HW1_M2_V1P0';
+
+export interface KitOptions {
+  /** Description in the English table under the device key; none gives a database without the row. */
+  description?: string;
+  routeArgument?: string;
+  info?: Partial<typeof INFO>;
+  autoDrain?: boolean;
+}
+
+/** A parameter page on a virtual clock with buses, a recording ui and an in-memory documents folder. */
+export async function paramPageKit(options: KitOptions = {}) {
+  const clock = new VirtualClock();
+  const ui = new RecordingUi();
+  const log = new MemoryLog();
+  const t = (k: string) => `T(${k})`;
+  const protocol = new Protocol({ log, ui, t });
+  Object.assign(protocol.deviceInfoModel, INFO, options.info ?? {});
+  const connect = new SlotSpy(options.autoDrain ?? true);
+  const docs = new MemoryDocuments();
+  const rows: Array<[string, string]> = options.description === undefined ? [] : [[KEY, options.description]];
+  await docs.writeBytes(LOCAL_FOLDER + 'dev.DB', await buildParamDb({ en: rows, cn: rows }));
+  const deps: ParamPageDeps = {
+    connect,
+    protocol,
+    ui,
+    t,
+    clock,
+    log,
+    docs,
+    openDatabase: databaseOpener(docs, loadSqlJsNode),
+    config: defaultConfig,
+  };
+  const page = new _ParamManagePageState(deps, options.routeArgument ?? '');
+  let redraws = 0;
+  page.subscribe(() => redraws++);
+  /** Turns the real event loop (the database lookup is real async work) until `done`, without moving virtual time. */
+  const until = async (done: () => boolean, turns = 200) => {
+    for (let i = 0; i < turns && !done(); i++) await new Promise((r) => setImmediate(r));
+    if (!done()) throw new Error('condition not reached');
+  };
+  return { page, deps, clock, ui, log, protocol, connect, docs, until, redraws: () => redraws };
+}
