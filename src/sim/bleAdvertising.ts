@@ -93,6 +93,7 @@ export function advToAir(pdu: Uint8Array, channel = ADV_CHANNEL): Bits {
 /** What a Bluetooth receiver makes of a frame: the PDU when access address and CRC check, else null. */
 export function advFromAir(air: Bits, channel = ADV_CHANNEL): Uint8Array | null {
   if (air.length < PREFIX_BITS + 16 + 24) return null;
+  if (bytesLsbFirst(air, 0, 1)[0] !== ADV_PREAMBLE) return null;
   const aa = bytesLsbFirst(air, 8, 4);
   if ((aa[0]! | (aa[1]! << 8) | (aa[2]! << 16) | (aa[3]! << 24)) >>> 0 !== ADV_ACCESS_ADDRESS) return null;
   const bits = air.slice(PREFIX_BITS);

@@ -36,12 +36,12 @@ describe('Bluetooth LE on-air format', () => {
     expect(Array.from(pdu.subarray(15))).toEqual(payload);
   });
 
-  it('a frame survives the air and any flipped bit after the preamble is refused', () => {
+  it('a frame survives the air and a flipped bit anywhere in it is refused', () => {
     const ad = new Uint8Array([...flagsAd(), ...nameAd('QTV_AB12'), ...manufacturerAd(0xfff0, [0x25, 1, 2, 3, 4, 5])]);
     const pdu = buildAdvPdu(PDU_ADV_IND, [6, 5, 4, 3, 2, 1], ad);
     const air = advToAir(pdu);
     expect(advFromAir(air)).toEqual(pdu);
-    for (const bit of [8, 40, 60, 100, air.length - 1]) {
+    for (const bit of [3, 8, 40, 60, 100, air.length - 1]) {
       const bad = air.slice();
       bad[bit] ^= 1;
       expect(advFromAir(bad), `bit ${bit}`).toBeNull();
