@@ -1,7 +1,8 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { BroadcastUtil } from './broadcast_util.ts';
-import { BLE_CH37_SEED, RF297L, RF297L_SEED, payloadStages } from './RF297L.ts';
-import { FakeChannel, FakePermissions } from './testRadio.ts';
+import { BLE_CH37_SEED, RF297L, RF297L_SEED, payloadStages, reverseBits } from './RF297L.ts';
+import { FakeChannel, FakePermissions, decodeAdvertised } from './testRadio.ts';
 
 const hex = (s: string): Uint8Array => Uint8Array.from(s.trim().split(/\s+/).map((h) => parseInt(h, 16)));
 const show = (b: ArrayLike<number>): string =>
@@ -68,6 +69,46 @@ describe('payload vectors', () => {
   it('sizes the payload as 3 + address + packet + 2 bytes', () => {
     expect(RF297L.getWhiteningPayload([1, 2, 3], new Uint8Array(13))).toHaveLength(21);
     expect(RF297L.getWhiteningPayload([1, 2, 3, 4, 5, 6], new Uint8Array(13))).toHaveLength(24);
+  });
+});
+
+/** The build steps exactly as written, bit by bit, against which the cached keystreams are checked. */
+function literalPayload(address: number[], packet: number[]): Uint8Array {
+  const a = address.length;
+  const n = a + packet.length + 18;
+  const buf = new Uint8Array(n + 2);
+  buf.set([0x71, 0x0f, 0x55, ...[...address].reverse()], 15);
+  for (let i = 15; i < 18 + a; i++) buf[i] = reverseBits(buf[i]!);
+  buf.set(packet, 18 + a);
+  const crc = RF297L.checkCrc16(address, packet);
+  buf[n] = crc & 0xff;
+  buf[n + 1] = crc >> 8;
+  RF297L.whiteningEncode(buf, [...RF297L_SEED], 18, n + 2);
+  RF297L.whiteningEncode(buf, [...BLE_CH37_SEED]);
+  return buf.slice(15);
+}
+
+describe('payload properties', () => {
+  const bytes = (min: number, max: number) => fc.array(fc.integer({ min: 0, max: 255 }), { minLength: min, maxLength: max });
+
+  it('matches the step-by-step build for any address and packet', () => {
+    fc.assert(
+      fc.property(bytes(0, 8), bytes(0, 60), (address, packet) => {
+        expect(RF297L.getWhiteningPayload(address, packet)).toEqual(literalPayload(address, packet));
+      }),
+      { seed: 297, numRuns: 300 },
+    );
+  });
+
+  it('decodes back to the address and packet for every address that fits the 24 bytes', () => {
+    fc.assert(
+      fc.property(bytes(1, 6), bytes(13, 13), (address, packet) => {
+        const block = RF297L._buildAdvertiseData(RF297L.getWhiteningPayload(address, packet));
+        const heard = decodeAdvertised(block, address.length);
+        expect(heard && [Array.from(heard.address), Array.from(heard.packet)]).toEqual([address, packet]);
+      }),
+      { seed: 2971, numRuns: 200 },
+    );
   });
 });
 
