@@ -1,9 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { paramsInOrder } from './models.ts';
-import { paramPageKit } from './testKit.ts';
+import { DESC, paramPageKit } from './testKit.ts';
 
-export const DESC =
-  ':STR,Basic;:REG,01,Mode;0,S,Off;1,S,On;:REG,02,Level;0~3,N,[0.5]V;:STR,More;:REG,05,Big;0,S,Zero;300,S,Max;;:SREG,2A,Volt,--,0.1,0,V';
 
 /** A page opened on DESC whose first read has been answered with Mode 1, Level 2, Big 300, Volt 126. */
 async function openedPage() {

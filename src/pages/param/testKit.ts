@@ -40,6 +40,10 @@ export function decodeFrame(frame: Uint8Array): { code: string; index: number; c
   return { code: hex(body[1]!) + hex(body[0]!), index: body[2]! + 256 * body[3]!, content: [...body.subarray(6, body.length - 2)] };
 }
 
+/** Two groups (01, 02 | 05) and one measured value (2A). */
+export const DESC =
+  ':STR,Basic;:REG,01,Mode;0,S,Off;1,S,On;:REG,02,Level;0~3,N,[0.5]V;:STR,More;:REG,05,Big;0,S,Zero;300,S,Max;;:SREG,2A,Volt,--,0.1,0,V';
+
 export const INFO = { Type: 'ESC', Model: 'M2', Hw: 'HW1', HwVsn: 'V1.05' };
 export const KEY = 'HW1_M2_V1P0';
 
