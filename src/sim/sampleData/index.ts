@@ -4,3 +4,7 @@ export * from './liveRegisters.ts';
 export * from './description.ts';
 export * from './variants.ts';
 export { encodeGbk, decodeGbk } from './gbk.ts';
+export * from './makerSite.ts';
+export { privacyHtml } from './privacyPage.ts';
+export { manualHtml } from './manualPage.ts';
+export { fullManual, quickStart, defaultCaption, type Manual, type ManualSection } from './manualText.ts';
