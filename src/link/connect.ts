@@ -11,16 +11,14 @@ import {
   COMMON_ADDR,
   CONNECT_REQUEST,
   INITIAL_CODE,
-  MAX_ACK_LENGTH,
   MAX_DATA_BYTES,
-  MAX_PRIVATE_ADDRESS,
-  REPLY_LENGTH,
   SCAN_KEYWORD,
   SCAN_SIGNAL,
   armsTimer,
   codePacket,
   dataPacket,
   fromHex,
+  refusal,
   replyKind,
   sameBytes,
   toHex,
@@ -177,27 +175,9 @@ export class Connect {
   }
 
   checkAnswerIsValid(reply: Uint8Array): boolean {
-    const log = this.deps.log;
-    if (reply.length !== REPLY_LENGTH) {
-      log.debug(`回复数据位数不对 ${reply.length}`);
-      return false;
-    }
-    const kind = replyKind(reply[0]!, this.lastSentHeader);
-    const low = reply[0]! & 0x0f;
-    if (kind === null) {
-      log.debug(`无效数据 ${toHex(reply)}`);
-      return false;
-    }
-    if (kind === 'scanReply' && (low < 1 || low > MAX_PRIVATE_ADDRESS)) {
-      // 3 + a + 13 + 2 bytes must fit the advertising block; such a module could never be answered.
-      log.debug(`scan reply dropped, private address of ${low} bytes cannot be reached: ${toHex(reply)}`);
-      return false;
-    }
-    if (kind === 'ack' && low > MAX_ACK_LENGTH) {
-      log.debug(`acknowledgement dropped, L = ${low} exceeds the reply: ${toHex(reply)}`);
-      return false;
-    }
-    return true;
+    const refused = refusal(reply, this.lastSentHeader);
+    if (refused) this.deps.log.debug(refused);
+    return refused === null;
   }
 
   /**

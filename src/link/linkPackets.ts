@@ -66,6 +66,20 @@ export function replyKind(header: number, lastSentHeader: number): ReplyKind | n
   return null;
 }
 
+/** Why a reply is refused (a debug-log line), or null when it is a reply to the last packet sent. */
+export function refusal(reply: Uint8Array, lastSentHeader: number): string | null {
+  if (reply.length !== REPLY_LENGTH) return `回复数据位数不对 ${reply.length}`;
+  const kind = replyKind(reply[0]!, lastSentHeader);
+  const low = reply[0]! & 0x0f;
+  if (kind === null) return `无效数据 ${toHex(reply)}`;
+  // 3 + a + 13 + 2 bytes must fit the advertising block, else the module could never be answered.
+  if (kind === 'scanReply' && (low < 1 || low > MAX_PRIVATE_ADDRESS)) {
+    return `scan reply dropped, private address of ${low} bytes cannot be reached: ${toHex(reply)}`;
+  }
+  if (kind === 'ack' && low > MAX_ACK_LENGTH) return `acknowledgement dropped, L = ${low} exceeds the reply: ${toHex(reply)}`;
+  return null;
+}
+
 const HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
 
 export function toHex(bytes: ArrayLike<number>, from = 0, to = bytes.length): string {
