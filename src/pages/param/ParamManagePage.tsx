@@ -1,0 +1,166 @@
+import { Fragment } from 'preact';
+import { useEffect, useMemo, useState } from 'preact/hooks';
+import { type AppServices, useApp } from '../../app/appContext.ts';
+import type { PageProps } from '../../app/routes.ts';
+import { h, sp, w } from '../../app/screen.ts';
+import { theme } from '../../app/theme.ts';
+import { KqFormInputCell } from '../../custom/cusCell.tsx';
+import { KqDialog } from '../../custom/cusDialog.tsx';
+import type { Documents } from '../../platform/documents.ts';
+import type { OpenDatabase } from '../../platform/sqlite.ts';
+import { OperatButton } from './operatButton.tsx';
+import { ParamCell, ParamCell3 } from './ParamCell.tsx';
+import { _ParamManagePageState } from './paramManagePage.ts';
+import { pickTextFile, shareTextFile } from './sharing.ts';
+import { webStorage } from './webStorage.ts';
+
+type ParamApp = AppServices & { docs?: Documents; openDatabase?: OpenDatabase };
+
+/** Redraws the calling component whenever the state says so. */
+function useRedraw(state: _ParamManagePageState): void {
+  const [, set] = useState(0);
+  useEffect(() => state.subscribe(() => set((n) => n + 1)), [state]);
+}
+
+function ExportBody({ state, hint }: { state: _ParamManagePageState; hint: string }) {
+  useRedraw(state);
+  return (
+    <div style={{ border: '1px solid #bbb', background: '#f2f2f2', padding: w(4), borderRadius: w(4) }}>
+      <KqFormInputCell text={state.inputDialog?.input ?? ''} hintText={hint} inputCallBack={(t) => state.onInputChanged(t)} />
+    </div>
+  );
+}
+
+const divider = <div style={{ height: 1, background: '#555', margin: `${h(4)} 0` }} />;
+
+function IconButton(props: { label: string; path: string; onTap: () => void; testId: string }) {
+  return (
+    <button
+      type="button"
+      aria-label={props.label}
+      title={props.label}
+      data-testid={props.testId}
+      onClick={props.onTap}
+      style={{ background: 'none', border: 'none', padding: w(8), display: 'flex' }}
+    >
+      <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true">
+        <path d={props.path} fill="#fff" />
+      </svg>
+    </button>
+  );
+}
+
+const SHARE_ICON =
+  'M18 16.1c-.8 0-1.4.3-2 .8l-7.1-4.2c.1-.2.1-.5.1-.7s0-.5-.1-.7L16 7.2c.5.5 1.2.8 2 .8 1.7 0 3-1.3 3-3s-1.3-3-3-3-3 1.3-3 3c0 .2 0 .5.1.7L8 9.8C7.5 9.3 6.8 9 6 9c-1.7 0-3 1.3-3 3s1.3 3 3 3c.8 0 1.5-.3 2-.8l7.1 4.2c-.1.2-.1.4-.1.6 0 1.6 1.3 2.9 2.9 2.9s2.9-1.3 2.9-2.9-1.2-2.9-2.8-2.9z';
+const OPEN_ICON = 'M20 6h-8l-2-2H4c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V8c0-1.1-.9-2-2-2zm0 12H4V8h16v10z';
+
+/** The parameter page (route "/paramManage"). */
+export function ParamManagePage({ arguments: routeArgument = '' }: PageProps) {
+  const app = useApp() as ParamApp;
+  const state = useMemo(() => {
+    const storage = app.docs && app.openDatabase ? { docs: app.docs, openDatabase: app.openDatabase } : webStorage();
+    return new _ParamManagePageState(
+      {
+        connect: app.connect,
+        protocol: app.protocol,
+        ui: app.ui,
+        t: app.t,
+        clock: app.clock,
+        log: app.log,
+        config: app.config,
+        ...storage,
+        share: shareTextFile,
+        pickFile: pickTextFile,
+      },
+      routeArgument,
+    );
+  }, [app, routeArgument]);
+  useRedraw(state);
+  useEffect(() => {
+    void state.open();
+    return () => state.dispose();
+  }, [state]);
+
+  const { t } = app;
+  const showExport = () => {
+    state._showInputDialog();
+    KqDialog.showCustomDialog(app.dialogs, {
+      title: t('input file name'),
+      content: () => <ExportBody state={state} hint={t('please input')} />,
+      cancelText: t('cancel'),
+      onCancel: () => {
+        KqDialog.hide(app.dialogs);
+        state.cancelInputDialog();
+      },
+      confirmText: t('sure'),
+      onConfirm: () => {
+        void state.confirmInputDialog();
+        if (!state.inputDialog) KqDialog.hide(app.dialogs);
+      },
+    });
+  };
+
+  const initOperateUI = () => (
+    <div style={{ display: 'flex', justifyContent: 'space-evenly', padding: `${h(10)} 0`, background: '#3a3a3a' }}>
+      <OperatButton dataKey="Export" title={t('Export')} onPressed={showExport} />
+      <OperatButton dataKey="Import" title={t('Import')} onPressed={() => void state.toReadFils()} />
+      <OperatButton dataKey="Factory" title={t('Factory')} onPressed={() => state.writecoverfactory()} />
+      <OperatButton dataKey="Save" title={t('Save')} onPressed={() => state.saveRegister()} />
+      <OperatButton dataKey="Refresh" title={t('Refresh')} onPressed={() => state.readRegister()} />
+    </div>
+  );
+
+  const initListView = () => (
+    <div class="param-list" style={{ flex: 1, overflowY: 'scroll', padding: `0 ${w(12)}` }}>
+      {state.datas.map((group, gi) => (
+        <div key={gi} class="param-group">
+          <div style={{ color: '#cfcfcf', fontWeight: 'bold', fontSize: sp(15), padding: `${h(12)} 0 ${h(6)}` }}>{group.title}</div>
+          {group.params.map((p, ri) => (
+            <Fragment key={ri}>
+              {ri > 0 && divider}
+              <ParamCell
+                name={p.name}
+                model={p}
+                onTap={(m) => void state.onParamTap(m)}
+                changed={state.isChanged(p)}
+                mismatch={state.isMismatched(p)}
+              />
+            </Fragment>
+          ))}
+        </div>
+      ))}
+      <div class="param-fixed" style={{ paddingTop: state.fixList.length ? h(12) : 0 }}>
+        {state.fixList.map((f, i) => (
+          <Fragment key={i}>
+            {i > 0 && divider}
+            <ParamCell3 name={f.name} model={f} />
+          </Fragment>
+        ))}
+        <div style={{ height: h(60) }} />
+      </div>
+    </div>
+  );
+
+  return (
+    <div class="param-page" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: theme.pageBackground }}>
+      <div
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          background: theme.primaryDark,
+          paddingTop: 'env(safe-area-inset-top)',
+          minHeight: h(56),
+        }}
+      >
+        <IconButton label="back" testId="back" path="M20 11H7.8l5.6-5.6L12 4l-8 8 8 8 1.4-1.4L7.8 13H20v-2z" onTap={() => app.ui.back()} />
+        <div data-key="parameter management" style={{ flex: 1, textAlign: 'center', fontSize: sp(18), color: '#fff' }}>
+          {t('parameter management')}
+        </div>
+        <IconButton label={t('share')} testId="share-export" path={SHARE_ICON} onTap={() => void state.shareExport()} />
+        <IconButton label={t('open file')} testId="pick-import" path={OPEN_ICON} onTap={() => void state.importPickedFile()} />
+      </div>
+      {initOperateUI()}
+      {initListView()}
+    </div>
+  );
+}
