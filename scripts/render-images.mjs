@@ -12,8 +12,8 @@ const out = join(root, 'assets/images');
 const icons = join(root, 'public/icons');
 const exe = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => p && existsSync(p));
 
-/** Pixel scale per drawing: icons at 2x their design size; the car is drawn at 2x already. */
-const scaleOf = (name) => (name === 'car' ? 1 : 2);
+/** Pixel scale per drawing: the drawings are made at about twice their shown size; the link icons are small. */
+const scaleOf = (name) => (name === 'linked' || name === 'unlink' ? 2 : 1);
 
 const browser = await chromium.launch({ executablePath: exe, args: ['--disable-gpu'] });
 async function render(svg, file, width, height, scale, background = 'transparent') {

@@ -1,7 +1,66 @@
 import { render } from 'preact';
+import './app/styles.css';
+import { configLoading } from './app/configLoading.ts';
+import { HistorySync } from './app/historySync.ts';
+import { Localization } from './app/localization.ts';
+import { MyApp } from './app/MyApp.tsx';
+import { createRadio } from './app/radio.ts';
+import { createServices } from './app/services.ts';
+import { defaultConfig } from './config.ts';
+import { realClock } from './platform/clock.ts';
+import { MemoryLog } from './platform/log.ts';
+import { WebNetworkMonitor } from './platform/web/network.ts';
+import { LocalStoragePreferences } from './platform/web/preferences.ts';
 
-function Start() {
-  return <main style={{ color: '#fff', background: '#2c2c2c', minHeight: '100vh', padding: 16 }}>ESC Link</main>;
+function installShell(title: string): void {
+  document.title = title;
+  const add = (rel: string, href: string) => {
+    if (document.querySelector(`link[rel="${rel}"]`)) return;
+    const l = document.createElement('link');
+    l.rel = rel;
+    l.href = href;
+    document.head.appendChild(l);
+  };
+  add('manifest', `${import.meta.env.BASE_URL}manifest.webmanifest`);
+  add('apple-touch-icon', `${import.meta.env.BASE_URL}icons/apple-touch-icon.png`);
+  add('icon', `${import.meta.env.BASE_URL}icons/icon-192.png`);
 }
 
-render(<Start />, document.getElementById('app')!);
+function registerServiceWorker(params: URLSearchParams): void {
+  if (!import.meta.env.PROD || params.has('nosw') || !('serviceWorker' in navigator)) return;
+  navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`).catch(() => undefined);
+}
+
+/** Program entry. */
+export async function main(): Promise<void> {
+  const config = defaultConfig;
+  const params = new URLSearchParams(location.search);
+  installShell(config.appTitle);
+  const log = new MemoryLog(params.has('debug'));
+  const prefs = new LocalStoragePreferences();
+  const localization = new Localization(prefs);
+  await localization.init();
+  const radio = await createRadio(config, realClock, log, params);
+  const app = createServices({
+    config,
+    clock: realClock,
+    log,
+    prefs,
+    localization,
+    network: new WebNetworkMonitor(),
+    radio,
+    releaseFocus: () => (document.activeElement as HTMLElement | null)?.blur?.(),
+  });
+  const history = new HistorySync(app.back, window.history);
+  window.addEventListener('popstate', (e) => history.onPopState(e.state));
+  Object.assign(window, { __app: app, __sim: radio.debug, __log: log });
+  render(<MyApp app={app} />, document.getElementById('app')!);
+  configLoading(app.ui);
+  registerServiceWorker(params);
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  const root = document.getElementById('app');
+  if (root) root.textContent = `The app could not start: ${String(e)}`;
+});

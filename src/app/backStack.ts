@@ -12,6 +12,8 @@ export interface BackLayer {
  */
 export class BackStack extends Observable {
   private layers: BackLayer[] = [];
+  /** The home page's own back handling, when no layer is open. */
+  root: (() => void) | null = null;
   private seq = 0;
 
   get depth(): number {
@@ -36,5 +38,10 @@ export class BackStack extends Observable {
     if (!top) return false;
     top.onBack();
     return true;
+  }
+
+  /** The key itself (Escape): the topmost layer, else the home page. */
+  backKey(): void {
+    if (!this.handleBack()) this.root?.();
   }
 }

@@ -28,6 +28,8 @@ export const LONG_TOAST_MS = 3500;
  */
 export class WebUi extends Observable implements UiService {
   overlay: OverlayState | null = null;
+  /** Set once the overlay's look is configured (configLoading). */
+  ready = false;
   toastState: ToastState | null = null;
   private overlayTimer: TimerHandle | null = null;
   private toastTimer: TimerHandle | null = null;

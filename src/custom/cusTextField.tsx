@@ -1,4 +1,4 @@
-import type { JSX } from 'preact';
+import type { CSSProperties, TargetedEvent } from 'preact';
 import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import { sp } from '../app/screen.ts';
 import {
@@ -12,8 +12,8 @@ export interface KqTextFieldProps {
   hintText: string;
   inputFormatters?: TextInputFormatter[];
   inputCallBack: (text: string) => void;
-  textStyle?: JSX.CSSProperties;
-  hintTextStyle?: JSX.CSSProperties;
+  textStyle?: CSSProperties;
+  hintTextStyle?: CSSProperties;
   /** Read by nothing: the field is always left-aligned, borderless, text keyboard, done action. */
   maxLength?: number;
 }
@@ -52,7 +52,7 @@ export function KqTextField(props: KqTextFieldProps) {
     return () => focus.current.dispose();
   }, []);
 
-  const onInput = (e: JSX.TargetedEvent<HTMLTextAreaElement, Event>) => {
+  const onInput = (e: TargetedEvent<HTMLTextAreaElement, Event>) => {
     if ((e as unknown as InputEvent).isComposing) return;
     commit(e.currentTarget);
   };
@@ -75,7 +75,7 @@ export function KqTextField(props: KqTextFieldProps) {
       rows={1}
       class="kq-text-field"
       placeholder={props.hintText}
-      enterKeyHint="done"
+      enterkeyhint="done"
       inputMode="text"
       onInput={onInput}
       onCompositionEnd={(e) => commit(e.currentTarget)}

@@ -1,0 +1,35 @@
+// `npm start` serves the built app and the maker's files from here.
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createAppServer, listen } from './server.ts';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const appRoot = join(root, 'dist');
+const devfileRoot = join(root, 'build', 'devfile');
+const DEFAULT_PORT = 8080;
+
+if (!existsSync(join(appRoot, 'index.html'))) {
+  console.error('No built app in dist/. Run `npm start` (it builds first) or `npm run build`.');
+  process.exit(1);
+}
+
+const fixed = process.env.PORT !== undefined && process.env.PORT !== '';
+const port = fixed ? Number(process.env.PORT) : DEFAULT_PORT;
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`PORT must be a port number, not "${process.env.PORT}"`);
+  process.exit(1);
+}
+const host = process.env.HOST || 'localhost';
+const server = createAppServer({ appRoot, devfileRoot, log: (l) => console.error(l) });
+try {
+  const actual = await listen(server, port, host, fixed ? 0 : 20);
+  const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host;
+  console.log(`ESC Link is running at http://${shown}:${actual}/`);
+  if (!existsSync(devfileRoot)) console.log('(no maker files in build/devfile/: the catalogue and manuals are not served)');
+  if (host === 'localhost') console.log('To open it on a phone in the same network: HOST=0.0.0.0 npm start');
+} catch (e) {
+  console.error(`Cannot listen on ${host}:${port}: ${String(e)}`);
+  process.exit(1);
+}
+for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => server.close(() => process.exit(0)));

@@ -1,0 +1,96 @@
+import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
+import { request, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createAppServer, listen, resolveUnder } from './server.ts';
+
+describe('resolveUnder', () => {
+  it.each([
+    ['index.html', '/r/index.html'],
+    ['assets/a%20b.js', '/r/assets/a b.js'],
+    ['../etc/passwd', null],
+    ['a/../../x', null],
+    ['%2e%2e/secret', null],
+    ['a%2f..%2f..%2fx', null],
+    ['a%5c..%5cx', null],
+    ['a%00.png', null],
+    ['%E0%A4%A', null],
+  ])('%s → %s', (path, expected) => {
+    expect(resolveUnder('/r', path)).toBe(expected);
+  });
+});
+
+describe('app server', () => {
+  let server: Server;
+  let port = 0;
+  const dir = mkdtempSync(join(tmpdir(), 'srv-'));
+  const app = join(dir, 'dist');
+  const dev = join(dir, 'devfile');
+
+  beforeAll(async () => {
+    mkdirSync(join(app, 'assets'), { recursive: true });
+    mkdirSync(join(dev, 'release'), { recursive: true });
+    writeFileSync(join(app, 'index.html'), '<!doctype html><title>x</title>');
+    writeFileSync(join(app, 'assets', 'sql-wasm.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d]));
+    writeFileSync(join(app, 'assets', 'main.js'), 'console.log(1)'.repeat(50));
+    writeFileSync(join(dev, 'devFileList.csv'), 'ITEM\n');
+    writeFileSync(join(dev, 'release', 'X.DB'), 'SQLite format 3');
+    writeFileSync(join(dir, 'secret.txt'), 'secret');
+    symlinkSync(join(dir, 'secret.txt'), join(app, 'leak.txt'));
+    server = createAppServer({ appRoot: app, devfileRoot: dev });
+    port = await listen(server, 0, '127.0.0.1');
+  });
+  afterAll(() => new Promise<void>((r) => server.close(() => r())));
+
+  const get = (path: string, headers: Record<string, string> = {}, method = 'GET') =>
+    new Promise<{ status: number; type: string; encoding?: string; body: Buffer }>((resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port, path, method, headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            type: String(res.headers['content-type'] ?? ''),
+            encoding: res.headers['content-encoding'],
+            body: Buffer.concat(chunks),
+          }),
+        );
+      });
+      req.on('error', reject);
+      req.end();
+    });
+
+  it.each([
+    ['/', 200, 'text/html; charset=utf-8'],
+    ['/?e2e=1', 200, 'text/html; charset=utf-8'],
+    ['/assets/sql-wasm.wasm', 200, 'application/wasm'],
+    ['/devfile/devFileList.csv', 200, 'text/csv'],
+    ['/devfile/release/X.DB', 200, 'application/vnd.sqlite3'],
+    ['/missing.js', 404, 'text/plain; charset=utf-8'],
+    ['/assets', 404, 'text/plain; charset=utf-8'],
+    ['/leak.txt', 404, 'text/plain; charset=utf-8'],
+    ['/devfile/..%2f..%2fsecret.txt', 400, 'text/plain; charset=utf-8'],
+    ['/%2e%2e/secret.txt', 404, 'text/plain; charset=utf-8'], // the URL parser resolves it to /secret.txt
+  ])('GET %s → %i %s', async (path, status, type) => {
+    const r = await get(path);
+    expect([r.status, r.type]).toEqual([status, type]);
+    expect(r.body.toString()).not.toContain('secret');
+  });
+
+  it('serves the maker files from their own root, not from the app', async () => {
+    expect((await get('/devfile/index.html')).status).toBe(404);
+  });
+
+  it('compresses text for clients that accept gzip, and not binaries', async () => {
+    const js = await get('/assets/main.js', { 'accept-encoding': 'gzip, br' });
+    expect(js.encoding).toBe('gzip');
+    expect(gunzipSync(js.body).toString()).toBe('console.log(1)'.repeat(50));
+    expect((await get('/assets/sql-wasm.wasm', { 'accept-encoding': 'gzip' })).encoding).toBeUndefined();
+  });
+
+  it('refuses other methods', async () => {
+    expect((await get('/', {}, 'POST')).status).toBe(405);
+  });
+});

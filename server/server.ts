@@ -1,0 +1,125 @@
+import { createReadStream } from 'node:fs';
+import { realpath, stat } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { posix, resolve, sep } from 'node:path';
+import { createGzip } from 'node:zlib';
+import { contentTypeOf, isCompressible } from './contentTypes.ts';
+
+export interface ServerOptions {
+  /** The built app (dist/). */
+  appRoot: string;
+  /** The maker's files, served under /devfile/ (build/devfile/). */
+  devfileRoot: string;
+  log?: (line: string) => void;
+}
+
+const DEVFILE = '/devfile/';
+
+/**
+ * Maps a request path onto a file under `root`, or null when it is malformed or would leave the
+ * root (dot segments, encoded separators, NUL bytes, backslashes).
+ */
+export function resolveUnder(root: string, requestPath: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(requestPath);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0') || decoded.includes('\\')) return null;
+  const segments = decoded.split('/');
+  if (segments.some((s) => s === '..' || s === '.')) return null;
+  const rel = posix.normalize(`/${decoded}`).slice(1);
+  const base = resolve(root);
+  const full = resolve(base, rel);
+  if (full !== base && !full.startsWith(base + sep)) return null;
+  return full;
+}
+
+/** Which root and which path inside it a URL path asks for. */
+export function routeOf(pathname: string, opts: ServerOptions): { root: string; path: string } {
+  if (pathname.startsWith(DEVFILE)) return { root: opts.devfileRoot, path: pathname.slice(DEVFILE.length) };
+  return { root: opts.appRoot, path: pathname === '/' ? 'index.html' : pathname.slice(1) };
+}
+
+function send(res: ServerResponse, status: number, text: string): void {
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'X-Content-Type-Options': 'nosniff' });
+  res.end(text);
+}
+
+/** Hashed build files never change; the page, the worker and the maker's files always may. */
+function cacheControlOf(pathname: string): string {
+  return pathname.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+async function handle(req: IncomingMessage, res: ServerResponse, opts: ServerOptions): Promise<void> {
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    res.setHeader('Allow', 'GET, HEAD');
+    return send(res, 405, 'Method Not Allowed');
+  }
+  let pathname: string;
+  try {
+    pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
+  } catch {
+    return send(res, 400, 'Bad Request');
+  }
+  const { root, path } = routeOf(pathname, opts);
+  const file = resolveUnder(root, path);
+  if (!file) return send(res, 400, 'Bad Request');
+  let real: string;
+  try {
+    real = await realpath(file);
+    const realRoot = await realpath(root);
+    // A link inside the root must not lead out of it.
+    if (real !== realRoot && !real.startsWith(realRoot + sep)) return send(res, 404, 'Not Found');
+    const info = await stat(real);
+    if (!info.isFile()) return send(res, 404, 'Not Found');
+    const type = contentTypeOf(real);
+    const gzip = isCompressible(type) && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
+    const headers: Record<string, string> = {
+      'Content-Type': type,
+      'Cache-Control': cacheControlOf(pathname),
+      'X-Content-Type-Options': 'nosniff',
+      Vary: 'Accept-Encoding',
+    };
+    if (gzip) headers['Content-Encoding'] = 'gzip';
+    else headers['Content-Length'] = String(info.size);
+    res.writeHead(200, headers);
+    if (req.method === 'HEAD') return void res.end();
+    const stream = createReadStream(real);
+    stream.on('error', () => res.destroy());
+    if (gzip) stream.pipe(createGzip()).pipe(res);
+    else stream.pipe(res);
+  } catch {
+    return send(res, 404, 'Not Found');
+  }
+}
+
+export function createAppServer(opts: ServerOptions): Server {
+  return createServer((req, res) => {
+    handle(req, res, opts).catch((e: unknown) => {
+      opts.log?.(`request failed: ${String(e)}`);
+      if (!res.headersSent) send(res, 500, 'Internal Server Error');
+      else res.destroy();
+    });
+  });
+}
+
+/** Listens on `port`; when that one is taken and `tryNext` is set, on the next free one. */
+export function listen(server: Server, port: number, host: string, tryNext = 0): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const attempt = (p: number, left: number) => {
+      const onError = (e: NodeJS.ErrnoException) => {
+        if (e.code === 'EADDRINUSE' && left > 0) attempt(p + 1, left - 1);
+        else reject(e);
+      };
+      server.once('error', onError);
+      server.listen(p, host, () => {
+        server.off('error', onError);
+        const addr = server.address();
+        resolvePort(typeof addr === 'object' && addr ? addr.port : p);
+      });
+    };
+    attempt(port, tryNext);
+  });
+}

@@ -1,0 +1,84 @@
+import { useEffect, useState } from 'preact/hooks';
+import type { ListDialogOptions } from '../platform/ui.ts';
+import type { ModalEntry, ModalStack } from './modalStack.ts';
+
+const ROW = 45;
+
+/** List area: up to six rows show, the rest scroll. */
+const listHeight = (n: number) => Math.min(n, 6) * ROW + 20;
+
+function ListDialog({ options, answer }: { options: ListDialogOptions; answer: (i: number | null) => void }) {
+  const kind = options.kind ?? (options.selected !== undefined ? 'radio' : 'plain');
+  const [chosen, setChosen] = useState<number | undefined>(options.selected);
+  const twoButton = kind === 'twoButton';
+  return (
+    <div class="list-dialog" data-testid="list-dialog" style={{ width: twoButton ? 360 : 280 }} onClick={(e) => e.stopPropagation()}>
+      {options.title && <div class="list-dialog-title">{options.title}</div>}
+      <div class="list-dialog-rows" style={{ height: listHeight(options.items.length) }}>
+        {options.items.map((item, i) => (
+          <button
+            type="button"
+            class="list-dialog-row"
+            data-testid="list-row"
+            key={i}
+            onClick={() => (twoButton ? setChosen(i) : answer(i))}
+          >
+            {kind !== 'plain' && <span class={`radio ${chosen === i ? 'on' : ''}`} />}
+            {item}
+          </button>
+        ))}
+      </div>
+      {twoButton && (
+        <div class="dialog-buttons">
+          <button type="button" style={{ color: '#888' }} onClick={() => answer(null)}>
+            {options.cancelText ?? ''}
+          </button>
+          <button type="button" style={{ color: '#2196f3' }} onClick={() => answer(chosen ?? -1)}>
+            {options.confirmText ?? ''}
+          </button>
+        </div>
+      )}
+    </div>
+  );
+}
+
+function Modal({ entry, stack }: { entry: ModalEntry; stack: ModalStack }) {
+  const c = entry.content;
+  const onBarrier = () => {
+    if (!entry.barrierDismissible) return;
+    if (c.type === 'list') c.answer(null);
+    else stack.close(entry.id);
+  };
+  return (
+    <div class="modal-barrier" onClick={onBarrier} data-testid="modal">
+      {c.type === 'list' && <ListDialog options={c.options} answer={c.answer} />}
+      {c.type === 'confirm' && (
+        <div class="list-dialog" style={{ width: 280 }} onClick={(e) => e.stopPropagation()}>
+          {c.title && <div class="list-dialog-title">{c.title}</div>}
+          <div style={{ padding: '8px 18px 18px', fontSize: 15 }}>{c.message}</div>
+          <div class="dialog-buttons">
+            <button type="button" style={{ color: '#888' }} onClick={() => c.answer(false)}>
+              {c.cancelText}
+            </button>
+            <button type="button" style={{ color: '#2196f3' }} onClick={() => c.answer(true)}>
+              {c.confirmText}
+            </button>
+          </div>
+        </div>
+      )}
+      {c.type === 'custom' && c.render()}
+    </div>
+  );
+}
+
+export function ModalHost({ stack }: { stack: ModalStack }) {
+  const [, set] = useState(0);
+  useEffect(() => stack.subscribe(() => set((n) => n + 1)), [stack]);
+  return (
+    <>
+      {stack.modals.map((m) => (
+        <Modal key={m.id} entry={m} stack={stack} />
+      ))}
+    </>
+  );
+}

@@ -1,0 +1,55 @@
+import { useEffect, useState } from 'preact/hooks';
+import type { WebUi } from './webUi.ts';
+
+function useRedraw(subscribe: (fn: () => void) => () => void): void {
+  const [, set] = useState(0);
+  useEffect(() => subscribe(() => set((n) => n + 1)), [subscribe]);
+}
+
+function Wave() {
+  return (
+    <div class="wave" aria-hidden="true">
+      <span />
+      <span />
+      <span />
+      <span />
+      <span />
+    </div>
+  );
+}
+
+const MARKS: Record<string, string> = { success: '✓', error: '✕' };
+
+/** The progress overlay. The page below stays usable; any tap dismisses it (see MyApp). */
+export function OverlayHost({ ui }: { ui: WebUi }) {
+  useRedraw((fn) => ui.subscribe(fn));
+  const o = ui.overlay;
+  if (!o) return null;
+  return (
+    <div class="overlay-root">
+      <div class={`overlay-panel ${o.kind === 'toast' ? 'toast' : ''}`} data-testid="overlay" data-kind={o.kind} role="status" aria-live="polite">
+        {(o.kind === 'busy' || o.kind === 'progress') && <Wave />}
+        {MARKS[o.kind] && <div style={{ fontSize: 34, lineHeight: 1 }}>{MARKS[o.kind]}</div>}
+        {o.kind === 'progress' && (
+          <div class="progress-track">
+            <div class="progress-bar" style={{ width: `${Math.round(o.fraction * 100)}%` }} />
+          </div>
+        )}
+        {o.text && <div class="overlay-text">{o.text}</div>}
+      </div>
+    </div>
+  );
+}
+
+export function ToastHost({ ui }: { ui: WebUi }) {
+  useRedraw((fn) => ui.subscribe(fn));
+  const t = ui.toastState;
+  if (!t) return null;
+  return (
+    <div class="toast-root">
+      <div class="toast" data-testid="toast" key={t.id} role="status">
+        {t.text}
+      </div>
+    </div>
+  );
+}

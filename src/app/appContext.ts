@@ -1,0 +1,57 @@
+import { createContext } from 'preact';
+import { useContext } from 'preact/hooks';
+import type { AppConfig } from '../config.ts';
+import type { DialogContext } from '../custom/cusDialog.tsx';
+import type { Connect } from '../link/connect.ts';
+import type { EventBus } from '../link/eventBus.ts';
+import type { Protocol } from '../link/protocol.ts';
+import type { CatalogueCheck } from '../pages/home/homeLink.ts';
+import type { Clock } from '../platform/clock.ts';
+import type { Logger } from '../platform/log.ts';
+import type { Preferences, Translate } from '../platform/prefs.ts';
+import type { Scanner } from '../platform/radio.ts';
+import type { NetworkMonitor } from '../platform/web/network.ts';
+import type { WebOrientation } from '../platform/web/orientation.ts';
+import type { BackStack } from './backStack.ts';
+import type { Localization } from './localization.ts';
+import type { LocalizationProvider } from './localizationProvider.ts';
+import type { ModalStack } from './modalStack.ts';
+import type { AppNavigator } from './navigator.ts';
+import type { WebUi } from './webUi.ts';
+
+/** The one shared object every page gets: the instances created once at start-up. */
+export interface AppServices {
+  config: AppConfig;
+  clock: Clock;
+  log: Logger;
+  prefs: Preferences;
+  localization: Localization;
+  provider: LocalizationProvider;
+  /** Lookup in the current language. */
+  t: Translate;
+  ui: WebUi;
+  navigator: AppNavigator;
+  modals: ModalStack;
+  back: BackStack;
+  /** The context KqDialog takes. */
+  dialogs: DialogContext;
+  network: NetworkMonitor;
+  orientation: WebOrientation;
+  scanner: Scanner;
+  connect: Connect;
+  protocol: Protocol;
+  /** Language switched (published by the settings page). */
+  eventBus11: EventBus<number>;
+  /** Online version text (published by the catalogue check). */
+  eventBus50: EventBus<string>;
+  /** The catalogue check, once the app has one. */
+  httpDownload?: CatalogueCheck;
+}
+
+export const AppContext = createContext<AppServices | null>(null);
+
+export function useApp(): AppServices {
+  const app = useContext(AppContext);
+  if (!app) throw new Error('useApp outside the app');
+  return app;
+}

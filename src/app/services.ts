@@ -1,0 +1,65 @@
+import type { AppConfig } from '../config.ts';
+import { BroadcastUtil } from '../link/broadcast_util.ts';
+import { Connect } from '../link/connect.ts';
+import { EventBus } from '../link/eventBus.ts';
+import { Protocol } from '../link/protocol.ts';
+import type { Clock } from '../platform/clock.ts';
+import type { Logger } from '../platform/log.ts';
+import type { Preferences } from '../platform/prefs.ts';
+import { mathRandom } from '../platform/radio.ts';
+import type { NetworkMonitor } from '../platform/web/network.ts';
+import { WebOrientation } from '../platform/web/orientation.ts';
+import type { AppServices } from './appContext.ts';
+import { BackStack } from './backStack.ts';
+import type { Localization } from './localization.ts';
+import { LocalizationProvider } from './localizationProvider.ts';
+import { ModalStack } from './modalStack.ts';
+import { AppNavigator } from './navigator.ts';
+import type { RadioParts } from './radio.ts';
+import { WebUi } from './webUi.ts';
+
+export interface ServiceInputs {
+  config: AppConfig;
+  clock: Clock;
+  log: Logger;
+  prefs: Preferences;
+  localization: Localization;
+  network: NetworkMonitor;
+  radio: RadioParts;
+  releaseFocus: () => void;
+}
+
+/** Creates the one instance of everything the pages share. */
+export function createServices(i: ServiceInputs): AppServices {
+  const back = new BackStack();
+  const modals = new ModalStack(back);
+  const navigator = new AppNavigator(back, i.log);
+  const ui = new WebUi(i.clock, modals, navigator);
+  const t = i.localization.t;
+  const provider = new LocalizationProvider();
+  i.localization.onChange(() => provider.notifyListeners());
+  const protocol = new Protocol({ log: i.log, ui, t });
+  const broadcast = new BroadcastUtil(i.radio.channel, i.radio.permissions, i.log);
+  const connect = new Connect({ scanner: i.radio.scanner, broadcast, protocol, clock: i.clock, log: i.log, ui, random: mathRandom, t });
+  return {
+    config: i.config,
+    clock: i.clock,
+    log: i.log,
+    prefs: i.prefs,
+    localization: i.localization,
+    provider,
+    t,
+    ui,
+    navigator,
+    modals,
+    back,
+    dialogs: { modals, releaseFocus: i.releaseFocus },
+    network: i.network,
+    orientation: new WebOrientation(),
+    scanner: i.radio.scanner,
+    connect,
+    protocol,
+    eventBus11: new EventBus<number>(),
+    eventBus50: new EventBus<string>(),
+  };
+}
