@@ -9,7 +9,7 @@ export interface AirConfig {
   advDelayMaxMs: number;
   /** Stack latency from "startBroadcast" to the first advertising event of the new payload. */
   advStartMs: number;
-  /** Time a method-channel call takes to resolve ("startBroadcast", "stopBroadcast"). */
+  /** Time a method-channel call takes to resolve ("startBroadcast", "stopBroadcast"); 0 settles at once. */
   methodLatencyMs: number;
   /** Link modules' advertising interval while the phone scans. */
   moduleIntervalMs: number;
@@ -39,7 +39,7 @@ export const defaultAirConfig: AirConfig = {
   phoneIntervalMs: 100,
   advDelayMaxMs: 10,
   advStartMs: 10,
-  methodLatencyMs: 2,
+  methodLatencyMs: 0,
   moduleIntervalMs: 20,
   moduleTurnaroundMs: 2,
   moduleLinkIdleMs: 1000,

@@ -40,7 +40,7 @@ export class VirtualAdvertiser implements MethodChannel {
       return this.answerLater(this.call(method, args));
     } catch (e) {
       this.log?.debug(`${BROADCAST_CHANNEL} ${method} refused: ${String(e)}`);
-      return new Promise((_, reject) => this.clock.setTimeout(() => reject(e), this.air.config.methodLatencyMs));
+      return this.later(() => Promise.reject(e));
     }
   }
 
@@ -66,7 +66,14 @@ export class VirtualAdvertiser implements MethodChannel {
   }
 
   private answerLater(result: boolean): Promise<boolean> {
-    return new Promise((resolve) => this.clock.setTimeout(() => resolve(result), this.air.config.methodLatencyMs));
+    return this.later(() => Promise.resolve(result));
+  }
+
+  /** With no latency set the call settles at once, so callers that await it need no clock to run. */
+  private later<T>(settle: () => Promise<T>): Promise<T> {
+    const ms = this.air.config.methodLatencyMs;
+    if (ms <= 0) return settle();
+    return new Promise<void>((resolve) => this.clock.setTimeout(resolve, ms)).then(settle);
   }
 }
 

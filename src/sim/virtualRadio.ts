@@ -2,6 +2,7 @@ import type { Clock } from '../platform/clock.ts';
 import type { Logger } from '../platform/log.ts';
 import { type Permission, type RandomSource, seededRandom } from '../platform/radio.ts';
 import { Air } from './air.ts';
+import { type SpeedController, createSpeedController } from './controller/index.ts';
 import type { ControllerPort } from './controllerPort.ts';
 import { LinkModule } from './linkModule.ts';
 import { type AirConfig, airConfig } from './simConfig.ts';
@@ -62,4 +63,41 @@ export function createVirtualRadio(options: VirtualRadioOptions): VirtualRadio {
       air.dispose();
     },
   };
+}
+
+export interface DemoDeviceOptions extends Omit<VirtualRadioOptions, 'modules'> {
+  /** Records in each controller's stored run (10,000 by default). */
+  recordCount?: number;
+  factoryResetGuard?: string;
+}
+
+export interface DemoDevice extends VirtualRadio {
+  /** The speed controllers behind the modules, in module order. */
+  controllers: SpeedController[];
+}
+
+/** The two demo link modules the app finds with no hardware: one known controller, one the database lacks. */
+export const DEMO_MODULES = [
+  { name: 'QTV_A1B2', address: [0x5a, 0x3c, 0x96, 0x11, 0xe7], variant: 'known', rssi: -52 },
+  { name: 'QTV_7F3E', address: [0x21, 0x43, 0x65, 0x87], variant: 'unknown', rssi: -67 },
+] as const;
+
+export function createDemoDevice(options: DemoDeviceOptions): DemoDevice {
+  const random = options.random ?? seededRandom(0x5eed);
+  const controllers = DEMO_MODULES.map((m) =>
+    createSpeedController({
+      clock: options.clock,
+      random,
+      variant: m.variant,
+      recordCount: options.recordCount,
+      factoryResetGuard: options.factoryResetGuard,
+      log: options.log,
+    }),
+  );
+  const radio = createVirtualRadio({
+    ...options,
+    random,
+    modules: DEMO_MODULES.map((m, i) => ({ name: m.name, address: [...m.address], rssi: m.rssi, controller: controllers[i]! })),
+  });
+  return { ...radio, controllers };
 }

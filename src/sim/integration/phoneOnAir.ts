@@ -1,0 +1,110 @@
+import { VirtualClock } from '../../platform/clock.ts';
+import { MemoryLog } from '../../platform/log.ts';
+import { type MethodChannel, type RandomSource, seededRandom } from '../../platform/radio.ts';
+import { RecordingUi } from '../../platform/ui.ts';
+import { BroadcastUtil } from '../../link/broadcast_util.ts';
+import { Connect } from '../../link/connect.ts';
+import { Protocol, getFileContent } from '../../link/protocol.ts';
+import { phoneAirFrame } from '../air.ts';
+import { COMMON_ADDRESS } from '../linkModule.ts';
+import { RfReceiver } from '../rfReceiver.ts';
+import type { AirConfig } from '../simConfig.ts';
+import { type DemoDevice, createDemoDevice } from '../virtualRadio.ts';
+
+/**
+ * Wraps the advertiser channel and decodes every payload the phone starts with an RF297L receiver
+ * listening on the common address and on each module's private address.
+ */
+export function decodingChannel(channel: MethodChannel, addresses: ArrayLike<number>[]) {
+  const rx = new RfReceiver();
+  [COMMON_ADDRESS, ...addresses].forEach((a, pipe) => rx.setPipe(pipe, a));
+  const heard: Uint8Array[] = [];
+  const undecodable: number[][] = [];
+  const wrapped: MethodChannel = {
+    name: channel.name,
+    invokeMethod(method, args) {
+      if (method === 'startBroadcast') {
+        const payload = Array.from(args?.['payload'] as ArrayLike<number>);
+        const got = rx.receive(phoneAirFrame(args?.['manufactureId'] as number, payload));
+        if (got.kind === 'packet') heard.push(got.packet);
+        else undecodable.push(payload);
+      }
+      return channel.invokeMethod(method, args);
+    },
+  };
+  return { channel: wrapped, heard, undecodable };
+}
+
+export interface PhoneOnAir {
+  clock: VirtualClock;
+  device: DemoDevice;
+  link: Connect;
+  protocol: Protocol;
+  log: MemoryLog;
+  ui: RecordingUi;
+  heard: Uint8Array[];
+  undecodable: number[][];
+  linkEvents: boolean[];
+  /** Discovers, selects `name` and waits for the link; returns whether it came up. */
+  connect(name: string): Promise<boolean>;
+  /** Stores a frame and resolves with the next value of `bus` (or null after `maxMs`). */
+  ask<T>(bus: { listen(fn: (v: T) => void): { cancel(): void } }, frame: Uint8Array, maxMs?: number): Promise<T | null>;
+}
+
+/** The real link core on the demo device, in virtual time. */
+export function phoneOnAir(options: { air?: Partial<AirConfig>; random?: RandomSource; recordCount?: number } = {}): PhoneOnAir {
+  const clock = new VirtualClock();
+  const log = new MemoryLog();
+  const ui = new RecordingUi();
+  const device = createDemoDevice({ clock, random: options.random ?? seededRandom(21), air: options.air, recordCount: options.recordCount });
+  const { channel, heard, undecodable } = decodingChannel(
+    device.channel,
+    device.modules.map((m) => m.address),
+  );
+  const protocol = new Protocol({ log, ui, t: (k) => k });
+  const broadcast = new BroadcastUtil(channel, device.permissions, log);
+  const link = new Connect({ scanner: device.scanner, broadcast, protocol, clock, log, ui, random: seededRandom(5) });
+  const linkEvents: boolean[] = [];
+  link.eventBus60.listen((v) => linkEvents.push(v));
+  link.listenCallBack();
+
+  const connect = async (name: string): Promise<boolean> => {
+    await Promise.all([link.requestBluetoothPermissions(), clock.advance(0)]);
+    if (!(await clock.runUntil(() => link.scansNames.includes(name), 3000))) return false;
+    link.toEnterprivateAddress(name);
+    return clock.runUntil(() => link.isConnected, 3000);
+  };
+
+  const ask = async <T>(bus: { listen(fn: (v: T) => void): { cancel(): void } }, frame: Uint8Array, maxMs = 10_000) => {
+    let got: { v: T } | null = null;
+    const sub = bus.listen((v) => {
+      if (!got) got = { v };
+    });
+    link.needSendData = frame;
+    await clock.runUntil(() => got !== null, maxMs, 5);
+    sub.cancel();
+    return got === null ? null : (got as { v: T }).v;
+  };
+
+  return { clock, device, link, protocol, log, ui, heard, undecodable, linkEvents, connect, ask };
+}
+
+export const LAST_HISTORY_PAGE = 499;
+
+/** Reads pages 0..499 with "0091" as the history page does; returns the data of pages 0..498, or null on a stall. */
+export async function readRecordedRun(p: PhoneOnAir, selector: number, pageTimeoutMs = 10_000): Promise<Uint8Array | null> {
+  const parts: Uint8Array[] = [];
+  for (let page = 0; page <= LAST_HISTORY_PAGE; page++) {
+    const body = await p.ask(p.protocol.eventBus5, getFileContent('0091', page, [selector]), pageTimeoutMs);
+    if (!body) return null;
+    if (body[2]! + 256 * body[3]! !== page) return null;
+    if (page < LAST_HISTORY_PAGE) parts.push(body.slice(6));
+  }
+  const out = new Uint8Array(parts.reduce((n, x) => n + x.length, 0));
+  let at = 0;
+  for (const x of parts) {
+    out.set(x, at);
+    at += x.length;
+  }
+  return out;
+}
