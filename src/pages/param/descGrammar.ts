@@ -1,4 +1,4 @@
-import { Double, type Num, formatNum } from './formatNum.ts';
+import { cutDecimals, floatText } from './formatNum.ts';
 import { ParamFixM, ParamModel, ParamTitleModel, SelectParamsModel } from './models.ts';
 
 export const GROUP_MARK = ':STR,';
@@ -46,11 +46,12 @@ export function expandRange(bounds: string, template: string): SelectParamsModel
   const isFloat = stepText.includes('.');
   const decimals = isFloat ? stepText.length - stepText.indexOf('.') - 1 : 0;
   const step = isFloat ? Number(stepText) : whole(stepText, 'step');
+  // Literal pieces between the brackets, split once for the whole range.
+  const pieces = template.split(BRACKET);
   const out: SelectParamsModel[] = [];
   for (let v = low; v <= high; v++) {
-    const scaled: Num = isFloat ? new Double(v * step) : v * step;
-    const caption = formatNum(scaled, decimals);
-    out.push(new SelectParamsModel(v, template.replace(BRACKET, () => caption)));
+    const text = isFloat ? cutDecimals(floatText(v * step), decimals) : String(v * step);
+    out.push(new SelectParamsModel(v, pieces.length === 2 ? pieces[0] + text + pieces[1] : pieces.join(text)));
   }
   return out;
 }

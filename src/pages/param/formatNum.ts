@@ -8,22 +8,26 @@ export class Double {
 
 export type Num = number | Double;
 
-/** Shortest text that reads back as the same number; floating values keep a digit after the point. */
+/** Shortest text of a floating value: a whole one keeps ".0" (12.0), exponent forms stay as they are. */
+export function floatText(v: number): string {
+  const s = String(v);
+  return Number.isInteger(v) && !s.includes('e') ? `${s}.0` : s;
+}
+
+/** Shortest text that reads back as the same number. */
 export function numText(n: Num): string {
-  if (n instanceof Double) {
-    const s = String(n.value);
-    return /^-?\d+$/.test(s) ? `${s}.0` : s;
-  }
-  return String(n);
+  return n instanceof Double ? floatText(n.value) : String(n);
+}
+
+/** Cuts the digits after the point to `decimals`; never rounds, never pads. */
+export function cutDecimals(s: string, decimals: number): string {
+  const dot = s.indexOf('.');
+  if (dot < 0 || s.indexOf('.', dot + 1) >= 0) return s;
+  if (s.length - dot - 1 <= decimals) return s;
+  return s.slice(0, dot + 1 + Math.max(0, decimals));
 }
 
 /** `number` with at most `decimals` digits after the point; further digits are cut, never rounded. */
 export function formatNum(number: Num, decimals: number): string {
-  const s = numText(number);
-  if (!s.includes('.')) return s;
-  const parts = s.split('.');
-  if (parts.length !== 2) return s;
-  const [whole, frac] = parts as [string, string];
-  if (frac.length <= decimals) return s;
-  return `${whole}.${frac.slice(0, Math.max(0, decimals))}`;
+  return cutDecimals(numText(number), decimals);
 }
