@@ -91,15 +91,37 @@ export function phoneOnAir(options: { air?: Partial<AirConfig>; random?: RandomS
 
 export const LAST_HISTORY_PAGE = 499;
 
-/** Reads pages 0..499 with "0091" as the history page does; returns the data of pages 0..498, or null on a stall. */
-export async function readRecordedRun(p: PhoneOnAir, selector: number, pageTimeoutMs = 10_000): Promise<Uint8Array | null> {
+/**
+ * Reads pages 0..499 with "0091" as the history page does: each reply's handler stores the next
+ * request at once. Returns the data of pages 0..498, or null when a page does not come in time.
+ */
+export async function readRecordedRun(
+  p: PhoneOnAir,
+  selector: number,
+  options: { pageTimeoutMs?: number; onLastPage?: () => void } = {},
+): Promise<Uint8Array | null> {
+  const pageTimeoutMs = options.pageTimeoutMs ?? 10_000;
   const parts: Uint8Array[] = [];
-  for (let page = 0; page <= LAST_HISTORY_PAGE; page++) {
-    const body = await p.ask(p.protocol.eventBus5, getFileContent('0091', page, [selector]), pageTimeoutMs);
-    if (!body) return null;
-    if (body[2]! + 256 * body[3]! !== page) return null;
+  let page = 0;
+  let failed = false;
+  let lastProgress = p.clock.now();
+  const request = () => (p.link.needSendData = getFileContent('0091', page, [selector]));
+  const sub = p.protocol.eventBus5.listen((body) => {
+    if (failed || page > LAST_HISTORY_PAGE) return;
+    if (body[2]! + 256 * body[3]! !== page) {
+      failed = true;
+      return;
+    }
     if (page < LAST_HISTORY_PAGE) parts.push(body.slice(6));
-  }
+    page++;
+    lastProgress = p.clock.now();
+    if (page <= LAST_HISTORY_PAGE) request();
+    else options.onLastPage?.();
+  });
+  request();
+  await p.clock.runUntil(() => failed || page > LAST_HISTORY_PAGE || p.clock.now() - lastProgress > pageTimeoutMs, Number.MAX_SAFE_INTEGER, 50);
+  sub.cancel();
+  if (page <= LAST_HISTORY_PAGE) return null;
   const out = new Uint8Array(parts.reduce((n, x) => n + x.length, 0));
   let at = 0;
   for (const x of parts) {
