@@ -29,13 +29,21 @@ export function OverlayHost({ ui }: { ui: WebUi }) {
     <div class="overlay-root">
       <div class={`overlay-panel ${o.kind === 'toast' ? 'toast' : ''}`} data-testid="overlay" data-kind={o.kind} role="status" aria-live="polite">
         {(o.kind === 'busy' || o.kind === 'progress') && <Wave />}
-        {MARKS[o.kind] && <div style={{ fontSize: 34, lineHeight: 1 }}>{MARKS[o.kind]}</div>}
+        {MARKS[o.kind] && (
+          <div aria-hidden="true" style={{ fontSize: 34, lineHeight: 1 }}>
+            {MARKS[o.kind]}
+          </div>
+        )}
         {o.kind === 'progress' && (
           <div class="progress-track">
             <div class="progress-bar" style={{ width: `${Math.round(o.fraction * 100)}%` }} />
           </div>
         )}
-        {o.text && <div class="overlay-text">{o.text}</div>}
+        {o.text && (
+          <div class="overlay-text" data-testid="overlay-text">
+            {o.text}
+          </div>
+        )}
       </div>
     </div>
   );

@@ -1,0 +1,75 @@
+// Shared by every browser test: one Chromium per test file, a fresh context per page.
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { inject } from 'vitest';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export const baseURL = (): string => inject('baseURL');
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: inject('chromiumPath'),
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
+  });
+}
+
+export interface PageOptions {
+  /** Browser language, "en-US" unless given. */
+  locale?: string;
+  width?: number;
+  height?: number;
+  /** Extra query text for the app URL, e.g. "debug". */
+  query?: string;
+}
+
+export interface AppPage {
+  page: Page;
+  context: BrowserContext;
+  /** Page errors seen so far; a test can assert there were none. */
+  errors: string[];
+  url: string;
+}
+
+/**
+ * Opens the app in a fresh context (no stored preferences) on the virtual device with fast air,
+ * recording what reaches the controllers, and waits until the home page is interactive.
+ */
+export async function openApp(browser: Browser, opts: PageOptions = {}): Promise<AppPage> {
+  const context = await browser.newContext({
+    viewport: { width: opts.width ?? 375, height: opts.height ?? 812 },
+    locale: opts.locale ?? 'en-US',
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  const url = `${baseURL()}?e2e&air=fast&nosw${opts.query ? `&${opts.query}` : ''}`;
+  await page.goto(url);
+  await waitForHome(page);
+  return { page, context, errors, url };
+}
+
+export async function waitForHome(page: Page): Promise<void> {
+  await page.waitForFunction(() => (window as unknown as { __homeReady?: boolean }).__homeReady === true);
+}
+
+const tables: Record<string, Record<string, string>> = {};
+
+/** A translation as the app shows it. */
+export function tr(locale: 'en_US' | 'zh_CH', key: string): string {
+  tables[locale] ??= JSON.parse(readFileSync(join(root, 'resources', 'langs', `${locale}.json`), 'utf8')) as Record<string, string>;
+  return tables[locale]![key] ?? key;
+}
+
+/** Opens the device list, picks `name` (the first row when absent) and waits for the link. */
+export async function connectFirstModule(page: Page): Promise<string> {
+  await page.getByTestId('link-icon').click();
+  const row = page.getByTestId('device-row').first();
+  await row.waitFor();
+  const name = (await row.getAttribute('data-name')) ?? '';
+  await row.click();
+  await page.locator('[data-testid="link-icon"][data-state="linked"]').waitFor({ timeout: 15_000 });
+  return name;
+}

@@ -1,0 +1,96 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connectFirstModule, launchBrowser, openApp, tr } from './harness.ts';
+
+interface Controller {
+  registers: Map<number, number>;
+}
+interface Debug {
+  __sim: { modules: string[]; device: { controllers: Controller[] } };
+}
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const rows = (page: Page) => page.locator('[data-testid="param-row"]');
+const listEntries = (page: Page) => page.locator('[data-testid="list-entry"], [data-testid="list-row"]');
+
+/** Connects, opens the parameter page and waits until every row shows a value. */
+async function openParamPage(page: Page): Promise<number> {
+  const name = await connectFirstModule(page);
+  const index = await page.evaluate((n) => (window as unknown as Debug).__sim.modules.indexOf(n), name);
+  await page.locator('.home [data-key="parameter management"]').click();
+  await rows(page).first().waitFor({ timeout: 15_000 });
+  await page.waitForFunction(
+    () => {
+      const values = [...document.querySelectorAll('[data-testid="param-row"] .param-value')];
+      return values.length > 0 && values.every((v) => (v.textContent ?? '') !== '');
+    },
+    undefined,
+    { timeout: 15_000 },
+  );
+  return index;
+}
+
+describe('parameter page in the browser', () => {
+  it('change a value, save, see "save success", and the controller holds it', async () => {
+    const { page, context, errors } = await openApp(browser);
+    const index = await openParamPage(page);
+    const row = rows(page).first();
+    const addr = parseInt((await row.getAttribute('data-addr'))!, 16);
+    const before = await row.locator('.param-value').textContent();
+    await row.click();
+    await page.getByTestId('list-dialog').waitFor();
+    const texts = await listEntries(page).allTextContents();
+    const pick = texts.findIndex((t) => t.trim() !== before?.trim());
+    expect(pick).toBeGreaterThanOrEqual(0);
+    await listEntries(page).nth(pick).click();
+    await page.getByTestId('list-dialog').waitFor({ state: 'detached' });
+    await expect(row.locator('.param-value').textContent()).resolves.toBe(texts[pick]!.trim());
+    await expect(row.getAttribute('data-changed')).resolves.toBe('true');
+
+    await page.locator('[data-key="Save"]').click();
+    await page.waitForFunction(
+      (t) => [...document.querySelectorAll('[data-testid="toast"]')].some((e) => e.textContent === t),
+      tr('en_US', 'save success'),
+      { timeout: 15_000 },
+    );
+    await page.waitForFunction(
+      ([i, a]) => (window as unknown as Debug).__sim.device.controllers[i!]!.registers.get(a!) !== undefined,
+      [index, addr],
+    );
+    await expect(row.getAttribute('data-changed')).resolves.toBeNull();
+    expect(await page.locator('[data-testid="fix-row"]').count()).toBeGreaterThan(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('exports into the app folder and lists the file on import', async () => {
+    const { page, context, errors } = await openApp(browser);
+    await openParamPage(page);
+    await page.locator('[data-key="Export"]').click();
+    const field = page.locator('.kq-dialog textarea, .kq-dialog input').first();
+    await field.fill('../x');
+    await page.locator('.kq-dialog-button').nth(1).click();
+    await page.waitForFunction(
+      (t) => [...document.querySelectorAll('[data-testid="toast"]')].some((e) => e.textContent === t),
+      tr('en_US', 'invalid file name'),
+    );
+    expect(await page.locator('.kq-dialog').count()).toBe(1);
+    await field.fill('mine');
+    await page.locator('.kq-dialog-button').nth(1).click();
+    await expect(page.getByTestId('overlay-text').textContent()).resolves.toBe('导出成功');
+    await page.locator('.kq-dialog').waitFor({ state: 'detached' });
+
+    await page.locator('[data-key="Import"]').click();
+    await page.getByTestId('list-dialog').waitFor();
+    await expect(listEntries(page).allTextContents()).resolves.toEqual(['mine.txt']);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
