@@ -153,3 +153,19 @@ describe('virtual advertiser channel', () => {
 });
 
 type Stats = ReturnType<typeof createVirtualRadio>['air']['stats'] & { deliveries: number; crcDropped: number; answered: boolean };
+
+describe('virtual radio settings', () => {
+  it.each([
+    ['a probability above 1', { loss: 1.5 }],
+    ['a negative time', { scanReportDelayMs: -1 }],
+    ['a zero interval', { phoneIntervalMs: 0 }],
+    ['a value that is not a number', { corrupt: Number.NaN }],
+  ])('refuses %s', (_what, air) => {
+    expect(() => createVirtualRadio({ clock: new VirtualClock(), air })).toThrow(RangeError);
+  });
+
+  it('refuses two modules with one identifier', () => {
+    const twin = { ...MODULES[0]!, name: 'QTV_TWIN' };
+    expect(() => createVirtualRadio({ clock: new VirtualClock(), modules: [MODULES[0]!, twin] })).toThrow(/distinct/);
+  });
+});

@@ -39,6 +39,26 @@ describe('the link core on the demo device', () => {
     }
   });
 
+  it.each([
+    [3, [0x9e, 0x01, 0x7c]],
+    [4, [0x00, 0xff, 0x10, 0x2b]],
+    [6, [0xd3, 0xd3, 0xd3, 0xd3, 0xd3, 0x01]],
+  ])('reaches a module with a %i-byte private address through the link core\'s payloads', async (_n, address) => {
+    const p = phoneOnAir({ modules: [{ name: 'QTV_ADDR', address }], recordCount: 10 });
+    const info = new Promise<DeviceInforModel>((resolve) => p.protocol.eventBus6.listen(resolve));
+    expect(await p.connect('QTV_ADDR')).toBe(true);
+    await p.clock.runUntil(() => p.device.controllers[0]!.framesHandled > 0, 2000);
+    await p.clock.advance(500);
+    expect((await info).Model).toBe('RX8.2');
+    expect(Array.from(p.link.privateAddr)).toEqual(address);
+  });
+
+  it('retries a scanner that fails to start and then discovers', async () => {
+    const p = phoneOnAir({ air: { failScanStarts: 2 } });
+    expect(await p.connect(KNOWN)).toBe(true);
+    expect(p.log.has('Scanner registration failed: ')).toBe(true);
+  });
+
   it('reads the description in chunks until an empty reply and it parses into the sample text', async () => {
     const p = phoneOnAir();
     expect(await p.connect(KNOWN)).toBe(true);

@@ -9,7 +9,8 @@ import { phoneAirFrame } from '../air.ts';
 import { COMMON_ADDRESS } from '../linkModule.ts';
 import { RfReceiver } from '../rfReceiver.ts';
 import type { AirConfig } from '../simConfig.ts';
-import { type DemoDevice, createDemoDevice } from '../virtualRadio.ts';
+import { createSpeedController } from '../controller/index.ts';
+import { type DemoDevice, createDemoDevice, createVirtualRadio } from '../virtualRadio.ts';
 
 /**
  * Wraps the advertiser channel and decodes every payload the phone starts with an RF297L receiver
@@ -51,12 +52,33 @@ export interface PhoneOnAir {
   ask<T>(bus: { listen(fn: (v: T) => void): { cancel(): void } }, frame: Uint8Array, maxMs?: number): Promise<T | null>;
 }
 
-/** The real link core on the demo device, in virtual time. */
-export function phoneOnAir(options: { air?: Partial<AirConfig>; random?: RandomSource; recordCount?: number } = {}): PhoneOnAir {
+export interface PhoneOnAirOptions {
+  air?: Partial<AirConfig>;
+  random?: RandomSource;
+  recordCount?: number;
+  /** Modules in place of the demo pair, each with a known controller: "QTV_" + four characters and an address. */
+  modules?: Array<{ name: string; address: number[] }>;
+}
+
+function makeDevice(clock: VirtualClock, options: PhoneOnAirOptions): DemoDevice {
+  const random = options.random ?? seededRandom(21);
+  if (!options.modules) return createDemoDevice({ clock, random, air: options.air, recordCount: options.recordCount });
+  const controllers = options.modules.map(() => createSpeedController({ clock, random, variant: 'known', recordCount: options.recordCount }));
+  const radio = createVirtualRadio({
+    clock,
+    random,
+    air: options.air,
+    modules: options.modules.map((m, i) => ({ ...m, controller: controllers[i]! })),
+  });
+  return { ...radio, controllers };
+}
+
+/** The real link core on the demo device (or on given modules), in virtual time. */
+export function phoneOnAir(options: PhoneOnAirOptions = {}): PhoneOnAir {
   const clock = new VirtualClock();
   const log = new MemoryLog();
   const ui = new RecordingUi();
-  const device = createDemoDevice({ clock, random: options.random ?? seededRandom(21), air: options.air, recordCount: options.recordCount });
+  const device = makeDevice(clock, options);
   const { channel, heard, undecodable } = decodingChannel(
     device.channel,
     device.modules.map((m) => m.address),
