@@ -16,13 +16,13 @@ export interface FrameSize {
 }
 
 /**
- * The frame the app is laid out in for a window. A phone fills its window; a window wider than a
- * phone of its height gets a column of phone proportions, centred, never stretched.
+ * The frame the app is laid out in for a window. A phone-wide window is filled whatever its
+ * height; a wider one (desktop, tablet) gets a column of phone proportions, centred, not stretched.
  */
 export function frameFor(windowWidth: number, windowHeight: number, landscape = false): FrameSize {
   const height = Math.max(1, windowHeight);
   let width = Math.max(1, windowWidth);
-  if (!landscape) {
+  if (!landscape && width > MAX_COLUMN) {
     const phone = Math.min(MAX_COLUMN, Math.max(MIN_COLUMN, (height * DESIGN_WIDTH) / DESIGN_HEIGHT));
     width = Math.min(width, phone);
   }
