@@ -1,43 +1,52 @@
-import { defaultConfig } from '../src/config.ts';
-import { Protocol } from '../src/link/protocol.ts';
-import { VirtualClock } from '../src/platform/clock.ts';
-import { MemoryDocuments } from '../src/platform/documentsMemory.ts';
-import { MemoryLog } from '../src/platform/log.ts';
-import { RecordingUi } from '../src/platform/ui.ts';
-import { bigDescription } from '../src/pages/param/benchDescription.ts';
-import { _ParamManagePageState } from '../src/pages/param/paramManagePage.ts';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { createServer } from 'vite';
+import { benchPageState, bigDescription } from '../src/pages/param/benchKit.ts';
+import { findChromium } from '../test/e2e/chromium.ts';
 import { median } from './util.ts';
 
-function freshPage(): _ParamManagePageState {
-  const log = new MemoryLog();
-  const ui = new RecordingUi();
-  const t = (k: string) => k;
-  return new _ParamManagePageState(
-    {
-      connect: { needSendData: new Uint8Array(0), isConnected: false },
-      protocol: new Protocol({ log, ui, t }),
-      ui,
-      t,
-      clock: new VirtualClock(),
-      log,
-      docs: new MemoryDocuments(),
-      openDatabase: () => Promise.reject(new Error('no database in this benchmark')),
-      config: defaultConfig,
-    },
-    '',
-  );
-}
+type Figures = Record<string, { value: number; unit: string }>;
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-export default async function () {
-  const text = bigDescription(300, 100);
+function parseFigure(text: string): number {
   const times: number[] = [];
   for (let run = 0; run < 30; run++) {
-    const page = freshPage();
+    const page = benchPageState();
     const start = performance.now();
     page.diveDataToModel(text);
     times.push(performance.now() - start);
     const count = page.datas.reduce((n, g) => n + g.params.reduce((m, p) => m + p.options.length, 0), 0);
     if (count !== 300 * 100) throw new Error(`parsed ${count} choices`);
   }
-  return { 'diveDataToModel 300x100': { value: median(times.slice(5)), unit: 'ms' } };
+  return median(times.slice(5));
+}
+
+/** Parse, rows built and laid out in Chromium, through Vite's dev server; null without Chromium. */
+async function renderFigure(): Promise<number | null> {
+  const executablePath = findChromium();
+  if (!executablePath) return null;
+  const server = await createServer({ root, logLevel: 'silent', server: { port: 0, host: '127.0.0.1' } });
+  await server.listen();
+  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
+  try {
+    const page = await browser.newPage({ viewport: { width: 375, height: 812 } });
+    await page.goto(`${server.resolvedUrls!.local[0]}bench/paramRender/index.html`);
+    await page.waitForFunction(() => '__benchParamRender' in window, undefined, { timeout: 60_000 });
+    const times: number[] = [];
+    for (let run = 0; run < 12; run++) {
+      times.push(await page.evaluate(() => (window as unknown as { __benchParamRender: () => Promise<number> }).__benchParamRender()));
+    }
+    return median(times.slice(3));
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+export default async function (): Promise<Figures> {
+  const figures: Figures = { 'diveDataToModel 300x100': { value: parseFigure(bigDescription(300, 100)), unit: 'ms' } };
+  const rendered = await renderFigure();
+  if (rendered !== null) figures['param page first render'] = { value: rendered, unit: 'ms' };
+  return figures;
 }

@@ -1,23 +1,4 @@
-import { sp, w } from '../../app/screen.ts';
-import { theme } from '../../app/theme.ts';
 import type { ParamFixM, ParamModel } from './models.ts';
-
-const box = {
-  display: 'flex',
-  alignItems: 'center',
-  width: '100%',
-  minHeight: w(44),
-  padding: `0 ${w(12)}`,
-  background: theme.cardColor,
-  color: '#222',
-  borderRadius: w(8),
-  border: 'none',
-  fontSize: sp(15),
-  textAlign: 'left',
-} as const;
-
-const nameSlot = { width: w(150), flex: 'none', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
-const valueSlot = { flex: 1, textAlign: 'right', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
 
 export interface ParamCellProps {
   name: string;
@@ -29,7 +10,7 @@ export interface ParamCellProps {
   mismatch?: boolean;
 }
 
-/** Row of a settable parameter: name, current choice, arrow. */
+/** Row of a settable parameter: name, current choice, a downward arrow (drawn by its class). */
 export function ParamCell({ name, model, onTap, changed, mismatch }: ParamCellProps) {
   return (
     <button
@@ -40,15 +21,9 @@ export function ParamCell({ name, model, onTap, changed, mismatch }: ParamCellPr
       data-changed={changed ? 'true' : undefined}
       data-mismatch={mismatch ? 'true' : undefined}
       onClick={() => onTap(model)}
-      style={{ ...box, boxShadow: mismatch ? 'inset 4px 0 0 #e53935' : changed ? `inset 4px 0 0 ${theme.accent}` : 'none' }}
     >
-      <span style={nameSlot}>{name}</span>
-      <span class="param-value" style={{ ...valueSlot, color: mismatch ? '#c62828' : changed ? '#1565c0' : '#222' }}>
-        {model.valueText ?? ''}
-      </span>
-      <svg width="14" height="14" viewBox="0 0 24 24" aria-hidden="true" style={{ marginLeft: w(6), flex: 'none' }}>
-        <path d="M7 10l5 5 5-5z" fill="#555" />
-      </svg>
+      <span class="param-name">{name}</span>
+      <span class="param-value">{model.valueText ?? ''}</span>
     </button>
   );
 }
@@ -61,11 +36,9 @@ export interface ParamCell3Props {
 /** Row of a measured value; not tappable. */
 export function ParamCell3({ name, model }: ParamCell3Props) {
   return (
-    <div class="param-cell3" data-testid="fix-row" data-addr={model.addr} style={box}>
-      <span style={nameSlot}>{name}</span>
-      <span class="param-value" style={valueSlot}>
-        {model.showText}
-      </span>
+    <div class="param-cell3" data-testid="fix-row" data-addr={model.addr}>
+      <span class="param-name">{name}</span>
+      <span class="param-value">{model.showText}</span>
     </div>
   );
 }

@@ -2,12 +2,13 @@ import { Fragment } from 'preact';
 import { useEffect, useMemo, useState } from 'preact/hooks';
 import { type AppServices, useApp } from '../../app/appContext.ts';
 import type { PageProps } from '../../app/routes.ts';
-import { h, sp, w } from '../../app/screen.ts';
-import { theme } from '../../app/theme.ts';
+import './param.css';
 import { KqFormInputCell } from '../../custom/cusCell.tsx';
-import { KqDialog } from '../../custom/cusDialog.tsx';
+import { type DialogContext, KqDialog } from '../../custom/cusDialog.tsx';
 import type { Documents } from '../../platform/documents.ts';
+import type { Translate } from '../../platform/prefs.ts';
 import type { OpenDatabase } from '../../platform/sqlite.ts';
+import type { UiService } from '../../platform/ui.ts';
 import { OperatButton } from './operatButton.tsx';
 import { ParamCell, ParamCell3 } from './ParamCell.tsx';
 import { _ParamManagePageState } from './paramManagePage.ts';
@@ -25,13 +26,13 @@ function useRedraw(state: _ParamManagePageState): void {
 function ExportBody({ state, hint }: { state: _ParamManagePageState; hint: string }) {
   useRedraw(state);
   return (
-    <div style={{ border: '1px solid #bbb', background: '#f2f2f2', padding: w(4), borderRadius: w(4) }}>
+    <div class="param-input-box">
       <KqFormInputCell text={state.inputDialog?.input ?? ''} hintText={hint} inputCallBack={(t) => state.onInputChanged(t)} />
     </div>
   );
 }
 
-const divider = <div style={{ height: 1, background: '#555', margin: `${h(4)} 0` }} />;
+const divider = <div class="param-divider" />;
 
 function IconButton(props: { label: string; path: string; onTap: () => void; testId: string }) {
   return (
@@ -41,7 +42,7 @@ function IconButton(props: { label: string; path: string; onTap: () => void; tes
       title={props.label}
       data-testid={props.testId}
       onClick={props.onTap}
-      style={{ background: 'none', border: 'none', padding: w(8), display: 'flex' }}
+      class="param-icon"
     >
       <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true">
         <path d={props.path} fill="#fff" />
@@ -75,12 +76,16 @@ export function ParamManagePage({ arguments: routeArgument = '' }: PageProps) {
       routeArgument,
     );
   }, [app, routeArgument]);
-  useRedraw(state);
   useEffect(() => {
     void state.open();
     return () => state.dispose();
   }, [state]);
+  return <ParamManageView state={state} app={app} />;
+}
 
+/** What the parameter page shows for a state; redraws when the state says so. */
+export function ParamManageView({ state, app }: { state: _ParamManagePageState; app: { t: Translate; dialogs: DialogContext; ui: UiService } }) {
+  useRedraw(state);
   const { t } = app;
   const showExport = () => {
     state._showInputDialog();
@@ -101,7 +106,7 @@ export function ParamManagePage({ arguments: routeArgument = '' }: PageProps) {
   };
 
   const initOperateUI = () => (
-    <div style={{ display: 'flex', justifyContent: 'space-evenly', padding: `${h(10)} 0`, background: '#3a3a3a' }}>
+    <div class="param-ops">
       <OperatButton dataKey="Export" title={t('Export')} onPressed={showExport} />
       <OperatButton dataKey="Import" title={t('Import')} onPressed={() => void state.toReadFils()} />
       <OperatButton dataKey="Factory" title={t('Factory')} onPressed={() => state.writecoverfactory()} />
@@ -111,10 +116,10 @@ export function ParamManagePage({ arguments: routeArgument = '' }: PageProps) {
   );
 
   const initListView = () => (
-    <div class="param-list" style={{ flex: 1, overflowY: 'scroll', padding: `0 ${w(12)}` }}>
+    <div class="param-list">
       {state.datas.map((group, gi) => (
         <div key={gi} class="param-group">
-          <div style={{ color: '#cfcfcf', fontWeight: 'bold', fontSize: sp(15), padding: `${h(12)} 0 ${h(6)}` }}>{group.title}</div>
+          <div class="param-group-title">{group.title}</div>
           {group.params.map((p, ri) => (
             <Fragment key={ri}>
               {ri > 0 && divider}
@@ -129,33 +134,26 @@ export function ParamManagePage({ arguments: routeArgument = '' }: PageProps) {
           ))}
         </div>
       ))}
-      <div class="param-fixed" style={{ paddingTop: state.fixList.length ? h(12) : 0 }}>
+      <div class={state.fixList.length ? 'param-fixed' : undefined}>
         {state.fixList.map((f, i) => (
           <Fragment key={i}>
             {i > 0 && divider}
             <ParamCell3 name={f.name} model={f} />
           </Fragment>
         ))}
-        <div style={{ height: h(60) }} />
+        <div class="param-tail" />
       </div>
     </div>
   );
 
   return (
-    <div class="param-page" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: theme.pageBackground }}>
-      <div
-        style={{
-          display: 'flex',
-          alignItems: 'center',
-          background: theme.primaryDark,
-          paddingTop: 'env(safe-area-inset-top)',
-          minHeight: h(56),
-        }}
-      >
+    <div class="param-page">
+      <div class="param-bar">
         <IconButton label="back" testId="back" path="M20 11H7.8l5.6-5.6L12 4l-8 8 8 8 1.4-1.4L7.8 13H20v-2z" onTap={() => app.ui.back()} />
-        <div data-key="parameter management" style={{ flex: 1, textAlign: 'center', fontSize: sp(18), color: '#fff' }}>
+        <div class="param-bar-title" data-key="parameter management">
           {t('parameter management')}
         </div>
+        <div class="param-bar-spacer" />
         <IconButton label={t('share')} testId="share-export" path={SHARE_ICON} onTap={() => void state.shareExport()} />
         <IconButton label={t('open file')} testId="pick-import" path={OPEN_ICON} onTap={() => void state.importPickedFile()} />
       </div>
