@@ -198,10 +198,11 @@ export class Air {
     if (this.clock.now() < slot.silencedUntil) return;
     this.stats.moduleEvents++;
     for (const heard of this.impair(this.moduleFrame(slot), 'down')) {
+      const jitter = this.config.reportJitterMs > 0 ? this.random.next() * this.config.reportJitterMs : 0;
       const report = this.clock.setTimeout(() => {
         this.reports.delete(report);
         listener(heard);
-      }, this.config.scanReportDelayMs);
+      }, this.config.scanReportDelayMs + jitter);
       this.reports.add(report);
     }
   }

@@ -19,6 +19,8 @@ export interface AirConfig {
   moduleLinkIdleMs: number;
   /** Time from an advertisement on air to the scanner's result list. */
   scanReportDelayMs: number;
+  /** Extra random report delay per advertisement (uniform 0..max); reports may then overtake each other. */
+  reportJitterMs: number;
   /** Drop-out used when the scanner is started without one. */
   scanDropOutMs: number;
   /** Probability that one advertisement (either direction) is not heard. */
@@ -44,6 +46,7 @@ export const defaultAirConfig: AirConfig = {
   moduleTurnaroundMs: 2,
   moduleLinkIdleMs: 1000,
   scanReportDelayMs: 10,
+  reportJitterMs: 0,
   scanDropOutMs: 500,
   loss: 0,
   duplicate: 0,
@@ -72,8 +75,9 @@ export function airConfig(overrides: Partial<AirConfig> = {}): AirConfig {
  * reporting the answer to the next packet, with the phone's link reacting at once. The link awaits
  * "stopBroadcast", starts the next payload, the first event comes after the start latency plus the
  * mean advertising delay, the module answers after its turnaround and the scanner reports it.
- * The phone and module intervals only cost time when an advertisement is lost.
+ * The phone and module intervals only cost time when an advertisement is lost; report jitter adds
+ * its mean on top.
  */
 export function airRoundTripMs(c: AirConfig): number {
-  return c.methodLatencyMs + c.advStartMs + c.advDelayMaxMs / 2 + c.moduleTurnaroundMs + c.scanReportDelayMs;
+  return c.methodLatencyMs + c.advStartMs + c.advDelayMaxMs / 2 + c.moduleTurnaroundMs + c.scanReportDelayMs + c.reportJitterMs / 2;
 }

@@ -6,6 +6,7 @@ describe('reading the recorded run over the virtual air', () => {
   it.each([
     ['a clean channel', {}],
     ['30 % of advertisements lost and 5 % duplicated', { loss: 0.3, duplicate: 0.05 }],
+    ['reports overtaking each other at 20 ms', { phoneIntervalMs: 20, reportJitterMs: 60, loss: 0.1 }],
   ])('yields the controller\'s bytes on %s', async (_name, air) => {
     const p = phoneOnAir({ air });
     expect(await p.connect('QTV_A1B2')).toBe(true);
