@@ -52,6 +52,16 @@ describe('virtual radio discovery', () => {
     expect(at).toBeLessThanOrEqual(base + c.advDelayMaxMs + 1);
   });
 
+  it('keeps delivering to other listeners when one throws', async () => {
+    const { clock, radio, lists, startScan } = setup();
+    radio.scanner.onResults(() => {
+      throw new Error('page closed');
+    });
+    await startScan();
+    await clock.advance(200);
+    expect(lists.length).toBeGreaterThan(5);
+  });
+
   it('honours the keyword filter', async () => {
     const { clock, radio, lists } = setup();
     await radio.scanner.startScan({ keywords: ['ESC_'], dropOutMs: 500 });
