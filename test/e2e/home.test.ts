@@ -124,6 +124,25 @@ describe('home page in the browser', () => {
   });
 });
 
+describe('home page weight', () => {
+  it('loads none of the heavy libraries (SQLite, PDF, chart)', async () => {
+    const context = await browser.newContext({ viewport: { width: 375, height: 812 } });
+    const page = await context.newPage();
+    const scripts: string[] = [];
+    page.on('response', async (r) => {
+      if (r.request().resourceType() === 'script') scripts.push(await r.text());
+    });
+    const { baseURL } = await import('./harness.ts');
+    await page.goto(`${baseURL()}?nosw`);
+    await waitForHome(page);
+    expect(scripts.length).toBeGreaterThan(0);
+    for (const marker of ['sqlite3_prepare', 'GlobalWorkerOptions', 'u-legend']) {
+      expect(scripts.filter((s) => s.includes(marker)), marker).toEqual([]);
+    }
+    await context.close();
+  });
+});
+
 describe('language', () => {
   it('the first start follows the browser language', async () => {
     const { page, context } = await openApp(browser, { locale: 'zh-CN' });
