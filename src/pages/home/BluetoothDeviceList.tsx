@@ -21,7 +21,7 @@ export function BluetoothDeviceList({ state }: { state: _BluetoothDeviceListStat
         <h2 data-key="scannedDevices" style={{ fontSize: sp(18) }}>
           {t('scannedDevices')}
         </h2>
-        <div class="device-rows" style={{ width: `calc(100% - ${w(70)} + ${w(40)})` }}>
+        <div class="device-rows">
           {rows === null ? (
             <div class="spinner" data-testid="device-spinner" />
           ) : (
