@@ -13,7 +13,7 @@ import { OperatButton } from './operatButton.tsx';
 import { ParamCell, ParamCell3 } from './ParamCell.tsx';
 import { _ParamManagePageState } from './paramManagePage.ts';
 import { pickTextFile, shareTextFile } from './sharing.ts';
-import { webStorage } from './webStorage.ts';
+import { webStorage } from '../../platform/web/webStorage.ts';
 
 type ParamApp = AppServices & { docs?: Documents; openDatabase?: OpenDatabase };
 
