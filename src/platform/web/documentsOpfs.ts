@@ -17,10 +17,14 @@ type IterableDir = FileSystemDirectoryHandle & { entries(): AsyncIterable<[strin
  * old content.
  */
 export class OpfsDocuments implements Documents {
-  constructor(private readonly rootPromise: Promise<FileSystemDirectoryHandle> = navigator.storage.getDirectory()) {}
+  private root: Promise<FileSystemDirectoryHandle> | null = null;
+
+  /** The root is asked for on first use, so a browser without OPFS fails a call, not the app's start. */
+  constructor(private readonly getRoot: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory()) {}
 
   private async dir(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-    let d = await this.rootPromise;
+    this.root ??= this.getRoot();
+    let d = await this.root;
     for (const p of parts) d = await d.getDirectoryHandle(p, { create });
     return d;
   }
