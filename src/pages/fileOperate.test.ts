@@ -48,5 +48,7 @@ describe('FileOperate', () => {
     await docs.writeText('/Param/VUR-IRE/a.txt', '01,5,7\n01,4\n02,1\n');
     expect([...(await files.readfileContentFromFileName('a.txt'))]).toEqual([['01', '4'], ['02', '1']]);
     await expect(files.readfileContentFromFileName('none.txt')).rejects.toThrow();
+    await docs.writeText('/Param/VUR-IRE/big.txt', '01,1\n'.repeat(60_000));
+    await expect(files.readfileContentFromFileName('big.txt')).rejects.toThrow(/not a parameter file/);
   });
 });

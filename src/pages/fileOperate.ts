@@ -4,6 +4,9 @@ import type { Translate } from '../platform/prefs.ts';
 import type { UiService } from '../platform/ui.ts';
 import { PARAM_FILE_ENDING, PARAM_FOLDER, parseParamFileText } from './param/paramFile.ts';
 
+/** A parameter file is a few lines per register; anything far larger is not one. */
+export const MAX_PARAM_FILE_BYTES = 256 * 1024;
+
 /** Shown unchanged after an export, in every language. */
 export const EXPORT_DONE_TEXT = '导出成功';
 
@@ -48,8 +51,11 @@ export class FileOperate {
     }
   }
 
-  /** The address → value table of a listed file; rejects when the file cannot be read. */
+  /** The address → value table of a listed file; rejects when the file cannot be read or is far too large. */
   async readfileContentFromFileName(fileName: string): Promise<Map<string, string>> {
-    return parseParamFileText(await this.deps.docs.readText(PARAM_FOLDER + fileName));
+    const path = PARAM_FOLDER + fileName;
+    const size = await this.deps.docs.size(path);
+    if (size > MAX_PARAM_FILE_BYTES) throw new Error(`not a parameter file: ${size} bytes`);
+    return parseParamFileText(await this.deps.docs.readText(path));
   }
 }

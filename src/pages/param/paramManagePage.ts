@@ -1,4 +1,4 @@
-import { FileOperate } from '../fileOperate.ts';
+import { FileOperate, MAX_PARAM_FILE_BYTES } from '../fileOperate.ts';
 import { captionOf, paramsInOrder, type ParamModel } from './models.ts';
 import { ParamExchange, type ParamPageDeps } from './paramExchange.ts';
 import { checkExportName, checkParamFile, parseParamFileText, prepareExportFileContent } from './paramFile.ts';
@@ -137,6 +137,10 @@ export class _ParamManagePageState extends ParamExchange {
   async importPickedFile(): Promise<boolean> {
     const picked = await this.deps.pickFile?.().catch(() => null);
     if (!picked || this.disposed) return false;
+    if (picked.text.length > MAX_PARAM_FILE_BYTES) {
+      this.deps.ui.toast(`${this.deps.t('param file invalid')}: ${picked.name}`);
+      return false;
+    }
     return this.setFileReadValueToModel(parseParamFileText(picked.text));
   }
 
