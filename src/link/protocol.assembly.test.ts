@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { MemoryLog } from '../platform/log.ts';
 import { RecordingUi } from '../platform/ui.ts';
 import { calculateCRC16, makeEscape } from './helper.ts';
-import { Protocol, getFileContent } from './protocol.ts';
+import { Protocol, RECEIVE_BACKLOG_LIMIT, getFileContent } from './protocol.ts';
 
 const tick = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 const newProtocol = () => new Protocol({ log: new MemoryLog(), ui: new RecordingUi(), t: (k) => k });
@@ -107,6 +107,21 @@ describe('rechandler', () => {
     data.push(...long.slice(600), ...FRAME_B);
     expect(Array.from(p.rechandler(data))).toEqual(BODY_B);
     expect(data).toEqual([]);
+  });
+
+  it('keeps a module sending junk from growing the backlog, without losing a frame in progress', () => {
+    const p = newProtocol();
+    const data: number[] = [];
+    for (let i = 0; i < 400; i++) {
+      data.push(0x20, 0x21, 0x2b, 0x22, 0x23, 0x24, 0x25, 0x26, 0x27, 0x28, 0x29);
+      p.checkCallBackData(data);
+    }
+    expect(data.length).toBeLessThanOrEqual(RECEIVE_BACKLOG_LIMIT + 11);
+    data.push(...FRAME_B.slice(0, 5));
+    expect(p.rechandler(data).length).toBe(0);
+    expect(data.slice(-5)).toEqual(FRAME_B.slice(0, 5));
+    data.push(...FRAME_B.slice(5));
+    expect(Array.from(p.rechandler(data))).toEqual(BODY_B);
   });
 
   it('survives any bytes without throwing or growing its buffer', () => {

@@ -26,6 +26,11 @@ const STATUS_PAYLOAD_OFFSET = 8;
 const DEBUG_TEXT_OFFSET = 17;
 /** Stuffed bytes one frame may hold between its start and end byte. */
 export const SRXBUFF_SIZE = 550;
+/**
+ * Unmatched bytes kept for rescanning at most. Bytes ahead of the last start byte can never become
+ * part of a frame, so past this size they are dropped instead of being rescanned on every call.
+ */
+export const RECEIVE_BACKLOG_LIMIT = 2 * SRXBUFF_SIZE;
 
 const utf8 = new TextEncoder();
 
@@ -114,10 +119,12 @@ export class Protocol {
     const buf = this.srxbuff;
     const capacity = buf.length;
     const n = recieveData.length;
+    let lastStart = -1;
     for (let i = 0; i < n; i++) {
       const b = recieveData[i]! & 0xff;
       if (b === FRAME_START) {
         // A start byte (re)starts the frame, which is what makes rescanning the same bytes harmless.
+        lastStart = i;
         inFrame = true;
         length = 0;
       } else if (!inFrame) {
@@ -144,6 +151,13 @@ export class Protocol {
     }
     this.inFrame = inFrame;
     this.rxLength = length;
+    if (n > RECEIVE_BACKLOG_LIMIT) {
+      const dead = lastStart < 0 ? n : lastStart;
+      if (dead > 0) {
+        recieveData.splice(0, dead);
+        this.deps.log.debug(`rechandler: ${dead} unmatched bytes dropped`);
+      }
+    }
     return new Uint8Array(0);
   }
 
