@@ -8,7 +8,8 @@ import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { createAppServer, listen } from '../server/server.ts';
 import { findChromium } from '../test/e2e/chromium.ts';
-import { median, type Figures } from './util.ts';
+import type { Figures } from './index.ts';
+import { median } from './util.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = join(root, 'build', 'bench-dist');
