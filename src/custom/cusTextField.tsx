@@ -43,6 +43,11 @@ export function KqTextField(props: KqTextFieldProps) {
 
   // Every rebuild by the caller sets the text again.
   useLayoutEffect(() => {
+    const el = ref.current;
+    // The caret may have moved by a tap since the last edit; the rule works on where it is now.
+    if (el && document.activeElement === el) {
+      value.current = { ...value.current, selection: { start: el.selectionStart, end: el.selectionEnd } };
+    }
     value.current = rebuildValue(value.current, props.text);
     show(value.current);
   });

@@ -112,10 +112,20 @@ describe('home page in the browser', () => {
     await context.close();
   });
 
-  it('Close stops discovery; reopening lists the modules again', async () => {
+  it('Escape on the home page with the link up stops the link', async () => {
+    const { page, context } = await openApp(browser);
+    await connectFirstModule(page);
+    await page.keyboard.press('Escape');
+    await page.locator('[data-testid="link-icon"][data-state="unlinked"]').waitFor();
+    await context.close();
+  });
+
+  it('a tap outside does not close the list; Close does, and reopening lists the modules again', async () => {
     const { page, context } = await openApp(browser);
     await page.getByTestId('link-icon').click();
     await page.getByTestId('device-row').first().waitFor();
+    await page.mouse.click(5, 5);
+    expect(await page.getByTestId('device-list').count()).toBe(1);
     await page.locator('[data-key="Close"]').click();
     await page.getByTestId('device-list').waitFor({ state: 'detached' });
     await page.getByTestId('link-icon').click();
