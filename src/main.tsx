@@ -57,6 +57,7 @@ export async function main(): Promise<void> {
   render(<MyApp app={app} />, document.getElementById('app')!);
   configLoading(app.ui);
   registerServiceWorker(params);
+  setTimeout(() => void localization.preload(), 1000);
 }
 
 main().catch((e: unknown) => {

@@ -50,6 +50,18 @@ export class Localization {
     await this.apply(start);
   }
 
+  /** Loads the other tables too, so a later switch works without a network. */
+  async preload(): Promise<void> {
+    for (const l of supportedLocales) {
+      if (this.cache.has(l)) continue;
+      try {
+        this.cache.set(l, await this.load(l));
+      } catch {
+        /* tried again at the switch */
+      }
+    }
+  }
+
   get currentLocale(): LocaleName {
     return this.locale;
   }
