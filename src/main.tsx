@@ -12,20 +12,6 @@ import { MemoryLog } from './platform/log.ts';
 import { WebNetworkMonitor } from './platform/web/network.ts';
 import { LocalStoragePreferences } from './platform/web/preferences.ts';
 
-function installShell(title: string): void {
-  document.title = title;
-  const add = (rel: string, href: string) => {
-    if (document.querySelector(`link[rel="${rel}"]`)) return;
-    const l = document.createElement('link');
-    l.rel = rel;
-    l.href = href;
-    document.head.appendChild(l);
-  };
-  add('manifest', `${import.meta.env.BASE_URL}manifest.webmanifest`);
-  add('apple-touch-icon', `${import.meta.env.BASE_URL}icons/apple-touch-icon.png`);
-  add('icon', `${import.meta.env.BASE_URL}icons/icon-192.png`);
-}
-
 function registerServiceWorker(params: URLSearchParams): void {
   if (!import.meta.env.PROD || params.has('nosw') || !('serviceWorker' in navigator)) return;
   navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`).catch(() => undefined);
@@ -35,7 +21,7 @@ function registerServiceWorker(params: URLSearchParams): void {
 export async function main(): Promise<void> {
   const config = defaultConfig;
   const params = new URLSearchParams(location.search);
-  installShell(config.appTitle);
+  document.title = config.appTitle;
   const log = new MemoryLog(params.has('debug'));
   const prefs = new LocalStoragePreferences();
   const localization = new Localization(prefs);
