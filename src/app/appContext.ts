@@ -7,9 +7,11 @@ import type { EventBus } from '../link/eventBus.ts';
 import type { Protocol } from '../link/protocol.ts';
 import type { CatalogueCheck } from '../pages/home/homeLink.ts';
 import type { Clock } from '../platform/clock.ts';
+import type { Documents } from '../platform/documents.ts';
 import type { Logger } from '../platform/log.ts';
 import type { Preferences, Translate } from '../platform/prefs.ts';
 import type { Scanner } from '../platform/radio.ts';
+import type { OpenDatabase } from '../platform/sqlite.ts';
 import type { NetworkMonitor } from '../platform/web/network.ts';
 import type { WebOrientation } from '../platform/web/orientation.ts';
 import type { BackStack } from './backStack.ts';
@@ -40,6 +42,10 @@ export interface AppServices {
   scanner: Scanner;
   connect: Connect;
   protocol: Protocol;
+  /** The documents directory (folders "/local/VUR-IRE/", "/Param/VUR-IRE/", "/History/VUR-IRE/"). */
+  docs: Documents;
+  /** Opens the device database read-only; SQLite loads on first use. */
+  openDatabase: OpenDatabase;
   /** Language switched (published by the settings page). */
   eventBus11: EventBus<number>;
   /** Online version text (published by the catalogue check). */

@@ -15,4 +15,5 @@ export interface RouteEntry {
 /** Route name → page. Pages join as they are built. */
 export const routes: Record<string, RouteEntry> = {
   '/': { load: async () => (await import('../pages/home/HomePage.tsx')).HomePage, takesArguments: false },
+  '/paramManage': { load: async () => (await import('../pages/param/ParamManagePage.tsx')).ParamManagePage, takesArguments: true },
 };

@@ -9,6 +9,7 @@ import type { Preferences } from '../platform/prefs.ts';
 import { mathRandom } from '../platform/radio.ts';
 import type { NetworkMonitor } from '../platform/web/network.ts';
 import { WebOrientation } from '../platform/web/orientation.ts';
+import { webStorage } from '../platform/web/webStorage.ts';
 import type { AppServices } from './appContext.ts';
 import { BackStack } from './backStack.ts';
 import type { Localization } from './localization.ts';
@@ -59,6 +60,7 @@ export function createServices(i: ServiceInputs): AppServices {
     scanner: i.radio.scanner,
     connect,
     protocol,
+    ...webStorage(),
     eventBus11: new EventBus<number>(),
     eventBus50: new EventBus<string>(),
   };
