@@ -6,8 +6,12 @@ interface Controller {
   registers: Map<number, number>;
 }
 interface Debug {
-  __sim: { modules: string[]; device: { controllers: Controller[] } };
+  __sim: { modules: string[]; written: number[][]; device: { controllers: Controller[] } };
+  __log: { lines: string[] };
 }
+
+const RELEASE_DB = 'release/VUR-IRE_DB_V1.2.0.DB';
+const KNOWN_MODULE = 'QTV_A1B2';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -20,9 +24,16 @@ afterAll(async () => {
 const rows = (page: Page) => page.locator('[data-testid="param-row"]');
 const listEntries = (page: Page) => page.locator('[data-testid="list-entry"], [data-testid="list-row"]');
 
+async function connectTo(page: Page, name: string): Promise<string> {
+  await page.getByTestId('link-icon').click();
+  await page.locator(`[data-testid="device-row"][data-name="${name}"]`).click();
+  await page.locator('[data-testid="link-icon"][data-state="linked"]').waitFor({ timeout: 15_000 });
+  return name;
+}
+
 /** Connects, opens the parameter page and waits until every row shows a value. */
-async function openParamPage(page: Page): Promise<number> {
-  const name = await connectFirstModule(page);
+async function openParamPage(page: Page, moduleName?: string): Promise<number> {
+  const name = moduleName ? await connectTo(page, moduleName) : await connectFirstModule(page);
   const index = await page.evaluate((n) => (window as unknown as Debug).__sim.modules.indexOf(n), name);
   await page.locator('.home [data-key="parameter management"]').click();
   await rows(page).first().waitFor({ timeout: 15_000 });
@@ -54,16 +65,16 @@ describe('parameter page in the browser', () => {
     await expect(row.locator('.param-value').textContent()).resolves.toBe(texts[pick]!.trim());
     await expect(row.getAttribute('data-changed')).resolves.toBe('true');
 
+    const register = () =>
+      page.evaluate(([i, a]) => (window as unknown as Debug).__sim.device.controllers[i!]!.registers.get(a!), [index, addr]);
+    const stored = await register();
     await page.locator('[data-key="Save"]').click();
     await page.waitForFunction(
       (t) => [...document.querySelectorAll('[data-testid="toast"]')].some((e) => e.textContent === t),
       tr('en_US', 'save success'),
       { timeout: 15_000 },
     );
-    await page.waitForFunction(
-      ([i, a]) => (window as unknown as Debug).__sim.device.controllers[i!]!.registers.get(a!) !== undefined,
-      [index, addr],
-    );
+    expect(await register()).not.toBe(stored);
     await expect(row.getAttribute('data-changed')).resolves.toBeNull();
     expect(await page.locator('[data-testid="fix-row"]').count()).toBeGreaterThan(0);
     expect(errors).toEqual([]);
@@ -90,6 +101,84 @@ describe('parameter page in the browser', () => {
     await page.locator('[data-key="Import"]').click();
     await page.getByTestId('list-dialog').waitFor();
     await expect(listEntries(page).allTextContents()).resolves.toEqual(['mine.txt']);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('reads the description from the device database in the documents folder, with no "0071"', async () => {
+    const { page, context, errors, url } = await openApp(browser);
+    const dbUrl = new URL(`devfile/${RELEASE_DB}`, url).href;
+    await page.evaluate(async (src) => {
+      const bytes = new Uint8Array(await (await fetch(src)).arrayBuffer());
+      let dir = await navigator.storage.getDirectory();
+      for (const part of ['local', 'VUR-IRE']) dir = await dir.getDirectoryHandle(part, { create: true });
+      const file = await dir.getFileHandle(src.split('/').pop()!, { create: true });
+      const w = await file.createWritable();
+      await w.write(bytes);
+      await w.close();
+    }, dbUrl);
+    const index = await openParamPage(page, KNOWN_MODULE);
+    const { written, lines } = await page.evaluate(() => {
+      const w = window as unknown as Debug;
+      return { written: w.__sim.written, lines: w.__log.lines };
+    });
+    expect(lines).toContain('Table Name: _6_SetIns_EN');
+    const frameOf = (code: number) => [0x11, code, 0x00];
+    const has = (bytes: number[], needle: number[]) => bytes.some((_, i) => needle.every((b, j) => bytes[i + j] === b));
+    expect(has(written[index]!, frameOf(0x73))).toBe(true);
+    expect(has(written[index]!, frameOf(0x71))).toBe(false);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('documents directory in the browser (OPFS)', () => {
+  it('keeps the contract: sorted listing, whole replacement, rename over, delete, refusals', async () => {
+    const { page, context, errors } = await openApp(browser);
+    const result = await page.evaluate(async () => {
+      type Docs = {
+        writeText(p: string, t: string): Promise<void>;
+        writeBytes(p: string, b: Uint8Array): Promise<void>;
+        readText(p: string): Promise<string>;
+        list(p: string): Promise<Array<{ name: string; kind: string }>>;
+        size(p: string): Promise<number>;
+        kindOf(p: string): Promise<string | null>;
+        mkdirs(p: string): Promise<void>;
+        rename(a: string, b: string): Promise<void>;
+        delete(p: string): Promise<void>;
+      };
+      const d = (window as unknown as { __app: { docs: Docs } }).__app.docs;
+      const refused = async (f: () => Promise<unknown>) => f().then(() => false, () => true);
+      await d.writeText('/Param/VUR-IRE/b.txt', 'a long first content');
+      await d.writeText('/Param/VUR-IRE/b.txt', 'zwei');
+      await d.writeBytes('/Param/VUR-IRE/a.DB', new Uint8Array([1, 2, 3]));
+      await d.mkdirs('/Param/VUR-IRE/sub');
+      await d.writeText('/Param/VUR-IRE/C.txt', 'ü');
+      const listing = (await d.list('/Param/VUR-IRE/')).map((e) => `${e.name}:${e.kind}`);
+      const sizes = [await d.size('/Param/VUR-IRE/C.txt'), await d.size('/Param/VUR-IRE/a.DB')];
+      const replaced = await d.readText('/Param/VUR-IRE/b.txt');
+      await d.rename('/Param/VUR-IRE/b.txt', '/Param/VUR-IRE/a.DB');
+      const renamed = [await d.readText('/Param/VUR-IRE/a.DB'), await d.kindOf('/Param/VUR-IRE/b.txt')];
+      await d.delete('/Param/VUR-IRE/a.DB');
+      const after = (await d.list('/Param/VUR-IRE')).map((e) => e.name);
+      const refusals = [
+        await refused(() => d.list('/missing/')),
+        await refused(() => d.readText('/Param/VUR-IRE/none.txt')),
+        await refused(() => d.delete('/Param/VUR-IRE/sub')),
+        await refused(() => d.writeText('/Param/../../x.txt', 'no')),
+        await refused(() => d.writeText('/Param/VUR-IRE/sub', 'over a folder')),
+      ];
+      return { listing, sizes, replaced, renamed, after, refusals, sub: await d.kindOf('/Param/VUR-IRE/sub') };
+    });
+    expect(result).toEqual({
+      listing: ['C.txt:file', 'a.DB:file', 'b.txt:file', 'sub:directory'],
+      sizes: [2, 3],
+      replaced: 'zwei',
+      renamed: ['zwei', null],
+      after: ['C.txt', 'sub'],
+      refusals: [true, true, true, true, true],
+      sub: 'directory',
+    });
     expect(errors).toEqual([]);
     await context.close();
   });

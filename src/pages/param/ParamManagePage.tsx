@@ -1,21 +1,16 @@
 import { Fragment } from 'preact';
 import { useEffect, useMemo, useState } from 'preact/hooks';
-import { type AppServices, useApp } from '../../app/appContext.ts';
+import { useApp } from '../../app/appContext.ts';
 import type { PageProps } from '../../app/routes.ts';
 import './param.css';
 import { KqFormInputCell } from '../../custom/cusCell.tsx';
 import { type DialogContext, KqDialog } from '../../custom/cusDialog.tsx';
-import type { Documents } from '../../platform/documents.ts';
 import type { Translate } from '../../platform/prefs.ts';
-import type { OpenDatabase } from '../../platform/sqlite.ts';
 import type { UiService } from '../../platform/ui.ts';
 import { OperatButton } from './operatButton.tsx';
 import { ParamCell, ParamCell3 } from './ParamCell.tsx';
 import { _ParamManagePageState } from './paramManagePage.ts';
 import { pickTextFile, shareTextFile } from './sharing.ts';
-import { webStorage } from '../../platform/web/webStorage.ts';
-
-type ParamApp = AppServices & { docs?: Documents; openDatabase?: OpenDatabase };
 
 /** Redraws the calling component whenever the state says so. */
 function useRedraw(state: _ParamManagePageState): void {
@@ -57,9 +52,8 @@ const OPEN_ICON = 'M20 6h-8l-2-2H4c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h16c1.1 0 2-.
 
 /** The parameter page (route "/paramManage"). */
 export function ParamManagePage({ arguments: routeArgument = '' }: PageProps) {
-  const app = useApp() as ParamApp;
+  const app = useApp();
   const state = useMemo(() => {
-    const storage = app.docs && app.openDatabase ? { docs: app.docs, openDatabase: app.openDatabase } : webStorage();
     return new _ParamManagePageState(
       {
         connect: app.connect,
@@ -69,7 +63,8 @@ export function ParamManagePage({ arguments: routeArgument = '' }: PageProps) {
         clock: app.clock,
         log: app.log,
         config: app.config,
-        ...storage,
+        docs: app.docs,
+        openDatabase: app.openDatabase,
         share: shareTextFile,
         pickFile: pickTextFile,
       },
