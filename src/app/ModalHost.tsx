@@ -19,7 +19,7 @@ function ListDialog({ options, answer }: { options: ListDialogOptions; answer: (
           <button
             type="button"
             class="list-dialog-row"
-            data-testid="list-row"
+            data-testid="list-entry"
             key={i}
             onClick={() => (twoButton ? setChosen(i) : answer(i))}
           >

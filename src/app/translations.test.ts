@@ -15,11 +15,13 @@ function sources(dir: string): string[] {
   });
 }
 
-/** Keys named in code: t('key'), t("key"), data-key="key", data-key={'key'}. */
+/** Keys named in code: t('key'), t("key"), t(c ? 'a' : 'b'), data-key="key", data-key={'key'}. */
 export function keysIn(text: string): string[] {
   const found: string[] = [];
   const patterns = [/\bt\(\s*(['"`])((?:(?!\1).)+)\1\s*[,)]/g, /data-key=\{?\s*(['"`])((?:(?!\1).)+)\1/g];
   for (const re of patterns) for (const m of text.matchAll(re)) if (!m[2]!.includes('${')) found.push(m[2]!);
+  const choice = /\bt\(\s*[\w.!=<>&|' "-]+\?\s*(['"])((?:(?!\1).)+)\1\s*:\s*(['"])((?:(?!\3).)+)\3\s*\)/g;
+  for (const m of text.matchAll(choice)) found.push(m[2]!, m[4]!);
   return found;
 }
 
@@ -29,7 +31,9 @@ const tables = Object.fromEntries(
 
 describe('translation tables', () => {
   it('finds the keys in the forms the code uses', () => {
-    expect(keysIn(`t('a b') x.t("c") data-key="d" data-key={'e'} set('no') t(\`f\`, 1) t(name)`)).toEqual(['a b', 'c', 'f', 'd', 'e']);
+    expect(keysIn(`t('a b') x.t("c") data-key="d" data-key={'e'} set('no') t(\`f\`, 1) t(name) t(v === 'x' ? 'g' : "h")`)).toEqual([
+      'a b', 'c', 'f', 'd', 'e', 'g', 'h',
+    ]);
   });
 
   it('hold every key the code under src/ names, in both languages', () => {

@@ -22,7 +22,7 @@ afterAll(async () => {
 });
 
 const rows = (page: Page) => page.locator('[data-testid="param-row"]');
-const listEntries = (page: Page) => page.locator('[data-testid="list-entry"], [data-testid="list-row"]');
+const listEntries = (page: Page) => page.getByTestId('list-entry');
 
 async function connectTo(page: Page, name: string): Promise<string> {
   await page.getByTestId('link-icon').click();
