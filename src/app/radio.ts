@@ -24,6 +24,9 @@ interface NativeHost {
   escNativeRadio?: { scanner: Scanner; channel: MethodChannel; permissions: PermissionService };
 }
 
+/** Records in the demo controllers' stored run: small enough that reading it takes about a minute on air. */
+const DEMO_RECORDS = 2000;
+
 /** Quick air timing for the browser tests (?air=fast). */
 const FAST_AIR = { phoneIntervalMs: 40, moduleIntervalMs: 10, scanReportDelayMs: 5 };
 
@@ -39,6 +42,7 @@ export async function createRadio(config: AppConfig, clock: Clock, log: Logger, 
     clock,
     log,
     factoryResetGuard: config.factoryResetGuard,
+    recordCount: DEMO_RECORDS,
     air: params.get('air') === 'fast' ? FAST_AIR : undefined,
   });
   const written: number[][] = device.controllers.map(() => []);
