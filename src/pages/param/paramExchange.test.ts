@@ -1,18 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { paramsInOrder } from './models.ts';
-import { DESC, paramPageKit } from './testKit.ts';
-
-
-/** A page opened on DESC whose first read has been answered with Mode 1, Level 2, Big 300, Volt 126. */
-async function openedPage() {
-  const kit = await paramPageKit({ description: DESC });
-  await kit.page.open();
-  await kit.until(() => kit.connect.frames.length === 1);
-  await kit.clock.advance(360);
-  kit.protocol.eventBus2.fire(new Uint8Array([1, 0, 2, 0, 0x2c, 1, 126, 0]));
-  await kit.clock.advance(0);
-  return kit;
-}
+import { DESC, openedParamPage, paramPageKit } from './testKit.ts';
 
 describe('start-up from the device database', () => {
   it('reads defaults, then values 360 ms later, and shows them', async () => {
@@ -120,7 +108,7 @@ describe('description from the controller', () => {
 
 describe('values, save and factory reset', () => {
   it('a values reply of the wrong length keeps the models and says it failed', async () => {
-    const kit = await openedPage();
+    const kit = await openedParamPage();
     kit.page.readRegister();
     kit.protocol.eventBus2.fire(new Uint8Array([0, 0, 0, 0, 0, 0]));
     await kit.clock.advance(0);
@@ -130,7 +118,7 @@ describe('values, save and factory reset', () => {
   });
 
   it('saves every parameter, confirms with "0052" and reads back, marking what did not stick', async () => {
-    const kit = await openedPage();
+    const kit = await openedParamPage();
     const [mode, level] = paramsInOrder(kit.page.datas);
     level!.value = 3;
     expect(kit.page.isChanged(level!)).toBe(true);
@@ -150,7 +138,7 @@ describe('values, save and factory reset', () => {
   });
 
   it('a refused save says "save fail" and sends no confirmation', async () => {
-    const kit = await openedPage();
+    const kit = await openedParamPage();
     kit.page.saveRegister();
     kit.protocol.eventBus12.fire(new Uint8Array([2]));
     await kit.clock.advance(1000);
@@ -167,7 +155,7 @@ describe('values, save and factory reset', () => {
   });
 
   it('factory reset: overlay, "0050" with the guard, a read 1500 ms later whose reply ends the overlay', async () => {
-    const kit = await openedPage();
+    const kit = await openedParamPage();
     kit.page.writecoverfactory();
     expect(kit.ui.events.at(-1)).toEqual({ kind: 'busy', text: 'T(reseting..)' });
     expect(kit.connect.sent.at(-1)).toEqual({ code: '0050', index: 0, content: [...new TextEncoder().encode('VURRESET'), 0] });
@@ -182,7 +170,7 @@ describe('values, save and factory reset', () => {
   });
 
   it('stops listening when closed', async () => {
-    const kit = await openedPage();
+    const kit = await openedParamPage();
     kit.page.dispose();
     kit.protocol.eventBus2.fire(new Uint8Array([0, 0, 0, 0, 0, 0, 0, 0]));
     await kit.clock.advance(0);

@@ -1,21 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { paramsInOrder } from './models.ts';
 import { PARAM_FOLDER } from './paramFile.ts';
-import { DESC, paramPageKit } from './testKit.ts';
-
-async function openedPage() {
-  const kit = await paramPageKit({ description: DESC });
-  await kit.page.open();
-  await kit.until(() => kit.connect.frames.length === 1);
-  await kit.clock.advance(360);
-  kit.protocol.eventBus2.fire(new Uint8Array([1, 0, 2, 0, 0x2c, 1, 126, 0]));
-  await kit.clock.advance(0);
-  return { ...kit, params: paramsInOrder(kit.page.datas) };
-}
+import { openedParamPage, paramPageKit } from './testKit.ts';
 
 describe('choosing a value', () => {
   it('lists the choices under the name and takes the chosen one, marking it changed', async () => {
-    const kit = await openedPage();
+    const kit = await openedParamPage();
     const level = kit.params[1]!;
     kit.ui.listAnswers.push(3);
     await kit.page.onParamTap(level);
@@ -36,7 +25,7 @@ describe('choosing a value', () => {
   });
 
   it('dismissing the list changes nothing', async () => {
-    const kit = await openedPage();
+    const kit = await openedParamPage();
     await kit.page.onParamTap(kit.params[0]!);
     expect(kit.params[0]!.value).toBe(1);
   });
@@ -49,7 +38,7 @@ describe('export', () => {
     ['a/b', 'T(invalid file name)'],
     ['  ', 'T(invalid file name)'],
   ])('refuses the name %j and keeps the dialog open', async (name, toast) => {
-    const kit = await openedPage();
+    const kit = await openedParamPage();
     kit.page._showInputDialog();
     kit.page.onInputChanged(name);
     expect(await kit.page.confirmInputDialog()).toBe(false);
@@ -60,7 +49,7 @@ describe('export', () => {
   });
 
   it('writes the values under the typed name and closes the dialog', async () => {
-    const kit = await openedPage();
+    const kit = await openedParamPage();
     kit.page._showInputDialog();
     kit.page.onInputChanged('mine');
     expect(await kit.page.confirmInputDialog()).toBe(true);
@@ -70,7 +59,7 @@ describe('export', () => {
   });
 
   it('a failed write shows an error', async () => {
-    const kit = await openedPage();
+    const kit = await openedParamPage();
     kit.docs.failWrites = true;
     kit.page._showInputDialog();
     kit.page.onInputChanged('mine');
@@ -79,7 +68,7 @@ describe('export', () => {
   });
 
   it('holds the typed name to 100 characters', async () => {
-    const kit = await openedPage();
+    const kit = await openedParamPage();
     kit.page._showInputDialog();
     kit.page.onInputChanged('x'.repeat(150));
     expect(kit.page.inputDialog!.input).toHaveLength(100);
@@ -88,7 +77,7 @@ describe('export', () => {
 
 describe('import', () => {
   async function withFiles(files: Record<string, string>) {
-    const kit = await openedPage();
+    const kit = await openedParamPage();
     for (const [name, text] of Object.entries(files)) await kit.docs.writeText(PARAM_FOLDER + name, text);
     return kit;
   }
@@ -123,13 +112,13 @@ describe('import', () => {
   });
 
   it('an empty folder opens an empty list', async () => {
-    const kit = await openedPage();
+    const kit = await openedParamPage();
     await kit.page.toReadFils();
     expect(kit.ui.events.at(-1)).toEqual({ kind: 'list', options: { title: 'T(select file name)', items: [] } });
   });
 
   it('takes a file the user picked, and shares an export', async () => {
-    const kit = await openedPage();
+    const kit = await openedParamPage();
     const shared: Array<{ name: string; text: string }> = [];
     kit.deps.share = async (f) => (shared.push(f), true);
     kit.deps.pickFile = async () => ({ name: 'x.txt', text: '01,0\n02,0\n05,0\n' });

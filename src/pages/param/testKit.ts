@@ -9,6 +9,7 @@ import { databaseOpener } from '../../platform/sqlite.ts';
 import { RecordingUi } from '../../platform/ui.ts';
 import { LOCAL_FOLDER } from './deviceDb.ts';
 import type { SendSlot } from './frameSender.ts';
+import { paramsInOrder } from './models.ts';
 import { _ParamManagePageState, type ParamPageDeps } from './paramManagePage.ts';
 import { buildParamDb } from './testDb.ts';
 
@@ -87,4 +88,15 @@ export async function paramPageKit(options: KitOptions = {}) {
     if (!done()) throw new Error('condition not reached');
   };
   return { page, deps, clock, ui, log, protocol, connect, docs, until, redraws: () => redraws };
+}
+
+/** A page opened on DESC whose first read has been answered with Mode 1, Level 2, Big 300, Volt 126. */
+export async function openedParamPage() {
+  const kit = await paramPageKit({ description: DESC });
+  await kit.page.open();
+  await kit.until(() => kit.connect.frames.length === 1);
+  await kit.clock.advance(360);
+  kit.protocol.eventBus2.fire(new Uint8Array([1, 0, 2, 0, 0x2c, 1, 126, 0]));
+  await kit.clock.advance(0);
+  return { ...kit, params: paramsInOrder(kit.page.datas) };
 }
