@@ -6,7 +6,7 @@ import { benchPageState, bigDescription } from '../src/pages/param/benchKit.ts';
 import { findChromium } from '../test/e2e/chromium.ts';
 import { median } from './util.ts';
 
-type Figures = Record<string, { value: number; unit: string }>;
+import type { Figures } from './index.ts';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 function parseFigure(text: string): number {

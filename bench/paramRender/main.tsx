@@ -5,10 +5,16 @@ import { BackStack } from '../../src/app/backStack.ts';
 import { ModalStack } from '../../src/app/modalStack.ts';
 import { ParamManageView } from '../../src/pages/param/ParamManagePage.tsx';
 import { benchPageState, bigDescription } from '../../src/pages/param/benchKit.ts';
+import { EventBus } from '../../src/link/eventBus.ts';
 import { RecordingUi } from '../../src/platform/ui.ts';
 
 const text = bigDescription(300, 100);
-const app = { t: (k: string) => k, ui: new RecordingUi(), dialogs: { modals: new ModalStack(new BackStack()), releaseFocus: () => undefined } };
+const app = {
+  t: (k: string) => k,
+  ui: new RecordingUi(),
+  dialogs: { modals: new ModalStack(new BackStack()), releaseFocus: () => undefined },
+  connect: { isConnected: true, eventBus60: new EventBus<boolean>() },
+};
 
 async function once(): Promise<number> {
   const root = document.getElementById('root')!;

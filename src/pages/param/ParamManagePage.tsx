@@ -5,6 +5,7 @@ import type { PageProps } from '../../app/routes.ts';
 import './param.css';
 import { KqFormInputCell } from '../../custom/cusCell.tsx';
 import { type DialogContext, KqDialog } from '../../custom/cusDialog.tsx';
+import { BarIconButton, type LinkWatch, PageBar, useLinked } from '../../custom/pageBar.tsx';
 import type { Translate } from '../../platform/prefs.ts';
 import type { UiService } from '../../platform/ui.ts';
 import { OperatButton } from './operatButton.tsx';
@@ -28,23 +29,6 @@ function ExportBody({ state, hint }: { state: _ParamManagePageState; hint: strin
 }
 
 const divider = <div class="param-divider" />;
-
-function IconButton(props: { label: string; path: string; onTap: () => void; testId: string }) {
-  return (
-    <button
-      type="button"
-      aria-label={props.label}
-      title={props.label}
-      data-testid={props.testId}
-      onClick={props.onTap}
-      class="param-icon"
-    >
-      <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true">
-        <path d={props.path} fill="#fff" />
-      </svg>
-    </button>
-  );
-}
 
 const SHARE_ICON =
   'M18 16.1c-.8 0-1.4.3-2 .8l-7.1-4.2c.1-.2.1-.5.1-.7s0-.5-.1-.7L16 7.2c.5.5 1.2.8 2 .8 1.7 0 3-1.3 3-3s-1.3-3-3-3-3 1.3-3 3c0 .2 0 .5.1.7L8 9.8C7.5 9.3 6.8 9 6 9c-1.7 0-3 1.3-3 3s1.3 3 3 3c.8 0 1.5-.3 2-.8l7.1 4.2c-.1.2-.1.4-.1.6 0 1.6 1.3 2.9 2.9 2.9s2.9-1.3 2.9-2.9-1.2-2.9-2.8-2.9z';
@@ -79,8 +63,9 @@ export function ParamManagePage({ arguments: routeArgument = '' }: PageProps) {
 }
 
 /** What the parameter page shows for a state; redraws when the state says so. */
-export function ParamManageView({ state, app }: { state: _ParamManagePageState; app: { t: Translate; dialogs: DialogContext; ui: UiService } }) {
+export function ParamManageView({ state, app }: { state: _ParamManagePageState; app: { t: Translate; dialogs: DialogContext; ui: UiService; connect: LinkWatch } }) {
   useRedraw(state);
+  const linked = useLinked(app.connect);
   const { t } = app;
   const showExport = () => {
     state._showInputDialog();
@@ -143,15 +128,10 @@ export function ParamManageView({ state, app }: { state: _ParamManagePageState; 
 
   return (
     <div class="param-page">
-      <div class="param-bar">
-        <IconButton label="back" testId="back" path="M20 11H7.8l5.6-5.6L12 4l-8 8 8 8 1.4-1.4L7.8 13H20v-2z" onTap={() => app.ui.back()} />
-        <div class="param-bar-title" data-key="parameter management">
-          {t('parameter management')}
-        </div>
-        <div class="param-bar-spacer" />
-        <IconButton label={t('share')} testId="share-export" path={SHARE_ICON} onTap={() => void state.shareExport()} />
-        <IconButton label={t('open file')} testId="pick-import" path={OPEN_ICON} onTap={() => void state.importPickedFile()} />
-      </div>
+      <PageBar t={t} titleKey="parameter management" onBack={() => app.ui.back()} linked={linked}>
+        <BarIconButton label={t('share')} testId="share-export" path={SHARE_ICON} onTap={() => void state.shareExport()} />
+        <BarIconButton label={t('open file')} testId="pick-import" path={OPEN_ICON} onTap={() => void state.importPickedFile()} />
+      </PageBar>
       {initOperateUI()}
       {initListView()}
     </div>
