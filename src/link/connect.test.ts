@@ -312,6 +312,26 @@ describe('send loop', () => {
 });
 
 describe('stop and timers', () => {
+  it('a stop empties the pending slot: the next link opens with the poll, then asks for device data', async () => {
+    const { link, clock, data, connect, bend } = setup();
+    await connect();
+    await clock.runUntil(() => data().length >= 3, 1000);
+    link.needSendData = getFileContent('0080', 0, new Uint8Array(40).fill(0x33));
+    await clock.runUntil(() => link.needSendData.length < 40, 1000);
+    bend('data', () => null);
+    await clock.advance(2100);
+    expect(link.isConnected).toBe(false);
+    expect(link.needSendData).toHaveLength(0);
+    bend('data', (normal) => normal);
+    const before = data().length;
+    link.needSendData = Uint8Array.of(0x11, 0x80, 0x00);
+    await connect();
+    await clock.runUntil(() => data().length >= before + 2, 1000);
+    const [first, second] = data().slice(before);
+    expect(hex(first!.subarray(0, 2))).toBe('F1 00');
+    expect(hex(second!.subarray(0, 4))).toBe('FB 01 11 60');
+  });
+
   it('a stale time-out from a stopped link does not end the next discovery', async () => {
     const { link, clock, events, bend, discover } = setup();
     bend('code', () => null);

@@ -210,6 +210,8 @@ export class Connect {
     } else if (kind === 'connected') {
       void this.rf.stopAdvertising();
       this.recieveData.length = 0;
+      // Every link opens with a poll; what a page stored while unlinked is not sent.
+      this.needSendData = new Uint8Array(0);
       this.isConnected = true;
       this.eventBus60.fire(true);
       this.linkState = 4;
@@ -259,6 +261,10 @@ export class Connect {
   async toStopBroadcast(cancelTimer: boolean): Promise<void> {
     // Reset first, so that no reply or timer acts on the old link while the advertiser stops.
     this.epoch++;
+    // A frame tail left in the slot would ride in the next link's first packets and could replay
+    // an interrupted save or reset there; its owner learns of the loss from eventBus60.
+    this.needSendData = new Uint8Array(0);
+    this.recieveData.length = 0;
     this.codeTimer?.cancel();
     this.codeTimer = null;
     this.scannerStarter.cancel();
