@@ -124,6 +124,73 @@ describe('rechandler', () => {
     expect(Array.from(p.rechandler(data))).toEqual(BODY_B);
   });
 
+  /** Feeds `stream` in `chunk`-byte appends and records the largest backlog left after a call. */
+  function feed(p: Protocol, data: number[], stream: ArrayLike<number>, chunk: number): number {
+    let most = 0;
+    for (let at = 0; at < stream.length; at += chunk) {
+      for (let i = at; i < Math.min(at + chunk, stream.length); i++) data.push(stream[i]!);
+      p.checkCallBackData(data);
+      most = Math.max(most, data.length);
+    }
+    return most;
+  }
+
+  const junk = (n: number, pick: (i: number) => number) => Array.from({ length: n }, (_, i) => pick(i));
+  it.each([
+    ['plain bytes', junk(100_000, (i) => 0x20 + (i % 0x50))],
+    ['end and escape bytes among them', junk(100_000, (i) => [0x2b, 0x10, 0x20, 0x7f, 0x00, 0xff, 0x12][i % 7]!)],
+  ])('keeps the backlog bounded after a lone start byte and 100 k junk bytes (%s), then takes the next frame once', async (_name, rest) => {
+    const p = newProtocol();
+    const got: number[][] = [];
+    p.eventBus.listen((b) => got.push(Array.from(b)));
+    const data: number[] = [];
+    expect(feed(p, data, [0x11, ...rest], 11)).toBeLessThanOrEqual(RECEIVE_BACKLOG_LIMIT);
+    feed(p, data, FRAME_B, 11);
+    await tick();
+    expect(got).toEqual([BODY_B]);
+    expect(data).toEqual([]);
+  });
+
+  it('keeps the backlog bounded for any junk after a start byte, and a frame after it arrives once', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.uint8Array({ minLength: 600, maxLength: 4000 }).map((a) => a.map((b) => (b === 0x11 ? 0x12 : b))),
+        fc.integer({ min: 1, max: 40 }),
+        async (rest, chunk) => {
+          const p = newProtocol();
+          const got: number[][] = [];
+          p.eventBus.listen((b) => got.push(Array.from(b)));
+          const data: number[] = [];
+          expect(feed(p, data, [0x11, ...rest], chunk)).toBeLessThanOrEqual(RECEIVE_BACKLOG_LIMIT);
+          feed(p, data, FRAME_B, chunk);
+          await tick();
+          expect(got).toEqual([BODY_B]);
+        },
+      ),
+      { numRuns: 60 },
+    );
+  });
+
+  // Escaped specials in the body, and a raw start byte ending a half frame, work as they always did.
+  const SPECIALS = Array.from(getFileContent('0071', 0x2b11, [0x10, 0x11, 0x2b, 0x11, 0x10]));
+  it.each([
+    ['escaped 10, 11 and 2B in the header and content', SPECIALS, [bodyOf(0x71, 0x2b11, [0x10, 0x11, 0x2b, 0x11, 0x10])]],
+    ['a start byte cutting a half frame short', [...FRAME_B.slice(0, 6), ...FRAME_B], [BODY_B]],
+    ['a start byte inside a frame that ran past srxbuff', [0x11, ...new Array<number>(560).fill(0x20), ...FRAME_B], [BODY_B]],
+    ['a bad frame then a good one', [...FRAME_B.slice(0, -2), 0x00, 0x2b, ...SPECIALS], [bodyOf(0x71, 0x2b11, [0x10, 0x11, 0x2b, 0x11, 0x10])]],
+  ])('delivers %s, in any chunking', async (_name, stream, bodies) => {
+    for (const chunk of [1, 2, 3, 11, stream.length]) {
+      const p = newProtocol();
+      const got: number[][] = [];
+      p.eventBus.listen((b) => got.push(Array.from(b)));
+      const data: number[] = [];
+      feed(p, data, stream, chunk);
+      await tick();
+      expect(got).toEqual(bodies);
+      expect(data).toEqual([]);
+    }
+  });
+
   it('survives any bytes without throwing or growing its buffer', () => {
     fc.assert(
       fc.property(fc.array(fc.uint8Array({ maxLength: 40 }), { maxLength: 60 }), (chunks) => {

@@ -27,8 +27,9 @@ const DEBUG_TEXT_OFFSET = 17;
 /** Stuffed bytes one frame may hold between its start and end byte. */
 export const SRXBUFF_SIZE = 550;
 /**
- * Unmatched bytes kept for rescanning at most. Bytes ahead of the last start byte can never become
- * part of a frame, so past this size they are dropped instead of being rescanned on every call.
+ * Unmatched bytes kept for rescanning at most. Bytes ahead of the start byte of the frame still
+ * open can never become part of a frame, so past this size they are dropped instead of being
+ * rescanned on every call.
  */
 export const RECEIVE_BACKLOG_LIMIT = 2 * SRXBUFF_SIZE;
 
@@ -108,7 +109,9 @@ export class Protocol {
   /**
    * Finds, unstuffs and CRC-checks the next complete frame in `recieveData`, scanning from its
    * start; on success removes the frame and everything before it, in place, and returns the body
-   * without its CRC. Otherwise returns an empty array and leaves `recieveData` as it is.
+   * without its CRC. Otherwise returns an empty array and leaves `recieveData` as it is, except that
+   * bytes which can no longer become a frame are dropped once a frame overran `srxbuff` or the
+   * backlog passed `RECEIVE_BACKLOG_LIMIT`.
    */
   rechandler(recieveData: number[]): Uint8Array {
     // Every call rescans the bytes the last one saw, so it must start idle: a half frame carried
@@ -119,7 +122,9 @@ export class Protocol {
     const buf = this.srxbuff;
     const capacity = buf.length;
     const n = recieveData.length;
+    // Where the bytes that may still become a frame begin: the start byte of the frame still open.
     let lastStart = -1;
+    let overrun = false;
     for (let i = 0; i < n; i++) {
       const b = recieveData[i]! & 0xff;
       if (b === FRAME_START) {
@@ -137,6 +142,8 @@ export class Protocol {
           this.deps.log.debug(`rechandler: frame longer than ${capacity} bytes dropped`);
           inFrame = false;
           length = 0;
+          lastStart = -1;
+          overrun = true;
         }
       } else {
         inFrame = false;
@@ -147,11 +154,14 @@ export class Protocol {
           recieveData.splice(0, i + 1);
           return body;
         }
+        // A closed frame that failed its checks is no longer one that may still complete.
+        lastStart = -1;
       }
     }
     this.inFrame = inFrame;
     this.rxLength = length;
-    if (n > RECEIVE_BACKLOG_LIMIT) {
+    // An overrun frame can never be delivered; kept, it would be rescanned and grow without end.
+    if (overrun || n > RECEIVE_BACKLOG_LIMIT) {
       const dead = lastStart < 0 ? n : lastStart;
       if (dead > 0) {
         recieveData.splice(0, dead);
