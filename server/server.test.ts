@@ -1,5 +1,7 @@
-import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request, type Server } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
@@ -92,5 +94,69 @@ describe('app server', () => {
 
   it('refuses other methods', async () => {
     expect((await get('/', {}, 'POST')).status).toBe(405);
+  });
+});
+
+describe('app server under clients that go away', () => {
+  const IDLE_MS = 300;
+  // Larger than what the loopback socket buffers hold, so a client that stops reading stalls the send.
+  const BIG = 24 * 1024 * 1024;
+  let server: Server;
+  let port = 0;
+  const serverSockets = new Set<Socket>();
+  const dir = mkdtempSync(join(tmpdir(), 'srv-fd-'));
+
+  beforeAll(async () => {
+    mkdirSync(join(dir, 'assets'), { recursive: true });
+    writeFileSync(join(dir, 'assets', 'big.bin'), randomBytes(BIG));
+    writeFileSync(join(dir, 'assets', 'big.js'), randomBytes(BIG / 2).toString('base64'));
+    server = createAppServer({ appRoot: dir, devfileRoot: dir, timeouts: { idleMs: IDLE_MS } });
+    server.on('connection', (s: Socket) => {
+      serverSockets.add(s);
+      s.on('close', () => serverSockets.delete(s));
+    });
+    port = await listen(server, 0, '127.0.0.1');
+  });
+  afterAll(() => new Promise<void>((r) => server.close(() => r())));
+
+  const openFds = () => readdirSync('/proc/self/fd').length;
+  const until = async (what: () => boolean, tries = 200) => {
+    for (let i = 0; i < tries && !what(); i++) await new Promise((r) => setTimeout(r, 25));
+    return what();
+  };
+  /** Asks for `path` on a raw socket; resolves once it is well into the body, counting every byte. */
+  const startDownload = (path: string, gzip: boolean) =>
+    new Promise<{ sock: Socket; received: () => number }>((resolve, reject) => {
+      const sock = connect(port, '127.0.0.1');
+      sock.on('error', reject);
+      sock.once('connect', () =>
+        sock.write(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\n${gzip ? 'Accept-Encoding: gzip\r\n' : ''}\r\n`),
+      );
+      let seen = 0;
+      sock.on('data', (c: Buffer) => {
+        seen += c.length;
+        if (seen > 64 * 1024) resolve({ sock, received: () => seen });
+      });
+    });
+
+  it.runIf(process.platform === 'linux').each([
+    ['plain', '/assets/big.bin', false],
+    ['gzip', '/assets/big.js', true],
+  ])('closes the file of every download abandoned mid-body (%s)', async (_name, path, gzip) => {
+    const baseline = openFds();
+    for (let i = 0; i < 150; i++) (await startDownload(path, gzip)).sock.destroy();
+    expect(await until(() => serverSockets.size === 0)).toBe(true);
+    expect(await until(() => openFds() <= baseline)).toBe(true);
+  });
+
+  it('drops a client that stops reading once the idle timeout passes, before the body is through', async () => {
+    const { sock, received } = await startDownload('/assets/big.bin', false);
+    sock.pause();
+    const closed = new Promise<void>((r) => sock.once('close', () => r()));
+    expect(serverSockets.size).toBe(1);
+    expect(await until(() => serverSockets.size === 0)).toBe(true);
+    sock.resume();
+    await closed;
+    expect(received()).toBeLessThan(BIG);
   });
 });

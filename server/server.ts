@@ -2,6 +2,7 @@ import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { posix, resolve, sep } from 'node:path';
+import { pipeline } from 'node:stream';
 import { createGzip } from 'node:zlib';
 import { contentTypeOf, isCompressible } from './contentTypes.ts';
 
@@ -11,7 +12,23 @@ export interface ServerOptions {
   /** The maker's files, served under /devfile/ (build/devfile/). */
   devfileRoot: string;
   log?: (line: string) => void;
+  /** Overrides of `DEFAULT_TIMEOUTS` (tests shorten them). */
+  timeouts?: Partial<ServerTimeouts>;
 }
+
+export interface ServerTimeouts {
+  /** A socket with no traffic either way for this long is dropped, e.g. a client that stopped reading. */
+  idleMs: number;
+  /** The request headers must have arrived within this. */
+  headersMs: number;
+  /** The whole request must have arrived within this. */
+  requestMs: number;
+  /** An idle kept-alive connection waits this long for its next request. */
+  keepAliveMs: number;
+}
+
+/** Node's defaults never drop a client that stops reading, which holds its file open for good. */
+export const DEFAULT_TIMEOUTS: ServerTimeouts = { idleMs: 30_000, headersMs: 10_000, requestMs: 30_000, keepAliveMs: 5_000 };
 
 const DEVFILE = '/devfile/';
 
@@ -86,23 +103,32 @@ async function handle(req: IncomingMessage, res: ServerResponse, opts: ServerOpt
     else headers['Content-Length'] = String(info.size);
     res.writeHead(200, headers);
     if (req.method === 'HEAD') return void res.end();
-    const stream = createReadStream(real);
-    stream.on('error', () => res.destroy());
-    if (gzip) stream.pipe(createGzip()).pipe(res);
-    else stream.pipe(res);
+    // pipeline destroys every stage, the file stream included, when the client goes away early.
+    const done = (e: NodeJS.ErrnoException | null) => {
+      if (e && e.code !== 'ERR_STREAM_PREMATURE_CLOSE') opts.log?.(`sending ${pathname} failed: ${String(e)}`);
+    };
+    if (gzip) pipeline(createReadStream(real), createGzip(), res, done);
+    else pipeline(createReadStream(real), res, done);
   } catch {
     return send(res, 404, 'Not Found');
   }
 }
 
 export function createAppServer(opts: ServerOptions): Server {
-  return createServer((req, res) => {
-    handle(req, res, opts).catch((e: unknown) => {
-      opts.log?.(`request failed: ${String(e)}`);
-      if (!res.headersSent) send(res, 500, 'Internal Server Error');
-      else res.destroy();
-    });
-  });
+  const t = { ...DEFAULT_TIMEOUTS, ...opts.timeouts };
+  const server = createServer(
+    { headersTimeout: t.headersMs, requestTimeout: t.requestMs, keepAliveTimeout: t.keepAliveMs },
+    (req, res) => {
+      handle(req, res, opts).catch((e: unknown) => {
+        opts.log?.(`request failed: ${String(e)}`);
+        if (!res.headersSent) send(res, 500, 'Internal Server Error');
+        else res.destroy();
+      });
+    },
+  );
+  // With no 'timeout' listener, Node destroys the socket when this passes.
+  server.setTimeout(t.idleMs);
+  return server;
 }
 
 /** Listens on `port`; when that one is taken and `tryNext` is set, on the next free one. */
