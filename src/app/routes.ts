@@ -10,10 +10,12 @@ export interface RouteEntry {
   load: () => Promise<ComponentType<PageProps>>;
   /** Only pages marked so accept a text argument. */
   takesArguments: boolean;
+  /** The page talks to the controller: the user is told when the link drops under it. */
+  needsLink?: boolean;
 }
 
 /** Route name → page. Pages join as they are built. */
 export const routes: Record<string, RouteEntry> = {
   '/': { load: async () => (await import('../pages/home/HomePage.tsx')).HomePage, takesArguments: false },
-  '/paramManage': { load: async () => (await import('../pages/param/ParamManagePage.tsx')).ParamManagePage, takesArguments: true },
+  '/paramManage': { load: async () => (await import('../pages/param/ParamManagePage.tsx')).ParamManagePage, takesArguments: true, needsLink: true },
 };

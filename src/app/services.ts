@@ -12,6 +12,7 @@ import { WebOrientation } from '../platform/web/orientation.ts';
 import { webStorage } from '../platform/web/webStorage.ts';
 import type { AppServices } from './appContext.ts';
 import { BackStack } from './backStack.ts';
+import { watchLinkLoss } from './linkWatch.ts';
 import type { Localization } from './localization.ts';
 import { LocalizationProvider } from './localizationProvider.ts';
 import { ModalStack } from './modalStack.ts';
@@ -42,6 +43,7 @@ export function createServices(i: ServiceInputs): AppServices {
   const protocol = new Protocol({ log: i.log, ui, t });
   const broadcast = new BroadcastUtil(i.radio.channel, i.radio.permissions, i.log);
   const connect = new Connect({ scanner: i.radio.scanner, broadcast, protocol, clock: i.clock, log: i.log, ui, random: mathRandom, t });
+  watchLinkLoss({ link: connect, topRoute: () => navigator.pages.at(-1)?.route.name ?? null, ui, t });
   return {
     config: i.config,
     clock: i.clock,
