@@ -8,6 +8,7 @@ import { MemoryPreferences } from '../../platform/prefs.ts';
 import { seededRandom } from '../../platform/radio.ts';
 import { RecordingUi } from '../../platform/ui.ts';
 import { ManualNetworkMonitor } from '../../platform/web/network.ts';
+import { scriptedRadio, type HeardKind } from '../../link/testRadio.ts';
 import { createDemoDevice } from '../../sim/virtualRadio.ts';
 import { LINKED_ICON, UNLINKED_ICON, _MyHomePageState } from './myHomePage.ts';
 
@@ -77,6 +78,98 @@ describe('home page on the demo device', () => {
     device.air.silence(device.modules.find((m) => m.name === name)!, 10_000);
     expect(await clock.runUntil(() => home.linkIconPath === UNLINKED_ICON, 5000)).toBe(true);
     expect(ui.events.slice(before).filter((e) => e.kind !== 'dismiss')).toEqual([]);
+    link.dispose();
+  });
+});
+
+describe('a connection attempt that does not link', () => {
+  it('on the demo device: a module silent from the pick on fails after 5 s, then a second try links', async () => {
+    const { clock, device, link, home, ui } = setup();
+    home.toScan();
+    expect(await clock.runUntil(() => (home.deviceList?.rows?.length ?? 0) === 2, 5000)).toBe(true);
+    const name = home.deviceList!.rows![0]!.name;
+    home.deviceList!.onRowTap(name);
+    device.air.silence(device.modules.find((m) => m.name === name)!, 6000);
+    const tapped = clock.now();
+    expect(await clock.runUntil(() => ui.texts.includes('connection failed'), 6000)).toBe(true);
+    expect(clock.now() - tapped).toBe(5000);
+    expect(ui.events.slice(-2)).toEqual([{ kind: 'dismiss' }, { kind: 'toast', text: 'connection failed', long: false }]);
+    // The module speaks again: nothing links behind the user's back.
+    await clock.advance(10_000);
+    expect([link.isConnected, link.linkState, home.linkIconPath]).toEqual([false, 0, UNLINKED_ICON]);
+
+    home.toScan();
+    expect(await clock.runUntil(() => (home.deviceList?.rows ?? []).some((r) => r.name === name), 5000)).toBe(true);
+    home.deviceList!.onRowTap(name);
+    expect(await clock.runUntil(() => home.linkIconPath === LINKED_ICON, 5000)).toBe(true);
+    expect(link.connectedADName).toBe(name);
+    await clock.advance(6000);
+    expect(ui.texts.filter((x) => x === 'connection failed')).toHaveLength(1);
+    link.dispose();
+  });
+
+  /** The home page on the real link and a scripted module whose answers a test bends. */
+  function scripted() {
+    const clock = new VirtualClock();
+    const log = new MemoryLog();
+    const ui = new RecordingUi();
+    const t = (k: string) => k;
+    const radio = scriptedRadio(clock);
+    const link = new Connect({
+      scanner: radio.scanner, broadcast: new BroadcastUtil(radio.channel, radio.permissions, log),
+      protocol: new Protocol({ log, ui, t }), clock, log, ui, random: seededRandom(11), t,
+    });
+    const home = new _MyHomePageState({
+      link, scanner: radio.scanner, ui, t, prefs: new MemoryPreferences(), network: new ManualNetworkMonitor('wifi'),
+      orientation: { preferred: 'portraitUp', setPreferred() {} }, clock, log, currentLocale: () => 'en_US',
+    });
+    home.start();
+    const pick = async () => {
+      home.toScan();
+      expect(await clock.runUntil(() => (home.deviceList?.rows?.length ?? 0) === 1, 5000)).toBe(true);
+      home.deviceList!.onRowTap(radio.module.name);
+      return clock.now();
+    };
+    return { clock, radio, link, home, ui, pick };
+  }
+
+  const reply13 = (...head: number[]) => Uint8Array.from([...head, ...new Array<number>(13 - head.length).fill(0)]);
+  it.each<[HeardKind, (code: Uint8Array) => Uint8Array]>([
+    ['code', (code) => reply13(0x48, ...code.subarray(1, 9))],
+    ['connect', () => reply13(0x40)],
+  ])('a module that does not answer the %s fails after 5 s, a late answer does not link, and the next try does', async (kind, late) => {
+    const { clock, radio, link, home, ui, pick } = scripted();
+    const { module } = radio;
+    module.respond = (k, _p, normal) => (k === kind ? null : normal);
+    const tapped = await pick();
+    expect(await clock.runUntil(() => ui.texts.includes('connection failed'), 6000)).toBe(true);
+    expect(clock.now() - tapped).toBe(5000);
+    expect(radio.scanner.running).toBe(true);
+    expect(module.heard.some((h) => h.kind === kind)).toBe(true);
+
+    const heardBefore = module.heard.length;
+    const codePacket = module.heard.filter((h) => h.kind === 'code').at(-1)!.packet;
+    module.send(late(codePacket));
+    await clock.advance(5000);
+    expect([link.isConnected, home.linkIconPath]).toEqual([false, UNLINKED_ICON]);
+    expect(module.heard.slice(heardBefore).map((h) => h.kind)).toEqual([]);
+
+    module.respond = null;
+    await pick();
+    expect(await clock.runUntil(() => home.linkIconPath === LINKED_ICON, 5000)).toBe(true);
+    await clock.advance(6000);
+    expect(ui.texts.filter((x) => x === 'connection failed')).toHaveLength(1);
+    link.dispose();
+  });
+
+  it('a slow module that links just inside the 5 s is not failed', async () => {
+    const { clock, radio, link, home, ui, pick } = scripted();
+    radio.module.delayMs = 1900;
+    const tapped = await pick();
+    expect(await clock.runUntil(() => home.linkIconPath === LINKED_ICON, 5000)).toBe(true);
+    expect(clock.now() - tapped).toBeGreaterThan(4000);
+    await clock.advance(6000);
+    expect([link.isConnected, ui.texts]).toEqual([true, ['bluetooth_connecting']]);
     link.dispose();
   });
 });

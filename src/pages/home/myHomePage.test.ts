@@ -203,8 +203,49 @@ describe('discovery', () => {
     expect(link.connectedADName).toBe('QTV_A1');
     expect(link.calls.at(-1)).toBe('toEnterprivateAddress QTV_A1');
     expect(ui.events).toEqual([{ kind: 'busy', text: '«bluetooth_connecting»' }]);
+  });
+
+  it('a pick not linked after 5 s says "connection failed" and stops the handshake, keeping the scanner', async () => {
+    const { clock, home, link, scanner, ui } = await setup();
+    home.toScan();
+    home.deviceList!.onRowTap('QTV_A1');
+    await clock.advance(4999);
+    expect(ui.events).toEqual([{ kind: 'busy', text: '«bluetooth_connecting»' }]);
+    expect(link.calls.at(-1)).toBe('toEnterprivateAddress QTV_A1');
+    await clock.advance(1);
+    expect(ui.events).toEqual([
+      { kind: 'busy', text: '«bluetooth_connecting»' },
+      { kind: 'dismiss' },
+      { kind: 'toast', text: '«connection failed»', long: false },
+    ]);
+    expect(link.calls.at(-1)).toBe('toStopBroadcast false');
+    expect(scanner.calls).not.toContain('stopScan');
+    await clock.advance(10_000);
+    expect(ui.events).toHaveLength(3);
+  });
+
+  it('a pick linked within 5 s is not failed later', async () => {
+    const { clock, home, link, ui } = await setup();
+    home.toScan();
+    home.deviceList!.onRowTap('QTV_A1');
+    await clock.advance(4900);
+    link.up();
     await clock.advance(5000);
-    expect(ui.events.at(-1)).toEqual({ kind: 'dismiss' });
+    expect(ui.events).toEqual([{ kind: 'busy', text: '«bluetooth_connecting»' }, { kind: 'dismiss' }]);
+    expect(link.calls).not.toContain('toStopBroadcast false');
+  });
+
+  it('reopening the list during an attempt stops that attempt before discovery, and it is not failed later', async () => {
+    const { clock, home, link, ui } = await setup();
+    home.toScan();
+    home.deviceList!.onRowTap('QTV_A1');
+    await clock.advance(1000);
+    home.toScan();
+    await clock.advance(0);
+    expect(link.calls.slice(-3)).toEqual(['toEnterprivateAddress QTV_A1', 'toStopBroadcast false', 'requestBluetoothPermissions']);
+    await clock.advance(10_000);
+    expect(ui.texts).not.toContain('«connection failed»');
+    expect(home.deviceList).not.toBeNull();
   });
 
   it('a link coming up dismisses at once and its 5 s timer no longer hides a later overlay', async () => {

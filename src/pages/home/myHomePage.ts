@@ -14,7 +14,9 @@ export const UNLINKED_ICON = 'assets/images/unlink.png';
 
 /** How long the overlays of the home page stay at most. */
 export const REBOOT_OVERLAY_MS = 3000;
+/** A picked module not linked within this has failed to connect. */
 export const CONNECTING_OVERLAY_MS = 5000;
+export const CONNECTION_FAILED_KEY = 'connection failed';
 /** Delay from opening to the first catalogue check. */
 export const CATALOGUE_DELAY_MS = 200;
 
@@ -59,6 +61,8 @@ export class _MyHomePageState {
 
   private readonly listeners = new Set<() => void>();
   private overlayTimer: TimerHandle | null = null;
+  /** Deadline of the connection attempt in progress. */
+  private connectTimer: TimerHandle | null = null;
   private started = false;
 
   constructor(private readonly deps: HomeDeps) {}
@@ -82,6 +86,7 @@ export class _MyHomePageState {
     this._event = link.eventBus60.listen((up) => {
       if (up) {
         this.cancelOverlayTimer();
+        this.cancelConnectTimer();
         this.deps.ui.dismiss();
       }
       this.setState(() => (this.linkIconPath = up ? LINKED_ICON : UNLINKED_ICON));
@@ -187,6 +192,9 @@ export class _MyHomePageState {
     // A second tap while the list is open must not stack a second dialog.
     if (this.deviceList && !this.deviceList.isClosed) return;
     const { link, scanner, log } = this.deps;
+    // Reopened during an attempt: that attempt is abandoned, and stopped before discovery restarts.
+    const abandoning = this.connectTimer !== null;
+    this.cancelConnectTimer();
     const list = new _BluetoothDeviceListState({
       scanResults: (listener) => scanner.onResults(listener),
       onSelected: (name) => this.onDeviceSelected(name),
@@ -199,7 +207,16 @@ export class _MyHomePageState {
     });
     this.setState(() => (this.deviceList = list));
     list.start();
-    link.requestBluetoothPermissions().catch((e: unknown) => log.debug(`requestBluetoothPermissions: ${String(e)}`));
+    const discover = () =>
+      link.requestBluetoothPermissions().catch((e: unknown) => log.debug(`requestBluetoothPermissions: ${String(e)}`));
+    if (!abandoning) {
+      void discover();
+      return;
+    }
+    link.toStopBroadcast(false).then(
+      () => (list.isClosed ? undefined : discover()),
+      (e: unknown) => log.debug(`toScan: ${String(e)}`),
+    );
   }
 
   /** Back key; true lets the page close (which ends the app). */
@@ -217,9 +234,33 @@ export class _MyHomePageState {
   private onDeviceSelected(name: string): void {
     const { ui, t, link } = this.deps;
     this.deviceList?.dispose();
+    this.cancelOverlayTimer();
     ui.showBusy(t('bluetooth_connecting'));
-    this.dismissOverlayAfter(CONNECTING_OVERLAY_MS);
+    this.failConnectionAfter(CONNECTING_OVERLAY_MS);
     link.toEnterprivateAddress(name);
+  }
+
+  /**
+   * An attempt still unlinked at its deadline has failed: say so and stop its handshake, so that a
+   * late answer cannot link behind the user's back. The scanner keeps running for another try.
+   */
+  private failConnectionAfter(ms: number): void {
+    this.cancelConnectTimer();
+    const { clock, ui, t, link, log } = this.deps;
+    const timer = clock.setTimeout(() => {
+      if (this.connectTimer !== timer) return;
+      this.connectTimer = null;
+      ui.dismiss();
+      if (link.isConnected) return;
+      ui.toast(t(CONNECTION_FAILED_KEY));
+      link.toStopBroadcast(false).catch((e: unknown) => log.debug(`connection attempt stop: ${String(e)}`));
+    }, ms);
+    this.connectTimer = timer;
+  }
+
+  private cancelConnectTimer(): void {
+    this.connectTimer?.cancel();
+    this.connectTimer = null;
   }
 
   private networkCheckThenOpen(route: string): void {
