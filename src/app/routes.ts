@@ -10,10 +10,16 @@ export interface RouteEntry {
   load: () => Promise<ComponentType<PageProps>>;
   /** Only pages marked so accept a text argument. */
   takesArguments: boolean;
+  /** Translation key of the page's title, shown in its bar even when its code cannot be loaded. */
+  titleKey?: string;
 }
 
 /** Route name → page. Pages join as they are built. */
 export const routes: Record<string, RouteEntry> = {
   '/': { load: async () => (await import('../pages/home/HomePage.tsx')).HomePage, takesArguments: false },
-  '/paramManage': { load: async () => (await import('../pages/param/ParamManagePage.tsx')).ParamManagePage, takesArguments: true },
+  '/paramManage': {
+    load: async () => (await import('../pages/param/ParamManagePage.tsx')).ParamManagePage,
+    takesArguments: true,
+    titleKey: 'parameter management',
+  },
 };
