@@ -30,6 +30,8 @@ function precacheManifest(): Plugin {
   return {
     name: 'precache-manifest',
     apply: 'build',
+    // Tells the app a worker exists; PROD cannot, as it follows NODE_ENV (which test runners set).
+    config: () => ({ define: { 'import.meta.env.SERVICE_WORKER': 'true' } }),
     configResolved(c) {
       config = c;
     },

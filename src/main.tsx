@@ -14,9 +14,9 @@ import { MemoryLog } from './platform/log.ts';
 import { WebNetworkMonitor } from './platform/web/network.ts';
 import { LocalStoragePreferences } from './platform/web/preferences.ts';
 
-/** The offline shell, except in development and where the tests turn it off (`nosw`). */
+/** The offline shell, in a build (the dev server has no worker) unless the tests turn it off (`nosw`). */
 function startServiceWorker(params: URLSearchParams, app: AppServices): void {
-  if (!import.meta.env.PROD || params.has('nosw') || !('serviceWorker' in navigator)) return;
+  if (!import.meta.env.SERVICE_WORKER || params.has('nosw') || !('serviceWorker' in navigator)) return;
   registerServiceWorker(navigator.serviceWorker, `${import.meta.env.BASE_URL}sw.js`, {
     ui: app.ui,
     t: app.t,

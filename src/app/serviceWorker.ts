@@ -2,6 +2,13 @@ import type { Logger } from '../platform/log.ts';
 import type { Preferences, Translate } from '../platform/prefs.ts';
 import type { UiService } from '../platform/ui.ts';
 
+declare global {
+  interface ImportMetaEnv {
+    /** Set by the build, which writes the worker (vite.config.ts). */
+    readonly SERVICE_WORKER?: boolean;
+  }
+}
+
 /** The parts of a worker, a registration and the container this module uses (fakes in tests). */
 export interface WorkerLike {
   readonly state: string;
