@@ -1,10 +1,12 @@
 import { render } from 'preact';
 import './app/styles.css';
 import { configLoading } from './app/configLoading.ts';
+import type { AppServices } from './app/appContext.ts';
 import { HistorySync } from './app/historySync.ts';
 import { Localization } from './app/localization.ts';
 import { MyApp } from './app/MyApp.tsx';
 import { createRadio } from './app/radio.ts';
+import { askPersistentStorage, registerServiceWorker } from './app/serviceWorker.ts';
 import { createServices } from './app/services.ts';
 import { defaultConfig } from './config.ts';
 import { realClock } from './platform/clock.ts';
@@ -12,9 +14,22 @@ import { MemoryLog } from './platform/log.ts';
 import { WebNetworkMonitor } from './platform/web/network.ts';
 import { LocalStoragePreferences } from './platform/web/preferences.ts';
 
-function registerServiceWorker(params: URLSearchParams): void {
-  if (!import.meta.env.PROD || params.has('nosw') || !('serviceWorker' in navigator)) return;
-  navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`).catch(() => undefined);
+/** The offline shell, in a build (the dev server has no worker) unless the tests turn it off (`nosw`). */
+function startServiceWorker(params: URLSearchParams, app: AppServices): void {
+  if (!import.meta.env.SERVICE_WORKER || params.has('nosw') || !('serviceWorker' in navigator)) return;
+  registerServiceWorker(navigator.serviceWorker, `${import.meta.env.BASE_URL}sw.js`, {
+    ui: app.ui,
+    t: app.t,
+    reload: () => location.reload(),
+    log: app.log,
+  })
+    .then((reg) => {
+      // An app left open at the track hears of a new version when it comes back to the front.
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'visible') reg.update().catch(() => undefined);
+      });
+    })
+    .catch((e: unknown) => app.log.debug(`service worker not registered: ${String(e)}`));
 }
 
 /** Program entry. */
@@ -42,7 +57,8 @@ export async function main(): Promise<void> {
   Object.assign(window, { __app: app, __sim: radio.debug, __log: log });
   render(<MyApp app={app} />, document.getElementById('app')!);
   configLoading(app.ui);
-  registerServiceWorker(params);
+  startServiceWorker(params, app);
+  void askPersistentStorage(navigator.storage, prefs, log);
   setTimeout(() => void localization.preload(), 1000);
 }
 

@@ -1,12 +1,31 @@
 import type { ComponentChildren, ComponentType } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
+import { PageBar } from '../custom/pageBar.tsx';
 import type { Logger } from '../platform/log.ts';
+import { useApp } from './appContext.ts';
 import type { AppNavigator } from './navigator.ts';
 import type { PageRoute } from './onGenerateRoute.ts';
-import type { PageProps } from './routes.ts';
+import { routes, type PageProps } from './routes.ts';
+import './pageStack.css';
+
+/** What a page whose code could not be loaded shows: its title bar, the reason, and a retry. */
+function PageLoadFailed({ route, onRetry }: { route: PageRoute; onRetry: () => void }) {
+  const app = useApp();
+  const t = app.t;
+  return (
+    <div class="page-load-failed" data-testid="page-load-failed">
+      <PageBar t={t} titleKey={routes[route.name]?.titleKey ?? ''} onBack={() => app.ui.back()} />
+      <p data-key="page load failed">{t('page load failed')}</p>
+      <button type="button" class="text-button" data-key="retry" data-testid="page-retry" onClick={onRetry}>
+        {t('retry')}
+      </button>
+    </div>
+  );
+}
 
 function LazyPage({ route, log }: { route: PageRoute; log: Logger }) {
   const [page, setPage] = useState<{ C: ComponentType<PageProps> } | { error: string } | null>(null);
+  const [attempt, setAttempt] = useState(0);
   useEffect(() => {
     let live = true;
     route
@@ -19,10 +38,18 @@ function LazyPage({ route, log }: { route: PageRoute; log: Logger }) {
     return () => {
       live = false;
     };
-  }, [route]);
-  if (!page) return <div style={{ position: 'absolute', inset: 0, background: '#2c2c2c' }} />;
+  }, [route, attempt]);
+  if (!page) return <div class="page-loading" />;
   if ('error' in page) {
-    return <div style={{ padding: 24, color: '#bbb', textAlign: 'center', marginTop: '40%' }}>⚠</div>;
+    return (
+      <PageLoadFailed
+        route={route}
+        onRetry={() => {
+          setPage(null);
+          setAttempt((n) => n + 1);
+        }}
+      />
+    );
   }
   return <page.C {...route.props} />;
 }

@@ -12,10 +12,17 @@ export interface RouteEntry {
   takesArguments: boolean;
   /** The page talks to the controller: the user is told when the link drops under it. */
   needsLink?: boolean;
+  /** Translation key of the page's title, shown in its bar even when its code cannot be loaded. */
+  titleKey?: string;
 }
 
 /** Route name → page. Pages join as they are built. */
 export const routes: Record<string, RouteEntry> = {
   '/': { load: async () => (await import('../pages/home/HomePage.tsx')).HomePage, takesArguments: false },
-  '/paramManage': { load: async () => (await import('../pages/param/ParamManagePage.tsx')).ParamManagePage, takesArguments: true, needsLink: true },
+  '/paramManage': {
+    load: async () => (await import('../pages/param/ParamManagePage.tsx')).ParamManagePage,
+    takesArguments: true,
+    titleKey: 'parameter management',
+    needsLink: true,
+  },
 };

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { type Documents, TEMP_PREFIX } from './documents.ts';
+import { type ByteSource, type Documents, TEMP_PREFIX, utf8Encode } from './documents.ts';
+
+/** Yields `bytes` in pieces of `step`; throws instead of the piece at `failAt`, when given. */
+async function* pieces(bytes: Uint8Array, step: number, failAt?: number): ByteSource {
+  for (let at = 0; at < bytes.length; at += step) {
+    if (failAt !== undefined && at >= failAt) throw new Error('source broke off');
+    yield bytes.subarray(at, at + step);
+  }
+}
 
 /** One suite for every documents implementation; `make` returns a fresh, empty directory. */
 export function documentsContract(label: string, make: () => Promise<Documents>): void {
@@ -43,6 +51,42 @@ export function documentsContract(label: string, make: () => Promise<Documents>)
       expect(await d.kindOf('/x/dir')).toBe('directory');
       expect(await d.readText('/x/dir/keep.txt')).toBe('kept');
       expect((await d.list('/x')).some((e) => e.name.startsWith(TEMP_PREFIX))).toBe(false);
+    });
+
+    it('writes content that arrives in pieces', async () => {
+      const d = await make();
+      const bytes = utf8Encode('0123456789'.repeat(100));
+      await d.writeBytes('/p/in-pieces.txt', pieces(bytes, 64));
+      expect(await d.readText('/p/in-pieces.txt')).toBe('0123456789'.repeat(100));
+      expect(await d.size('/p/in-pieces.txt')).toBe(1000);
+    });
+
+    describe.each([
+      { case: 'over an existing file', before: 'the earlier content' as string | null },
+      { case: 'under a new name', before: null },
+    ])('a source that breaks off half-way $case', ({ before }) => {
+      it('leaves the earlier file, or none, and the listing as it was', async () => {
+        const d = await make();
+        await d.writeText('/w/other.txt', 'other');
+        if (before !== null) await d.writeText('/w/target.txt', before);
+        const listed = await d.list('/w');
+        const bytes = utf8Encode('x'.repeat(4096));
+        await expect(d.writeBytes('/w/target.txt', pieces(bytes, 512, 2048))).rejects.toThrow('source broke off');
+        expect(await d.list('/w')).toEqual(listed);
+        if (before === null) expect(await d.exists('/w/target.txt')).toBe(false);
+        else expect(await d.readText('/w/target.txt')).toBe(before);
+        await d.writeText('/w/target.txt', 'after');
+        expect(await d.readText('/w/target.txt')).toBe('after');
+      });
+    });
+
+    it('a stale unfinished file is not listed and does not stop later writes', async () => {
+      const d = await make();
+      await d.writeText(`/s/${TEMP_PREFIX}crashed-f.txt`, 'half');
+      expect(await d.list('/s')).toEqual([]);
+      await d.writeText('/s/f.txt', 'whole');
+      expect((await d.list('/s')).map((e) => e.name)).toEqual(['f.txt']);
+      expect(await d.readText('/s/f.txt')).toBe('whole');
     });
 
     it('renames over an existing file and deletes files', async () => {

@@ -13,6 +13,9 @@ export interface DocumentEntry {
   kind: 'file' | 'directory';
 }
 
+/** File content delivered in pieces. */
+export type ByteSource = AsyncIterable<Uint8Array>;
+
 export interface Documents {
   /** Entries of a folder sorted by name (code-unit order); rejects when the folder does not exist. */
   list(dir: string): Promise<DocumentEntry[]>;
@@ -25,8 +28,11 @@ export interface Documents {
   readBytes(path: string): Promise<Uint8Array>;
   /** UTF-8 text of a file. */
   readText(path: string): Promise<string>;
-  /** Replaces the file's content; creates missing parent folders. */
-  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * Replaces the file's content; creates missing parent folders. Content may arrive in pieces
+   * (a download, an export); a source that fails part-way leaves the earlier file or none.
+   */
+  writeBytes(path: string, bytes: Uint8Array | ByteSource): Promise<void>;
   /** Writes `text` as UTF-8; as `writeBytes`. */
   writeText(path: string, text: string): Promise<void>;
   /** Creates a folder and any missing parents; nothing happens when it exists. */
@@ -72,6 +78,30 @@ export function sortEntries(entries: DocumentEntry[]): DocumentEntry[] {
 
 export function tempName(name: string): string {
   return `${TEMP_PREFIX}${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}-${name}`;
+}
+
+/** The pieces of a write, whichever form its content came in. */
+export async function* chunksOf(content: Uint8Array | ByteSource): AsyncGenerator<Uint8Array> {
+  if (content instanceof Uint8Array) yield content;
+  else for await (const chunk of content) yield chunk;
+}
+
+/** The whole content of a write in one buffer; rejects as soon as the source does. */
+export async function collectBytes(content: Uint8Array | ByteSource): Promise<Uint8Array> {
+  if (content instanceof Uint8Array) return content.slice();
+  const parts: Uint8Array[] = [];
+  let length = 0;
+  for await (const chunk of content) {
+    parts.push(chunk.slice());
+    length += chunk.length;
+  }
+  const out = new Uint8Array(length);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
 }
 
 export const utf8Encode = (text: string): Uint8Array => new TextEncoder().encode(text);

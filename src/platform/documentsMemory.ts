@@ -1,7 +1,9 @@
 import {
+  type ByteSource,
   type DocumentEntry,
   type Documents,
   baseName,
+  collectBytes,
   normalizePath,
   parentPath,
   pathParts,
@@ -47,12 +49,14 @@ export class MemoryDocuments implements Documents {
     return utf8Decode(this.file(path));
   }
 
-  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+  async writeBytes(path: string, content: Uint8Array | ByteSource): Promise<void> {
     const p = normalizePath(path);
     if (this.failWrites) throw new Error(`write failed: ${path}`);
     if (this.dirs.has(p)) throw new Error(`Is a directory: ${path}`);
+    // The whole content is in hand before the file changes: a failing source leaves it as it was.
+    const bytes = await collectBytes(content);
     this.ensureParents(p);
-    this.files.set(p, bytes.slice());
+    this.files.set(p, bytes);
   }
 
   async writeText(path: string, text: string): Promise<void> {

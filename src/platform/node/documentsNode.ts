@@ -1,6 +1,7 @@
 import { mkdir, readFile, readdir, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import {
+  type ByteSource,
   type DocumentEntry,
   type Documents,
   normalizePath,
@@ -57,7 +58,7 @@ export class NodeDocuments implements Documents {
     return utf8Decode(await this.readBytes(path));
   }
 
-  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+  async writeBytes(path: string, bytes: Uint8Array | ByteSource): Promise<void> {
     const target = this.real(path);
     const parts = pathParts(path);
     await mkdir(dirname(target), { recursive: true });

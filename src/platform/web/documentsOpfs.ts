@@ -1,9 +1,12 @@
 import {
+  type ByteSource,
   type DocumentEntry,
   type Documents,
+  chunksOf,
   normalizePath,
   pathParts,
   sortEntries,
+  tempName,
   utf8Decode,
   utf8Encode,
 } from '../documents.ts';
@@ -12,9 +15,9 @@ type MovableHandle = FileSystemFileHandle & { move?: (dir: FileSystemDirectoryHa
 type IterableDir = FileSystemDirectoryHandle & { entries(): AsyncIterable<[string, FileSystemHandle]> };
 
 /**
- * Documents directory in the browser's Origin Private File System. A writable stream writes to
- * a swap file that replaces the file only when the stream closes, so an aborted write keeps the
- * old content.
+ * Documents directory in the browser's Origin Private File System. A write goes to a temporary
+ * file beside the target and is moved over it once complete: asking for the target's handle
+ * would create it empty, and a failed first write would leave that empty file behind.
  */
 export class OpfsDocuments implements Documents {
   private root: Promise<FileSystemDirectoryHandle> | null = null;
@@ -82,16 +85,57 @@ export class OpfsDocuments implements Documents {
     return utf8Decode(await this.readBytes(path));
   }
 
-  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
-    const handle = await this.fileHandle(path, true);
-    const stream = await handle.createWritable({ keepExistingData: false });
+  async writeBytes(path: string, content: Uint8Array | ByteSource): Promise<void> {
+    const parts = pathParts(path);
+    const name = parts.pop();
+    if (!name) throw new Error(`Not a file: ${path}`);
+    const dir = await this.dir(parts, true);
+    if (await isDirectory(dir, name)) throw new Error(`Is a directory: ${path}`);
+    const temp = tempName(name);
+    const handle = (await dir.getFileHandle(temp, { create: true })) as MovableHandle;
     try {
-      await stream.write(bytes as Uint8Array<ArrayBuffer>);
-      await stream.close();
+      const stream = await handle.createWritable({ keepExistingData: false });
+      try {
+        for await (const chunk of chunksOf(content)) await stream.write(chunk as Uint8Array<ArrayBuffer>);
+        await stream.close();
+      } catch (e) {
+        await stream.abort().catch(() => undefined);
+        throw e;
+      }
+      await this.moveOver(handle, dir, name);
     } catch (e) {
-      await stream.abort().catch(() => undefined);
+      await dir.removeEntry(temp).catch(() => undefined);
       throw e;
     }
+  }
+
+  /** Puts a finished temporary file in place of `name`, replacing a file there. */
+  private async moveOver(handle: MovableHandle, dir: FileSystemDirectoryHandle, name: string): Promise<void> {
+    if (handle.move) {
+      try {
+        await handle.move(dir, name);
+        return;
+      } catch {
+        // Some engines refuse to move onto an existing file; the copy below replaces it.
+      }
+    }
+    // Without a usable move the target's writable stream still swaps its content in only at close.
+    const existed = await isFile(dir, name);
+    const target = await dir.getFileHandle(name, { create: true });
+    try {
+      const stream = await target.createWritable({ keepExistingData: false });
+      try {
+        await stream.write(await (await handle.getFile()).arrayBuffer());
+        await stream.close();
+      } catch (e) {
+        await stream.abort().catch(() => undefined);
+        throw e;
+      }
+    } catch (e) {
+      if (!existed) await dir.removeEntry(name).catch(() => undefined);
+      throw e;
+    }
+    await dir.removeEntry(handle.name).catch(() => undefined);
   }
 
   async writeText(path: string, text: string): Promise<void> {
@@ -123,10 +167,24 @@ export class OpfsDocuments implements Documents {
         await source.move(target, toName);
         return;
       } catch {
-        // Some engines refuse to move onto an existing file; the copy below replaces it atomically.
+        // Refused (an engine that will not move onto a file): copy through a temporary file instead.
       }
     }
     await this.writeBytes(to, await this.readBytes(from));
     await this.delete(from);
   }
+}
+
+async function isFile(dir: FileSystemDirectoryHandle, name: string): Promise<boolean> {
+  return dir.getFileHandle(name).then(
+    () => true,
+    () => false,
+  );
+}
+
+async function isDirectory(dir: FileSystemDirectoryHandle, name: string): Promise<boolean> {
+  return dir.getDirectoryHandle(name).then(
+    () => true,
+    () => false,
+  );
 }

@@ -1,0 +1,41 @@
+// Offline shell: every file of the build is stored at install, under a cache named after the build,
+// so the app opens and every page loads without a network once it has been opened once.
+// The build replaces the line below with the list of its files and their combined hash.
+const PRECACHE = self.__PRECACHE__;
+const PREFIX = 'esc-link-';
+const CACHE = `${PREFIX}${PRECACHE.version}`;
+const INDEX = new URL('index.html', self.location).href;
+const STORED = new Set(PRECACHE.files.map((f) => new URL(f, self.location).pathname));
+
+self.addEventListener('install', (event) => {
+  // No skipWaiting here: a new version waits until the user agrees to reload (see 'message').
+  event.waitUntil(
+    caches.open(CACHE).then((cache) =>
+      // Bypass the HTTP cache so a stale copy of an unhashed file cannot end up in this version.
+      cache.addAll(PRECACHE.files.map((f) => new Request(new URL(f, self.location).href, { cache: 'reload' }))),
+    ),
+  );
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    caches
+      .keys()
+      .then((keys) => Promise.all(keys.filter((k) => k.startsWith(PREFIX) && k !== CACHE).map((k) => caches.delete(k))))
+      .then(() => self.clients.claim()),
+  );
+});
+
+self.addEventListener('message', (event) => {
+  if (event.data && event.data.type === 'SKIP_WAITING') self.skipWaiting();
+});
+
+self.addEventListener('fetch', (event) => {
+  const req = event.request;
+  const url = new URL(req.url);
+  // The maker's files are never cached here: the catalogue check must see the server's state.
+  if (req.method !== 'GET' || url.origin !== self.location.origin || url.pathname.startsWith('/devfile/')) return;
+  // The app's page is always this version's page, so it never asks for files another version holds.
+  const key = req.mode === 'navigate' && !STORED.has(url.pathname) ? INDEX : req;
+  event.respondWith(caches.open(CACHE).then((cache) => cache.match(key).then((hit) => hit || fetch(req))));
+});
