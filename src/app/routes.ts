@@ -19,6 +19,17 @@ export interface RouteEntry {
 /** Route name → page. Pages join as they are built. */
 export const routes: Record<string, RouteEntry> = {
   '/': { load: async () => (await import('../pages/home/HomePage.tsx')).HomePage, takesArguments: false },
+  '/linkManage': {
+    load: async () => (await import('../pages/device/LinkManagePage.tsx')).LinkManagePage,
+    takesArguments: false,
+    titleKey: 'connect management',
+  },
+  '/upgrade': {
+    load: async () => (await import('../pages/device/UpgradePage.tsx')).UpgradePage,
+    takesArguments: false,
+    titleKey: 'firmware manage',
+    needsLink: true,
+  },
   '/paramManage': {
     load: async () => (await import('../pages/param/ParamManagePage.tsx')).ParamManagePage,
     takesArguments: true,

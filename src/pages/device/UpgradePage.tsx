@@ -1,0 +1,43 @@
+import { useEffect, useMemo, useState } from 'preact/hooks';
+import { useApp } from '../../app/appContext.ts';
+import { CustomCard } from '../../custom/customCard.tsx';
+import { PageBar, useLinked } from '../../custom/pageBar.tsx';
+import { _UpgradePageState } from './upgradePage.ts';
+import './device.css';
+
+/** The device information page (route "/upgrade"). */
+export function UpgradePage() {
+  const app = useApp();
+  const state = useMemo(
+    () => new _UpgradePageState({ connect: app.connect, protocol: app.protocol, ui: app.ui, t: app.t, clock: app.clock, log: app.log }),
+    [app],
+  );
+  const [, redraw] = useState(0);
+  useEffect(() => {
+    const off = state.subscribe(() => redraw((n) => n + 1));
+    state.open();
+    return () => {
+      off();
+      state.dispose();
+    };
+  }, [state]);
+  const linked = useLinked(app.connect);
+  const { t } = app;
+  const rows: Array<[string, string, string]> = [
+    ['deviceType', state.typeText, 'info-type'],
+    ['hardwareVersion', state.hwVsnText, 'info-hw'],
+    ['Firmwareversion', state.fwVsnText, 'info-fw'],
+  ];
+  return (
+    <div class="device-page">
+      <PageBar t={t} titleKey="firmware manage" onBack={() => app.ui.back()} linked={linked} />
+      <div class="device-column">
+        {rows.map(([key, value, testId]) => (
+          <div key={key} data-testid={testId} data-value={value}>
+            <CustomCard title={t(key)} value={value} dataKey={key} height={44} />
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+}
