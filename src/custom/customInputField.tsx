@@ -57,6 +57,7 @@ export function CustomInputField(props: CustomInputFieldProps) {
       <input
         ref={ref}
         type="text"
+        defaultValue={controller.text}
         inputMode={props.keyboardType === 'number' ? 'numeric' : 'text'}
         placeholder={inputHint(props.label)}
         onFocus={() => (focusNode.hasFocus = true)}
