@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'preact/hooks';
+import { px } from './screen.ts';
 import type { WebUi } from './webUi.ts';
 
 function useRedraw(subscribe: (fn: () => void) => () => void): void {
@@ -30,7 +31,7 @@ export function OverlayHost({ ui }: { ui: WebUi }) {
       <div class={`overlay-panel ${o.kind === 'toast' ? 'toast' : ''}`} data-testid="overlay" data-kind={o.kind} role="status" aria-live="polite">
         {(o.kind === 'busy' || o.kind === 'progress') && <Wave />}
         {MARKS[o.kind] && (
-          <div aria-hidden="true" style={{ fontSize: 34, lineHeight: 1 }}>
+          <div class="overlay-mark" data-testid="overlay-mark" aria-hidden="true" style={{ fontSize: px(34), lineHeight: 1 }}>
             {MARKS[o.kind]}
           </div>
         )}

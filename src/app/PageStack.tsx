@@ -4,6 +4,7 @@ import type { Logger } from '../platform/log.ts';
 import type { AppNavigator } from './navigator.ts';
 import type { PageRoute } from './onGenerateRoute.ts';
 import type { PageProps } from './routes.ts';
+import { w } from './screen.ts';
 
 function LazyPage({ route, log }: { route: PageRoute; log: Logger }) {
   const [page, setPage] = useState<{ C: ComponentType<PageProps> } | { error: string } | null>(null);
@@ -20,9 +21,9 @@ function LazyPage({ route, log }: { route: PageRoute; log: Logger }) {
       live = false;
     };
   }, [route]);
-  if (!page) return <div style={{ position: 'absolute', inset: 0, background: '#2c2c2c' }} />;
+  if (!page) return <div style={{ position: 'absolute', inset: '0', background: '#2c2c2c' }} />;
   if ('error' in page) {
-    return <div style={{ padding: 24, color: '#bbb', textAlign: 'center', marginTop: '40%' }}>⚠</div>;
+    return <div style={{ padding: w(24), color: '#bbb', textAlign: 'center', marginTop: '40%' }}>⚠</div>;
   }
   return <page.C {...route.props} />;
 }
