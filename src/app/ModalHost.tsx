@@ -19,8 +19,10 @@ function ListDialog({ options, answer }: { options: ListDialogOptions; answer: (
         {options.items.map((item, i) => (
           <button
             type="button"
-            class="list-dialog-row"
+            class={`list-dialog-row${options.current === i ? ' current' : ''}`}
             data-testid="list-entry"
+            data-current={options.current === i ? 'true' : undefined}
+            aria-current={options.current === i ? 'true' : undefined}
             key={i}
             onClick={() => (twoButton ? setChosen(i) : answer(i))}
           >
