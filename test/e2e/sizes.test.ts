@@ -61,7 +61,7 @@ async function closeList(page: Page): Promise<void> {
 }
 
 describe('dialogs keep their sizes', () => {
-  it('choice lists: 280 wide, rows of 45, up to six shown and the rest scrolled', async () => {
+  it('choice lists: 280 wide, rows of 45, up to six shown and the rest scrolled; the current choice marked', async () => {
     const { page, context, errors } = await openApp(browser);
     await openParamPage(page);
     for (const [addr, n, height, scrolls] of [
@@ -69,6 +69,7 @@ describe('dialogs keep their sizes', () => {
       ['40', 3, 3 * 45 + 20, false],
     ] as const) {
       const row = page.locator(`[data-testid="param-row"][data-addr="${addr}"]`);
+      const shown = (await row.locator('.param-value').textContent())!.trim();
       await row.click();
       await page.getByTestId('list-dialog').waitFor();
       await expect(page.getByTestId('list-entry').count()).resolves.toBe(n);
@@ -78,6 +79,18 @@ describe('dialogs keep their sizes', () => {
       expect(area.height).toBeCloseTo(height, 0);
       expect(area.scrolls).toBe(scrolls);
 
+      const marks = await page.getByTestId('list-entry').evaluateAll((els) =>
+        els.map((e) => ({
+          text: (e.textContent ?? '').trim(),
+          current: e.getAttribute('data-current') === 'true',
+          bold: Number(getComputedStyle(e).fontWeight) >= 700,
+          check: getComputedStyle(e, '::after').content.includes('✓'),
+        })),
+      );
+      const marked = marks.filter((m) => m.current);
+      expect(marked.map((m) => m.text)).toEqual([shown]);
+      expect(marks.map((m) => m.bold)).toEqual(marks.map((m) => m.current));
+      expect(marks.map((m) => m.check)).toEqual(marks.map((m) => m.current));
       await closeList(page);
     }
     expect(errors).toEqual([]);
@@ -87,7 +100,7 @@ describe('dialogs keep their sizes', () => {
   it.each([
     [7, 6 * 45 + 20, true],
     [2, 2 * 45 + 20, false],
-  ])('the import list of %i files is %i high (scrolls: %s)', async (files, height, scrolls) => {
+  ])('the import list of %i files is %i high (scrolls: %s) and marks none', async (files, height, scrolls) => {
     const { page, context, errors } = await openApp(browser);
     await page.evaluate(async (count) => {
       const docs = (window as unknown as Debug).__app.docs;
@@ -101,6 +114,7 @@ describe('dialogs keep their sizes', () => {
     const area = await listArea(page);
     expect(area.height).toBeCloseTo(height, 0);
     expect(area.scrolls).toBe(scrolls);
+    await expect(page.locator('[data-testid="list-entry"][data-current]').count()).resolves.toBe(0);
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -145,6 +159,36 @@ describe('dialogs keep their sizes', () => {
     await expect(mark.evaluate((e) => getComputedStyle(e).fontSize)).resolves.toBe('34px');
     // Layout height: the panel's fade-in scales it for a moment.
     await expect(mark.evaluate((e) => (e as HTMLElement).offsetHeight)).resolves.toBe(34);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('toasts', () => {
+  it.each([
+    [375, 812],
+    [360, 640],
+    [320, 568],
+  ])('at %i × %i a toast on the home page covers none of its buttons', async (width, height) => {
+    const { page, context, errors } = await openApp(browser, { width, height });
+    // Unlinked, the parameter button answers with a toast.
+    await page.locator('.home [data-key="parameter management"]').click();
+    await page.getByTestId('toast').waitFor();
+    const toast = await box(page, '[data-testid="toast"]');
+    const buttons = await page.locator('.home button').evaluateAll((els) =>
+      els.map((e) => {
+        const r = e.getBoundingClientRect();
+        return { key: e.getAttribute('data-key') ?? e.getAttribute('data-testid'), left: r.left, top: r.top, width: r.width, height: r.height };
+      }),
+    );
+    const overlaps = (a: Box, b: Box) =>
+      a.left < b.left + b.width && b.left < a.left + a.width && a.top < b.top + b.height && b.top < a.top + a.height;
+    expect(buttons.length).toBeGreaterThanOrEqual(6);
+    expect(buttons.filter((b) => overlaps(toast, b)).map((b) => b.key)).toEqual([]);
+    expect(toast.top).toBeGreaterThanOrEqual(0);
+    expect(toast.top + toast.height).toBeLessThanOrEqual(height);
+    // Every button stays on the screen too: the page does not have to be scrolled to reach one.
+    for (const b of buttons) expect(b.top + b.height).toBeLessThanOrEqual(height);
     expect(errors).toEqual([]);
     await context.close();
   });
