@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { ListDialogOptions } from '../platform/ui.ts';
 import type { ModalEntry, ModalStack } from './modalStack.ts';
 import { h, sp, w } from './screen.ts';
@@ -12,10 +12,17 @@ function ListDialog({ options, answer }: { options: ListDialogOptions; answer: (
   const kind = options.kind ?? (options.selected !== undefined ? 'radio' : 'plain');
   const [chosen, setChosen] = useState<number | undefined>(options.selected);
   const twoButton = kind === 'twoButton';
+  const rows = useRef<HTMLDivElement>(null);
+  // A long list opens with its current entry in view.
+  useLayoutEffect(() => {
+    const list = rows.current;
+    const entry = list?.querySelector<HTMLElement>('[data-current]');
+    if (list && entry) list.scrollTop = entry.offsetTop - (list.clientHeight - entry.offsetHeight) / 2;
+  }, []);
   return (
     <div class="list-dialog" data-testid="list-dialog" style={{ width: w(twoButton ? 360 : 280) }} onClick={(e) => e.stopPropagation()}>
       {options.title && <div class="list-dialog-title">{options.title}</div>}
-      <div class="list-dialog-rows" style={{ height: h(listHeight(options.items.length)) }}>
+      <div ref={rows} class="list-dialog-rows" style={{ height: h(listHeight(options.items.length)) }}>
         {options.items.map((item, i) => (
           <button
             type="button"

@@ -97,6 +97,27 @@ describe('dialogs keep their sizes', () => {
     await context.close();
   });
 
+  it('a long list opens with its current choice in view', async () => {
+    const { page, context, errors } = await openApp(browser);
+    await openParamPage(page);
+    // DragBrake has 21 choices; take the 15th, then open the list again.
+    const row = page.locator('[data-testid="param-row"][data-addr="4B"]');
+    await row.click();
+    await page.getByTestId('list-entry').nth(14).click();
+    await page.getByTestId('list-dialog').waitFor({ state: 'detached' });
+    await row.click();
+    await page.getByTestId('list-dialog').waitFor();
+    const list = await box(page, '[data-testid="list-dialog"] .list-dialog-rows');
+    const current = await box(page, '[data-testid="list-entry"][data-current="true"]');
+    expect(current.top).toBeGreaterThanOrEqual(list.top);
+    expect(current.top + current.height).toBeLessThanOrEqual(list.top + list.height);
+    await expect(page.locator('[data-testid="list-entry"][data-current="true"]').textContent()).resolves.toBe(
+      (await row.locator('.param-value').textContent())!,
+    );
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it.each([
     [7, 6 * 45 + 20, true],
     [2, 2 * 45 + 20, false],
