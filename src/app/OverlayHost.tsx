@@ -61,9 +61,10 @@ function toastTop(host: HTMLElement | null): number | null {
   const frame = host?.parentElement;
   const zone = frame?.querySelector('.page-layer:not(.hidden) [data-toast-zone]');
   if (!frame || !zone) return null;
-  const z = zone.getBoundingClientRect();
-  const visibleBottom = Math.min(z.bottom, frame.getBoundingClientRect().bottom);
-  return visibleBottom - frame.getBoundingClientRect().top - TOAST_GAP;
+  const f = frame.getBoundingClientRect();
+  const bottom = Math.min(zone.getBoundingClientRect().bottom, f.bottom) - f.top - TOAST_GAP;
+  // An area scrolled out of sight leaves the toast at its usual place.
+  return bottom > TOAST_GAP ? bottom : null;
 }
 
 export function ToastHost({ ui }: { ui: WebUi }) {

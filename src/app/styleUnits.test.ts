@@ -48,18 +48,20 @@ function numericStyles(program: ts.Program, file: string): string[] {
   return [...new Set(found)];
 }
 
-// Fixtures sit beside the real views so that they resolve the same imports.
-const fixtures: Array<[string, string, string[]]> = [
-  ['a literal width', `export const A = () => <div style={{ width: 280 }} />;`, ['1:width']],
-  ['a computed height', `const listHeight = (n: number) => n * 45 + 20;\nexport const A = () => <div style={{ height: listHeight(3) }} />;`, ['2:height']],
-  ['a hairline', `export const A = () => <div style={{ height: 1, background: '#ddd' }} />;`, ['1:height']],
-  ['a style held in a variable', `const s = { fontSize: 34, color: 'red' };\nexport const A = () => <div style={s} />;`, ['2:fontSize']],
-  ['either branch of a choice', `export const A = (p: { b: boolean }) => <div style={p.b ? { width: '1px' } : { margin: 4 }} />;`, ['1:margin']],
-  ['a spread of loose CSS properties', `import type { CSSProperties } from 'preact';\nexport const A = (p: { s?: CSSProperties }) => <div style={{ color: 'red', ...p.s }} />;`, ['2:width']],
+// Fixtures sit beside the real views so that they resolve the same imports. Each gives the
+// findings expected, exactly or (for a loose type that admits a number everywhere) among others.
+const fixtures: Array<[string, string, string[], 'exact' | 'among']> = [
+  ['a literal width', `export const A = () => <div style={{ width: 280 }} />;`, ['1:width'], 'exact'],
+  ['a computed height', `const listHeight = (n: number) => n * 45 + 20;\nexport const A = () => <div style={{ height: listHeight(3) }} />;`, ['2:height'], 'exact'],
+  ['a hairline', `export const A = () => <div style={{ height: 1, background: '#ddd' }} />;`, ['1:height'], 'exact'],
+  ['a style held in a variable', `const s = { fontSize: 34, color: 'red' };\nexport const A = () => <div style={s} />;`, ['2:fontSize'], 'exact'],
+  ['either branch of a choice', `export const A = (p: { b: boolean }) => <div style={p.b ? { width: '1px' } : { margin: 4 }} />;`, ['1:margin'], 'exact'],
+  ['a spread of loose CSS properties', `import type { CSSProperties } from 'preact';\nexport const A = (p: { s?: CSSProperties }) => <div style={{ color: 'red', ...p.s }} />;`, ['2:width', '2:height', '2:fontSize'], 'among'],
   [
     'lengths through the helpers, unitless numbers and custom properties',
     `import { h, px, sp, w, type CssStyle } from './screen.ts';\nexport const A = (p: { s?: CssStyle }) => <div style={{ width: w(280), height: h(45), fontSize: sp(15), borderTopWidth: px(1), flex: 1, lineHeight: 1.4, opacity: 0.5, zIndex: 3, fontWeight: 600, '--sw': '1', ...p.s }} />;`,
     [],
+    'exact',
   ],
 ];
 
@@ -82,11 +84,10 @@ describe('style values carry their units', () => {
   const program = makeProgram(virtual);
   const paths = [...virtual.keys()];
 
-  it.each(fixtures.map((f, i) => [f[0], i, f[2]] as const))('finds %s', (_label, i, expected) => {
+  it.each(fixtures.map((f, i) => [f[0], i, f[2], f[3]] as const))('finds %s', (_label, i, expected, mode) => {
     const found = numericStyles(program, paths[i]!);
-    // The loose spread admits a number for every property; one named is enough to show it is caught.
-    if (expected.includes('2:width')) expect(found).toContain('2:width');
-    else expect(found).toEqual(expected);
+    if (mode === 'exact') expect(found).toEqual(expected);
+    else expect(found).toEqual(expect.arrayContaining(expected));
   });
 
   it('no view gives a bare number as a length', () => {
