@@ -1,25 +1,35 @@
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { ListDialogOptions } from '../platform/ui.ts';
 import type { ModalEntry, ModalStack } from './modalStack.ts';
+import { h, sp, w } from './screen.ts';
 
 const ROW = 45;
 
-/** List area: up to six rows show, the rest scroll. */
-const listHeight = (n: number) => Math.min(n, 6) * ROW + 20;
+/** List area in design units: up to six rows show, the rest scroll. */
+const listHeight = (n: number): number => Math.min(n, 6) * ROW + 20;
 
 function ListDialog({ options, answer }: { options: ListDialogOptions; answer: (i: number | null) => void }) {
   const kind = options.kind ?? (options.selected !== undefined ? 'radio' : 'plain');
   const [chosen, setChosen] = useState<number | undefined>(options.selected);
   const twoButton = kind === 'twoButton';
+  const rows = useRef<HTMLDivElement>(null);
+  // A long list opens with its current entry in view.
+  useLayoutEffect(() => {
+    const list = rows.current;
+    const entry = list?.querySelector<HTMLElement>('[data-current]');
+    if (list && entry) list.scrollTop = entry.offsetTop - (list.clientHeight - entry.offsetHeight) / 2;
+  }, []);
   return (
-    <div class="list-dialog" data-testid="list-dialog" style={{ width: twoButton ? 360 : 280 }} onClick={(e) => e.stopPropagation()}>
+    <div class="list-dialog" data-testid="list-dialog" style={{ width: w(twoButton ? 360 : 280) }} onClick={(e) => e.stopPropagation()}>
       {options.title && <div class="list-dialog-title">{options.title}</div>}
-      <div class="list-dialog-rows" style={{ height: listHeight(options.items.length) }}>
+      <div ref={rows} class="list-dialog-rows" style={{ height: h(listHeight(options.items.length)) }}>
         {options.items.map((item, i) => (
           <button
             type="button"
-            class="list-dialog-row"
+            class={`list-dialog-row${options.current === i ? ' current' : ''}`}
             data-testid="list-entry"
+            data-current={options.current === i ? 'true' : undefined}
+            aria-current={options.current === i ? 'true' : undefined}
             key={i}
             onClick={() => (twoButton ? setChosen(i) : answer(i))}
           >
@@ -53,9 +63,9 @@ function Modal({ entry, stack }: { entry: ModalEntry; stack: ModalStack }) {
     <div class="modal-barrier" onClick={onBarrier} data-testid="modal">
       {c.type === 'list' && <ListDialog options={c.options} answer={c.answer} />}
       {c.type === 'confirm' && (
-        <div class="list-dialog" style={{ width: 280 }} onClick={(e) => e.stopPropagation()}>
+        <div class="list-dialog" style={{ width: w(280) }} onClick={(e) => e.stopPropagation()}>
           {c.title && <div class="list-dialog-title">{c.title}</div>}
-          <div style={{ padding: '8px 18px 18px', fontSize: 15 }}>{c.message}</div>
+          <div style={{ padding: `${h(8)} ${w(18)} ${h(18)}`, fontSize: sp(15) }}>{c.message}</div>
           <div class="dialog-buttons">
             <button type="button" style={{ color: '#888' }} onClick={() => c.answer(false)}>
               {c.cancelText}

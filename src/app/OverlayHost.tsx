@@ -1,4 +1,5 @@
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { px } from './screen.ts';
 import type { WebUi } from './webUi.ts';
 
 function useRedraw(subscribe: (fn: () => void) => () => void): void {
@@ -30,7 +31,7 @@ export function OverlayHost({ ui }: { ui: WebUi }) {
       <div class={`overlay-panel ${o.kind === 'toast' ? 'toast' : ''}`} data-testid="overlay" data-kind={o.kind} role="status" aria-live="polite">
         {(o.kind === 'busy' || o.kind === 'progress') && <Wave />}
         {MARKS[o.kind] && (
-          <div aria-hidden="true" style={{ fontSize: 34, lineHeight: 1 }}>
+          <div class="overlay-mark" data-testid="overlay-mark" aria-hidden="true" style={{ fontSize: px(34), lineHeight: 1 }}>
             {MARKS[o.kind]}
           </div>
         )}
@@ -49,12 +50,34 @@ export function OverlayHost({ ui }: { ui: WebUi }) {
   );
 }
 
+/** Gap between a toast and the bottom of the area it is placed in. */
+const TOAST_GAP = 12;
+
+/**
+ * Where the toast goes: a page may mark an area that holds no control (`data-toast-zone`), and the
+ * toast then sits at that area's bottom, growing upwards, so it never hides a button of the page.
+ */
+function toastTop(host: HTMLElement | null): number | null {
+  const frame = host?.parentElement;
+  const zone = frame?.querySelector('.page-layer:not(.hidden) [data-toast-zone]');
+  if (!frame || !zone) return null;
+  const f = frame.getBoundingClientRect();
+  const bottom = Math.min(zone.getBoundingClientRect().bottom, f.bottom) - f.top - TOAST_GAP;
+  // An area scrolled out of sight leaves the toast at its usual place.
+  return bottom > TOAST_GAP ? bottom : null;
+}
+
 export function ToastHost({ ui }: { ui: WebUi }) {
   useRedraw((fn) => ui.subscribe(fn));
+  const ref = useRef<HTMLDivElement>(null);
+  const [top, setTop] = useState<number | null>(null);
   const t = ui.toastState;
+  useLayoutEffect(() => {
+    if (t) setTop(toastTop(ref.current));
+  }, [t?.id]);
   if (!t) return null;
   return (
-    <div class="toast-root">
+    <div ref={ref} class={`toast-root${top !== null ? ' in-zone' : ''}`} style={top !== null ? { top: px(top) } : undefined}>
       <div class="toast" data-testid="toast" key={t.id} role="status">
         {t.text}
       </div>

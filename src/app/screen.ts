@@ -36,3 +36,17 @@ export const w = (n: number): string => `calc(${n}px * var(--sw, 1))`;
 export const h = (n: number): string => `calc(${n}px * var(--sh, 1))`;
 /** Text size in design units: by the width factor. */
 export const sp = (n: number): string => `calc(${n}px * var(--sw, 1))`;
+/** Plain CSS pixels, for what must not scale: hairlines, and the platform overlay's own sizes. */
+export const px = (n: number): string => `${n}px`;
+
+/**
+ * Style properties for which a bare number is valid CSS. Preact 11 writes numbers as they are and
+ * the browser drops a length without its unit, so every other size goes through w, h, sp or px.
+ */
+export const UNITLESS_STYLES = ['flex', 'flexGrow', 'flexShrink', 'lineHeight', 'opacity', 'order', 'zIndex', 'fontWeight'] as const;
+export type UnitlessStyle = (typeof UNITLESS_STYLES)[number];
+
+type StyleName = Exclude<{ [K in keyof CSSStyleDeclaration]: CSSStyleDeclaration[K] extends string ? K : never }[keyof CSSStyleDeclaration], number>;
+
+/** An inline style that a caller may pass on: lengths only as CSS text. */
+export type CssStyle = { [K in StyleName]?: K extends UnitlessStyle ? string | number : string } & { [custom: `--${string}`]: string };

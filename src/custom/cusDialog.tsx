@@ -1,7 +1,7 @@
 import { h, type FunctionComponent, type VNode } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import type { ModalStack } from '../app/modalStack.ts';
-import { sp, w } from '../app/screen.ts';
+import { px, sp, w } from '../app/screen.ts';
 import { theme } from '../app/theme.ts';
 
 /** What a page hands to the dialog as its "context": the modal routes above it and the focus. */
@@ -107,10 +107,10 @@ export function BaseDialog(props: CustomDialogArgs): VNode {
         </div>
       )}
       <div style={{ flex: 1, padding: `${w(8)} ${w(16)} ${w(16)}` }}>{h(props.content, {})}</div>
-      <div style={{ height: 1, background: theme.divider }} />
+      <div class="kq-dialog-divider" style={{ height: px(1), background: theme.divider }} />
       <div style={{ display: 'flex', alignItems: 'stretch' }}>
         <_DialogButton text={props.cancelText} color="#888" onTap={props.onCancel} />
-        <div style={{ width: 1, background: theme.divider }} />
+        <div class="kq-dialog-divider" style={{ width: px(1), background: theme.divider }} />
         <_DialogButton text={props.confirmText} color={theme.accent} onTap={props.onConfirm} />
       </div>
     </div>

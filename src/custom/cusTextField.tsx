@@ -1,6 +1,6 @@
-import type { CSSProperties, TargetedEvent } from 'preact';
+import type { TargetedEvent } from 'preact';
 import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
-import { sp } from '../app/screen.ts';
+import { type CssStyle, sp } from '../app/screen.ts';
 import {
   FocusNode, applyFormatters, filtersFor, initialValue, rebuildValue, withoutLineBreaks,
   type TextEditingValue, type TextInputFormatter,
@@ -12,8 +12,8 @@ export interface KqTextFieldProps {
   hintText: string;
   inputFormatters?: TextInputFormatter[];
   inputCallBack: (text: string) => void;
-  textStyle?: CSSProperties;
-  hintTextStyle?: CSSProperties;
+  textStyle?: CssStyle;
+  hintTextStyle?: CssStyle;
   /** Read by nothing: the field is always left-aligned, borderless, text keyboard, done action. */
   maxLength?: number;
 }
@@ -100,7 +100,7 @@ export function KqTextField(props: KqTextFieldProps) {
         fontSize: sp(15),
         lineHeight: 1.4,
         fontFamily: 'inherit',
-        padding: 0,
+        padding: '0',
         ...props.textStyle,
       }}
     />

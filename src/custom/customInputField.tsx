@@ -74,7 +74,7 @@ export function CustomInputField(props: CustomInputFieldProps) {
           }
           controller.setValue(next);
         }}
-        style={{ flex: 1, minWidth: 0, textAlign: 'right', border: 'none', outline: 'none', background: 'transparent', fontSize: sp(14) }}
+        style={{ flex: 1, minWidth: '0', textAlign: 'right', border: 'none', outline: 'none', background: 'transparent', fontSize: sp(14) }}
       />
     </label>
   );

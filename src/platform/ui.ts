@@ -7,6 +7,8 @@ export interface ListDialogOptions {
   items: string[];
   /** Index shown as chosen in a radio list; absent for a plain list. */
   selected?: number;
+  /** Index of the value in force now, marked with a check; absent or -1 marks none. */
+  current?: number;
   /** Plain list, radio list, or a list with cancel/confirm buttons. */
   kind?: 'plain' | 'radio' | 'twoButton';
   cancelText?: string;

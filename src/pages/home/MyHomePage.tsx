@@ -56,7 +56,7 @@ export function MyHomePage() {
           <img src={assetUrl(state.linkIconPath)} alt="" style={{ width: w(34), height: w(34) }} draggable={false} />
         </button>
       </div>
-      <img class="home-car" src={assetUrl('assets/images/car.png')} alt="" style={{ height: h(250) }} draggable={false} />
+      <img class="home-car" data-toast-zone src={assetUrl('assets/images/car.png')} alt="" style={{ height: h(250) }} draggable={false} />
       <div class="home-ops" style={{ padding: `${h(12)} 0 ${h(24)}` }}>
         {rows?.map((row, i) => (
           <div class="home-row" key={i}>

@@ -8,7 +8,7 @@ describe('choosing a value', () => {
     const level = kit.params[1]!;
     kit.ui.listAnswers.push(3);
     await kit.page.onParamTap(level);
-    expect(kit.ui.events.at(-1)).toEqual({ kind: 'list', options: { title: 'Level', items: ['0.0V', '0.5V', '1.0V', '1.5V'] } });
+    expect(kit.ui.events.at(-1)).toEqual({ kind: 'list', options: { title: 'Level', items: ['0.0V', '0.5V', '1.0V', '1.5V'], current: 2 } });
     expect([kit.page.groupIndex, kit.page.rowIndex, level.value, level.valueText]).toEqual([0, 1, 3, '1.5V']);
     expect(kit.page.isChanged(level)).toBe(true);
     expect(kit.connect.sent.at(-1)!.code).toBe('0072');

@@ -44,7 +44,8 @@ export class _ParamManagePageState extends ParamExchange {
   async SelectListViewDialogListTile(): Promise<void> {
     const p = this.datas[this.groupIndex]?.params[this.rowIndex];
     if (!p) return;
-    const chosen = await this.deps.ui.showList({ title: p.name, items: this.selectList.map((e) => e.text) });
+    const current = p.options.findIndex((o) => o.text === p.valueText);
+    const chosen = await this.deps.ui.showList({ title: p.name, items: this.selectList.map((e) => e.text), current });
     const entry = chosen === null ? undefined : this.selectList[chosen];
     if (!entry || this.disposed) return;
     this.setState(() => {
