@@ -1,7 +1,8 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { ListDialogOptions } from '../platform/ui.ts';
 import type { ModalEntry, ModalStack } from './modalStack.ts';
 import { h, sp, w } from './screen.ts';
+import { useRedraw } from './useRedraw.ts';
 
 const ROW = 45;
 
@@ -82,8 +83,7 @@ function Modal({ entry, stack }: { entry: ModalEntry; stack: ModalStack }) {
 }
 
 export function ModalHost({ stack }: { stack: ModalStack }) {
-  const [, set] = useState(0);
-  useEffect(() => stack.subscribe(() => set((n) => n + 1)), [stack]);
+  useRedraw((fn) => stack.subscribe(fn), [stack]);
   return (
     <>
       {stack.modals.map((m) => (

@@ -6,6 +6,7 @@ import { ModalHost } from './ModalHost.tsx';
 import { OverlayHost, ToastHost } from './OverlayHost.tsx';
 import { PageStack } from './PageStack.tsx';
 import { frameFor } from './screen.ts';
+import { useRedraw } from './useRedraw.ts';
 
 function useWindowSize(): [number, number] {
   const [size, setSize] = useState<[number, number]>([window.innerWidth, window.innerHeight]);
@@ -20,8 +21,7 @@ function useWindowSize(): [number, number] {
 /** Screen adaptation: a phone-shaped frame with the width and height factors as CSS variables. */
 function ScreenFrame({ app, children }: { app: AppServices; children: ComponentChildren }) {
   const [ww, wh] = useWindowSize();
-  const [, set] = useState(0);
-  useEffect(() => app.orientation.subscribe(() => set((n) => n + 1)), [app]);
+  useRedraw((fn) => app.orientation.subscribe(fn), [app]);
   const f = frameFor(ww, wh, app.orientation.preferred === 'landscape');
   const style = { width: `${f.width}px`, height: `${f.height}px`, '--sw': String(f.sw), '--sh': String(f.sh) };
   return (

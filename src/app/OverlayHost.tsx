@@ -1,11 +1,8 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { px } from './screen.ts';
 import type { WebUi } from './webUi.ts';
+import { useRedraw } from './useRedraw.ts';
 
-function useRedraw(subscribe: (fn: () => void) => () => void): void {
-  const [, set] = useState(0);
-  useEffect(() => subscribe(() => set((n) => n + 1)), [subscribe]);
-}
 
 function Wave() {
   return (
@@ -23,7 +20,7 @@ const MARKS: Record<string, string> = { success: '✓', error: '✕' };
 
 /** The progress overlay. The page below stays usable; any tap dismisses it (see MyApp). */
 export function OverlayHost({ ui }: { ui: WebUi }) {
-  useRedraw((fn) => ui.subscribe(fn));
+  useRedraw((fn) => ui.subscribe(fn), [ui]);
   const o = ui.overlay;
   if (!o) return null;
   return (
@@ -68,7 +65,7 @@ function toastTop(host: HTMLElement | null): number | null {
 }
 
 export function ToastHost({ ui }: { ui: WebUi }) {
-  useRedraw((fn) => ui.subscribe(fn));
+  useRedraw((fn) => ui.subscribe(fn), [ui]);
   const ref = useRef<HTMLDivElement>(null);
   const [top, setTop] = useState<number | null>(null);
   const t = ui.toastState;

@@ -7,6 +7,7 @@ import type { AppNavigator } from './navigator.ts';
 import type { PageRoute } from './onGenerateRoute.ts';
 import { routes, type PageProps } from './routes.ts';
 import './pageStack.css';
+import { useRedraw } from './useRedraw.ts';
 
 /** What a page whose code could not be loaded shows: its title bar, the reason, and a retry. */
 function PageLoadFailed({ route, onRetry }: { route: PageRoute; onRetry: () => void }) {
@@ -56,8 +57,7 @@ function LazyPage({ route, log }: { route: PageRoute; log: Logger }) {
 
 /** The home page at the bottom for the whole run; pushed pages above it, each kept alive until popped. */
 export function PageStack({ navigator, log, children }: { navigator: AppNavigator; log: Logger; children: ComponentChildren }) {
-  const [, set] = useState(0);
-  useEffect(() => navigator.subscribe(() => set((n) => n + 1)), [navigator]);
+  useRedraw((fn) => navigator.subscribe(fn), [navigator]);
   const pages = navigator.pages;
   return (
     <>
