@@ -1,6 +1,6 @@
 // Link core figures: payload building, and the link's own CPU time per stop-and-wait round trip.
 import { realClock } from '../src/platform/clock.ts';
-import type { Logger } from '../src/platform/log.ts';
+import { type Logger, MemoryLog } from '../src/platform/log.ts';
 import { seededRandom, type MethodChannel } from '../src/platform/radio.ts';
 import { RecordingUi } from '../src/platform/ui.ts';
 import { BroadcastUtil } from '../src/link/broadcast_util.ts';
@@ -8,10 +8,13 @@ import { Connect } from '../src/link/connect.ts';
 import { Protocol, getFileContent } from '../src/link/protocol.ts';
 import { RF297L } from '../src/link/RF297L.ts';
 import { FakePermissions, FakeScanner, scanResult } from '../src/link/testRadio.ts';
+import { toHex } from '../src/link/linkPackets.ts';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { median, perSecond } from './util.ts';
 import type { Figures } from './index.ts';
 
-// The debug log is off in use; log lines are still formatted, only not kept.
+// Without a log: lines are still formatted, only not kept.
 const quietLog: Logger = { debug: () => {} };
 const NAME = 'QTV_BENCH';
 const PRIVATE = Uint8Array.of(1, 2, 3, 4, 5);
@@ -68,12 +71,12 @@ class BenchModule implements MethodChannel {
   }
 }
 
-async function roundTripMicros(frameBytes: Uint8Array | null): Promise<number> {
+async function roundTripMicros(frameBytes: Uint8Array | null, log: Logger = quietLog): Promise<number> {
   const scanner = new FakeScanner();
   let link: Connect | null = null;
   const module = new BenchModule(scanner, () => link!.randomCodeArray, frameBytes);
   const ui = new RecordingUi();
-  const protocol = new Protocol({ log: quietLog, ui, t: (k) => k });
+  const protocol = new Protocol({ log, ui, t: (k) => k });
   let replies = 0;
   protocol.eventBus2.listen(() => replies++);
   link = new Connect({
@@ -81,7 +84,7 @@ async function roundTripMicros(frameBytes: Uint8Array | null): Promise<number> {
     broadcast: new BroadcastUtil(module, new FakePermissions()),
     protocol,
     clock: realClock,
-    log: quietLog,
+    log,
     ui,
     random: seededRandom(1),
   });
@@ -103,6 +106,24 @@ async function roundTripMicros(frameBytes: Uint8Array | null): Promise<number> {
   return median(runs);
 }
 
+/** Heap the app's debug log holds once full of the link's packet lines. */
+function fullLogKilobytes(): number {
+  setFlagsFromString('--expose-gc');
+  const gc = runInNewContext('gc') as () => void;
+  const line = (i: number) =>
+    `broadcastData address: ${toHex(PRIVATE)} packet: ${toHex([0xfc, i & 0xff, 0x11, 0x91, (i >> 3) & 0xff, 0, 1, 0, i & 0x7f, 0x33, 0x44, 0x2b, 0])}`;
+  gc();
+  gc();
+  const before = process.memoryUsage().heapUsed;
+  const log = new MemoryLog();
+  for (let i = 0; i < 10_000; i++) log.debug(line(i));
+  gc();
+  gc();
+  const kb = (process.memoryUsage().heapUsed - before) / 1024;
+  if (!log.has('broadcastData')) throw new Error('log kept nothing');
+  return Math.round(kb);
+}
+
 export default async function (): Promise<Figures> {
   const address = PRIVATE;
   const packet = Uint8Array.of(0xfb, 0x01, 0x11, 0x60, 0x00, 0x00, 0x00, 0x00, 0x00, 0x51, 0x08, 0x2b, 0x00);
@@ -114,9 +135,14 @@ export default async function (): Promise<Figures> {
   const frame = getFileContent('0072', 0, Array.from({ length: 40 }, (_, i) => i));
   const repeated = new Uint8Array(256 * 11);
   for (let i = 0; i < repeated.length; i += frame.length) repeated.set(frame.subarray(0, repeated.length - i), i);
+  // The app keeps its debug lines in a MemoryLog (main.tsx), echoing them only with ?debug.
+  const goal = { op: '<', value: 50 } as const;
   return {
     'payloads built per second': { value: Math.round(payloads), unit: 'payloads/s' },
-    'link CPU time per round trip': { value: await roundTripMicros(null), unit: 'µs' },
-    'link CPU time per round trip with 11 reply bytes': { value: await roundTripMicros(repeated), unit: 'µs' },
+    'link CPU time per round trip, app log': { value: await roundTripMicros(null, new MemoryLog()), unit: 'µs', goal },
+    'link CPU time per round trip with 11 reply bytes, app log': { value: await roundTripMicros(repeated, new MemoryLog()), unit: 'µs', goal },
+    'debug log heap when full (app log)': { value: fullLogKilobytes(), unit: 'kB' },
+    'link CPU time per round trip, no log': { value: await roundTripMicros(null), unit: 'µs', goal },
+    'link CPU time per round trip with 11 reply bytes, no log': { value: await roundTripMicros(repeated), unit: 'µs', goal },
   };
 }

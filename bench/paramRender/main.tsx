@@ -1,14 +1,14 @@
-// Measures the parameter page's first render in the browser: parse the description, build the rows, lay them out.
+// The parameter page's first render in the browser: parse the description, build the rows, paint them.
 import { render } from 'preact';
 import '../../src/app/styles.css';
 import { BackStack } from '../../src/app/backStack.ts';
 import { ModalStack } from '../../src/app/modalStack.ts';
 import { ParamManageView } from '../../src/pages/param/ParamManagePage.tsx';
-import { benchPageState, bigDescription } from '../../src/pages/param/benchKit.ts';
+import { benchPageState } from '../../src/pages/param/benchKit.ts';
+import { paramsInOrder } from '../../src/pages/param/models.ts';
 import { EventBus } from '../../src/link/eventBus.ts';
 import { RecordingUi } from '../../src/platform/ui.ts';
 
-const text = bigDescription(300, 100);
 const app = {
   t: (k: string) => k,
   ui: new RecordingUi(),
@@ -16,19 +16,33 @@ const app = {
   connect: { isConnected: true, eventBus60: new EventBus<boolean>() },
 };
 
-async function once(): Promise<number> {
+const frame = () => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+
+/**
+ * Milliseconds from the start of parsing to the frame that shows the rows. A task posted from a
+ * requestAnimationFrame callback runs once that frame's style, layout and paint are done, without
+ * waiting for the next vsync as a second requestAnimationFrame would (paint timing entries are
+ * only given for the document's first paint, not for a later render).
+ */
+async function once(text: string): Promise<number> {
   const root = document.getElementById('root')!;
   render(null, root);
-  await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+  await frame();
   const state = benchPageState();
   const start = performance.now();
   state.diveDataToModel(text);
   render(<ParamManageView state={state} app={app} />, root);
-  void root.getBoundingClientRect().height;
-  const ms = performance.now() - start;
+  const painted = await new Promise<number>((resolve) =>
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve(performance.now());
+      channel.port2.postMessage(null);
+    }),
+  );
   const rows = root.querySelectorAll('[data-testid="param-row"]').length;
-  if (rows !== 300) throw new Error(`rendered ${rows} rows`);
-  return ms;
+  const expected = paramsInOrder(state.datas).length;
+  if (expected === 0 || rows !== expected) throw new Error(`rendered ${rows} of ${expected} rows`);
+  return painted - start;
 }
 
 Object.assign(window, { __benchParamRender: once });

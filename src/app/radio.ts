@@ -27,9 +27,6 @@ interface NativeHost {
 /** Records in the demo controllers' stored run: small enough that reading it takes about a minute on air. */
 const DEMO_RECORDS = 2000;
 
-/** Quick air timing for the browser tests (?air=fast). */
-const FAST_AIR = { phoneIntervalMs: 40, moduleIntervalMs: 10, scanReportDelayMs: 5 };
-
 /** The radio the link runs on, as the configuration chooses; the pages never know which. */
 export async function createRadio(config: AppConfig, clock: Clock, log: Logger, params: URLSearchParams): Promise<RadioParts> {
   if (config.radio === 'native') {
@@ -37,13 +34,23 @@ export async function createRadio(config: AppConfig, clock: Clock, log: Logger, 
     if (!host) throw new Error('this host offers no native radio');
     return host;
   }
-  const { createDemoDevice } = await import('../sim/virtualRadio.ts');
+  const [{ createDemoDevice }, { airProfile, airProfiles }] = await Promise.all([
+    import('../sim/virtualRadio.ts'),
+    import('../sim/simConfig.ts'),
+  ]);
+  // ?air=phone|fast: a phone's timing unless the browser tests ask for the fast air.
+  const asked = params.get('air');
+  let air = airProfile(asked ?? 'phone');
+  if (!air) {
+    log.debug(`unknown air profile "${asked}", using "phone"`);
+    air = airProfiles.phone;
+  }
   const device = createDemoDevice({
     clock,
     log,
     factoryResetGuard: config.factoryResetGuard,
     recordCount: DEMO_RECORDS,
-    air: params.get('air') === 'fast' ? FAST_AIR : undefined,
+    air,
   });
   const written: number[][] = device.controllers.map(() => []);
   if (params.has('e2e')) {

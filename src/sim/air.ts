@@ -20,6 +20,9 @@ export interface AirStats {
   downLost: number;
   downDuplicated: number;
   downCorrupted: number;
+  /** Advertisements missed because the receiving radio was sending (half duplex). */
+  upDeaf: number;
+  downDeaf: number;
   silences: number;
   handlerErrors: number;
 }
@@ -34,6 +37,8 @@ interface ModuleSlot {
   due: number;
   frameFor: Uint8Array | null | undefined;
   frame: Bits | null;
+  /** Start of the module's last advertising event. */
+  sentAt: number;
 }
 
 /** The phone's advertiser sets this random static address. */
@@ -56,6 +61,8 @@ export class Air {
     downLost: 0,
     downDuplicated: 0,
     downCorrupted: 0,
+    upDeaf: 0,
+    downDeaf: 0,
     silences: 0,
     handlerErrors: 0,
   };
@@ -64,6 +71,8 @@ export class Air {
   private phoneTimer: TimerHandle | null = null;
   private listener: AirListener | null = null;
   private reports = new Set<TimerHandle>();
+  /** Start of the phone's last advertising event. */
+  private phoneSentAt = Number.NEGATIVE_INFINITY;
 
   constructor(
     private readonly clock: Clock,
@@ -72,7 +81,7 @@ export class Air {
     modules: LinkModule[],
     private readonly log?: Logger,
   ) {
-    this.slots = modules.map((module) => ({ module, silencedUntil: 0, timer: null, due: 0, frameFor: undefined, frame: null }));
+    this.slots = modules.map((module) => ({ module, silencedUntil: 0, timer: null, due: 0, frameFor: undefined, frame: null, sentAt: Number.NEGATIVE_INFINITY }));
   }
 
   get modules(): LinkModule[] {
@@ -134,11 +143,16 @@ export class Air {
     if (!frame) return;
     this.stats.phoneEvents++;
     const now = this.clock.now();
+    this.phoneSentAt = now;
     for (const slot of this.slots) {
       if (this.config.silence > 0 && this.random.next() < this.config.silence) {
         this.silence(slot.module, this.config.silenceMs);
       }
       if (now < slot.silencedUntil) continue;
+      if (this.sending(slot.sentAt, now)) {
+        this.stats.upDeaf++;
+        continue;
+      }
       for (const heard of this.impair(frame, 'up')) {
         let answer = false;
         try {
@@ -151,6 +165,11 @@ export class Air {
       }
     }
     this.phoneTimer = this.clock.setTimeout(() => this.phoneEvent(), this.config.phoneIntervalMs + this.advDelay());
+  }
+
+  /** Whether a radio whose advertising event began at `sentAt` is still sending at `now`. */
+  private sending(sentAt: number, now: number): boolean {
+    return now - sentAt < this.config.halfDuplexMs;
   }
 
   /** What one receiver hears of one advertisement: nothing, once, or twice; maybe one byte damaged. */
@@ -195,8 +214,14 @@ export class Air {
     const listener = this.listener;
     if (!listener) return;
     this.scheduleModule(slot, this.config.moduleIntervalMs + this.advDelay());
-    if (this.clock.now() < slot.silencedUntil) return;
+    const now = this.clock.now();
+    if (now < slot.silencedUntil) return;
     this.stats.moduleEvents++;
+    slot.sentAt = now;
+    if (this.sending(this.phoneSentAt, now)) {
+      this.stats.downDeaf++;
+      return;
+    }
     for (const heard of this.impair(this.moduleFrame(slot), 'down')) {
       const jitter = this.config.reportJitterMs > 0 ? this.random.next() * this.config.reportJitterMs : 0;
       const report = this.clock.setTimeout(() => {

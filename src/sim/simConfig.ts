@@ -35,8 +35,16 @@ export interface AirConfig {
   silenceMs: number;
   /** Number of coming scanner starts that fail (for the link's retry path). */
   failScanStarts: number;
+  /**
+   * Half duplex: the phone and each module have one radio, which hears nothing for this long from
+   * the start of each of its own advertising events (a legacy event on three channels takes about
+   * 1.5 ms), so a module misses the phone while it advertises and the phone's scanner misses a
+   * module while the phone advertises; 0 hears while sending.
+   */
+  halfDuplexMs: number;
 }
 
+/** What every override starts from; the unit and integration tests run on it. */
 export const defaultAirConfig: AirConfig = {
   phoneIntervalMs: 100,
   advDelayMaxMs: 10,
@@ -54,6 +62,7 @@ export const defaultAirConfig: AirConfig = {
   silence: 0,
   silenceMs: 3000,
   failScanStarts: 0,
+  halfDuplexMs: 0,
 };
 
 export function airConfig(overrides: Partial<AirConfig> = {}): AirConfig {
@@ -70,14 +79,50 @@ export function airConfig(overrides: Partial<AirConfig> = {}): AirConfig {
   return c;
 }
 
+export type AirProfileName = 'phone' | 'fast';
+
 /**
- * The air model's round trip on a clean channel: from the scanner reporting one answer to it
- * reporting the answer to the next packet, with the phone's link reacting at once. The link awaits
+ * Named airs. "phone" is what an Android phone does (advertising interval floor 100 ms, an
+ * advertiser restart of 25 ms and a 2 ms "stopBroadcast" round trip, scan reports after 10 ms
+ * plus up to 5 ms, one advertisement in ten not heard, one radio each side): the app's demo and
+ * the user-facing benchmarks run on it. "fast" is the quick air of the browser tests.
+ */
+export const airProfiles: Readonly<Record<AirProfileName, AirConfig>> = {
+  phone: airConfig({
+    phoneIntervalMs: 100,
+    advStartMs: 25,
+    methodLatencyMs: 2,
+    scanReportDelayMs: 10,
+    reportJitterMs: 5,
+    loss: 0.1,
+    halfDuplexMs: 1.5,
+  }),
+  fast: airConfig({ phoneIntervalMs: 40, moduleIntervalMs: 10, scanReportDelayMs: 5 }),
+};
+
+/** The profile of that name, or null for a name that is not one. */
+export function airProfile(name: string | null | undefined): AirConfig | null {
+  return name != null && Object.hasOwn(airProfiles, name) ? airProfiles[name as AirProfileName] : null;
+}
+
+/**
+ * The air model's mean round trip: from the scanner reporting one answer to it reporting the
+ * answer to the next packet, with the phone's link reacting at once. The link awaits
  * "stopBroadcast", starts the next payload, the first event comes after the start latency plus the
  * mean advertising delay, the module answers after its turnaround and the scanner reports it.
- * The phone and module intervals only cost time when an advertisement is lost; report jitter adds
- * its mean on top.
+ * An advertisement that is lost, damaged or sent while the receiving radio transmits costs one
+ * more interval of its sender (geometric in the chance of being heard). It is a model to compare
+ * the simulation with, not a measure of it.
  */
 export function airRoundTripMs(c: AirConfig): number {
-  return c.methodLatencyMs + c.advStartMs + c.advDelayMaxMs / 2 + c.moduleTurnaroundMs + c.scanReportDelayMs + c.reportJitterMs / 2;
+  const meanDelay = c.advDelayMaxMs / 2;
+  const clean = c.methodLatencyMs + c.advStartMs + meanDelay + c.moduleTurnaroundMs + c.scanReportDelayMs + c.reportJitterMs / 2;
+  const phoneGap = c.phoneIntervalMs + meanDelay;
+  const moduleGap = c.moduleIntervalMs + meanDelay;
+  const clear = (1 - c.loss) * (1 - c.corrupt);
+  const upHeard = clear * (1 - Math.min(1, c.halfDuplexMs / moduleGap));
+  const downHeard = clear * (1 - Math.min(1, c.halfDuplexMs / phoneGap));
+  // A module that answers while the phone still sends is never heard the first time.
+  const firstAnswerMissed = c.halfDuplexMs > c.moduleTurnaroundMs ? moduleGap : 0;
+  return clean + firstAnswerMissed + (1 / upHeard - 1) * phoneGap + (1 / downHeard - 1) * moduleGap;
 }

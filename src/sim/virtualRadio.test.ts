@@ -102,6 +102,13 @@ describe('virtual radio faults', () => {
     ['every advertisement heard twice', { duplicate: 1 }, (s: Stats) => s.deliveries === 2 * s.downHeard && s.answered],
     ['every advertisement damaged', { corrupt: 1 }, (s: Stats) => s.deliveries === 0 && s.crcDropped > 50 && s.upCorrupted === s.upHeard],
     ['half of them lost', { loss: 0.5 }, (s: Stats) => s.answered && s.upLost > 0 && s.downLost > 0],
+    // A module sending every millisecond is never free to listen; the phone misses it only while it advertises.
+    [
+      'half duplex, a module that always sends',
+      { moduleIntervalMs: 1, advDelayMaxMs: 0, halfDuplexMs: 2 },
+      (s: Stats) => s.upHeard === 0 && s.upDeaf > 0 && s.downDeaf > 0 && s.downHeard > 20 * s.downDeaf,
+    ],
+    ['full duplex, the same module', { moduleIntervalMs: 1, advDelayMaxMs: 0 }, (s: Stats) => s.answered && s.upDeaf + s.downDeaf === 0],
   ])('%s', async (_name, air, check) => {
     const { clock, radio, lists, answered, startScan, advertise } = setup(air);
     await startScan();

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { RECORD_SELECTOR } from '../controller/index.ts';
+import { airProfiles } from '../simConfig.ts';
 import { phoneOnAir, readRecordedRun } from './phoneOnAir.ts';
 
 describe('reading the recorded run over the virtual air', () => {
@@ -7,6 +8,7 @@ describe('reading the recorded run over the virtual air', () => {
     ['a clean channel', {}],
     ['30 % of advertisements lost and 5 % duplicated', { loss: 0.3, duplicate: 0.05 }],
     ['reports overtaking each other at 20 ms', { phoneIntervalMs: 20, reportJitterMs: 60, loss: 0.1 }],
+    ['the phone profile (half duplex, 10 % loss)', airProfiles.phone],
   ])('yields the controller\'s bytes on %s', async (_name, air) => {
     const p = phoneOnAir({ air });
     expect(await p.connect('QTV_A1B2')).toBe(true);

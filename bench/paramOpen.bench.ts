@@ -1,0 +1,102 @@
+// Seconds from tapping Parameters to every value shown, on the phone's air, in simulated time:
+// the real parameter page state and link core on the demo device, with the device database in the
+// documents folder (description from the database) and without it (description read over the air).
+import { buildDatabase } from '../scripts/build-maker-files.ts';
+import { defaultConfig } from '../src/config.ts';
+import { LOCAL_FOLDER } from '../src/pages/param/deviceDb.ts';
+import { paramsInOrder } from '../src/pages/param/models.ts';
+import { _ParamManagePageState } from '../src/pages/param/paramManagePage.ts';
+import type { VirtualClock } from '../src/platform/clock.ts';
+import type { Documents } from '../src/platform/documents.ts';
+import { MemoryDocuments } from '../src/platform/documentsMemory.ts';
+import { loadSqlJsNode } from '../src/platform/node/sqliteNode.ts';
+import { seededRandom } from '../src/platform/radio.ts';
+import { type OpenDatabase, databaseOpener } from '../src/platform/sqlite.ts';
+import { phoneOnAir } from '../src/sim/integration/phoneOnAir.ts';
+import { airProfiles } from '../src/sim/simConfig.ts';
+import type { Figures } from './index.ts';
+import { median } from './util.ts';
+
+const SEEDS = [1, 2, 3, 4, 5];
+const LIMIT_MS = 120_000;
+
+/**
+ * Counts file and database work in flight, so that the driver turns the real event loop for it
+ * without moving virtual time: that work costs no simulated time (a phone does it in tens of ms).
+ */
+class RealWork {
+  pending = 0;
+  track<T extends object>(target: T): T {
+    return new Proxy(target, {
+      get: (obj, key, receiver) => {
+        const v = Reflect.get(obj, key, receiver) as unknown;
+        if (typeof v !== 'function') return v;
+        return (...args: unknown[]) => this.run(() => (v as (...a: unknown[]) => unknown).apply(obj, args));
+      },
+    });
+  }
+  async run<R>(fn: () => R): Promise<Awaited<R>> {
+    this.pending++;
+    try {
+      return await fn();
+    } finally {
+      this.pending--;
+    }
+  }
+}
+
+async function drive(clock: VirtualClock, work: RealWork, done: () => boolean, maxMs: number): Promise<boolean> {
+  const end = clock.now() + maxMs;
+  while (!done()) {
+    if (work.pending > 0) await new Promise((r) => setImmediate(r));
+    else if (clock.now() >= end) return false;
+    else await clock.advance(1);
+  }
+  return true;
+}
+
+/** Simulated ms from the page's open to the last value shown. */
+async function openOnce(seed: number, database: Uint8Array | null): Promise<number> {
+  const p = phoneOnAir({ air: airProfiles.phone, random: seededRandom(seed) });
+  if (!(await p.connect('QTV_A1B2'))) throw new Error('no link');
+  if (!(await p.clock.runUntil(() => (p.protocol.deviceInfoModel.HwVsn ?? '').length > 1, 10_000))) throw new Error('no device information');
+  await p.clock.advance(1000);
+  const work = new RealWork();
+  const memory = new MemoryDocuments();
+  if (database) await memory.writeBytes(LOCAL_FOLDER + 'sample.DB', database);
+  const docs: Documents = work.track(memory);
+  const opener = databaseOpener(docs, loadSqlJsNode);
+  const openDatabase: OpenDatabase = (path) => work.run(async () => work.track(await opener(path)));
+  const page = new _ParamManagePageState(
+    { connect: p.link, protocol: p.protocol, ui: p.ui, t: (k) => k, clock: p.clock, log: p.log, docs, openDatabase, config: defaultConfig },
+    '',
+  );
+  const shown = () => {
+    const params = paramsInOrder(page.datas);
+    return params.length > 0 && params.every((m) => m.value !== undefined);
+  };
+  const t0 = p.clock.now();
+  await work.run(() => page.open());
+  if (!(await drive(p.clock, work, shown, LIMIT_MS))) throw new Error(`values not shown within ${LIMIT_MS} ms (seed ${seed})`);
+  const ms = p.clock.now() - t0;
+  page.dispose();
+  return ms;
+}
+
+export default async function (): Promise<Figures> {
+  const database = await buildDatabase('');
+  const withDb: number[] = [];
+  const withoutDb: number[] = [];
+  for (const seed of SEEDS) {
+    withDb.push(await openOnce(seed, database));
+    withoutDb.push(await openOnce(seed, null));
+  }
+  const s = (ms: number) => Math.round(ms / 10) / 100;
+  return {
+    'param page open to all values shown, phone air, with database': { value: s(median(withDb)), unit: `simulated s (median of ${SEEDS.length} seeds)` },
+    'param page open to all values shown, phone air, description over the air': {
+      value: s(median(withoutDb)),
+      unit: `simulated s (median of ${SEEDS.length} seeds)`,
+    },
+  };
+}
