@@ -36,7 +36,7 @@ describe('export', () => {
     ['', 'T(empty file name)'],
     ['../escape', 'T(invalid file name)'],
     ['a/b', 'T(invalid file name)'],
-    ['  ', 'T(invalid file name)'],
+    ['  ', 'T(empty file name)'],
   ])('refuses the name %j and keeps the dialog open', async (name, toast) => {
     const kit = await openedParamPage();
     kit.page._showInputDialog();
