@@ -59,12 +59,15 @@ export class LinkOperation {
   private fail!: (why: LinkFailure) => void;
   private timer: TimerHandle | null = null;
   private subscription: Subscription | null = null;
+  /** Clock time at which the operation fails unless it ended. */
+  readonly deadlineAt: number;
 
   constructor(
     private readonly clock: Clock,
     link: LinkWatch,
     deadlineMs: number,
   ) {
+    this.deadlineAt = clock.now() + deadlineMs;
     this.failed = new Promise((resolve) => {
       this.fail = (why) => {
         if (this.failure) return;

@@ -123,9 +123,14 @@ export class ParamExchange {
     return this.mismatched.has(p);
   }
 
-  /** An operation is waiting for the controller. */
-  get busy(): boolean {
-    return this.current !== null;
+  /** The operation waiting for the controller now, if any. */
+  get operation(): LinkOperation | null {
+    return this.current;
+  }
+
+  /** Resolves once every operation started so far has ended. */
+  get settled(): Promise<void> {
+    return this.operations;
   }
 
   /** Start-up when the page opens; resolves once the description lookup has been started. */
