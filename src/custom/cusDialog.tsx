@@ -20,6 +20,8 @@ export interface CustomDialogArgs {
   onCancel: () => void;
   confirmText: string;
   onConfirm: () => void;
+  /** Runs once when the dialog closes, whichever way (a button, back, Escape). */
+  onClose?: () => void;
 }
 
 export interface KqDialogKit {
@@ -42,6 +44,7 @@ export function makeKqDialog(): KqDialogKit {
       open = true;
       context.modals.open({ type: 'custom', render: () => <BaseDialog {...args} /> }, false, () => {
         open = false;
+        args.onClose?.();
       });
     },
     hide(context) {

@@ -44,6 +44,7 @@ export function ParamManagePage({ arguments: routeArgument = '' }: PageProps) {
         protocol: app.protocol,
         ui: app.ui,
         t: app.t,
+        locale: () => app.localization.currentLocale,
         clock: app.clock,
         log: app.log,
         config: app.config,
@@ -73,10 +74,8 @@ export function ParamManageView({ state, app }: { state: _ParamManagePageState; 
       title: t('input file name'),
       content: () => <ExportBody state={state} hint={t('please input')} />,
       cancelText: t('cancel'),
-      onCancel: () => {
-        KqDialog.hide(app.dialogs);
-        state.cancelInputDialog();
-      },
+      onCancel: () => KqDialog.hide(app.dialogs),
+      onClose: () => state.cancelInputDialog(),
       confirmText: t('sure'),
       onConfirm: () => {
         void state.confirmInputDialog();

@@ -1,4 +1,5 @@
 import { defaultConfig } from '../../config.ts';
+import { EventBus } from '../../link/eventBus.ts';
 import { Protocol } from '../../link/protocol.ts';
 import { VirtualClock } from '../../platform/clock.ts';
 import { MemoryDocuments } from '../../platform/documentsMemory.ts';
@@ -30,10 +31,11 @@ export function benchPageState(): _ParamManagePageState {
   const t = (k: string) => k;
   return new _ParamManagePageState(
     {
-      connect: { needSendData: new Uint8Array(0), isConnected: false },
+      connect: { needSendData: new Uint8Array(0), isConnected: false, eventBus60: new EventBus<boolean>() },
       protocol: new Protocol({ log, ui, t }),
       ui,
       t,
+      locale: () => 'en_US',
       clock: new VirtualClock(),
       log,
       docs: new MemoryDocuments(),

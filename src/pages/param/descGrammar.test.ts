@@ -69,6 +69,31 @@ describe('parseParamDescription', () => {
   });
 });
 
+describe('size limits', () => {
+  const entry = (addr: number, option: string) => `;:REG,${addr.toString(16).padStart(2, '0')},P${addr};${option}`;
+  const group = (entries: string[]) => `:STR,G${entries.join('')};`;
+
+  it('refuses a small description whose ranges expand to millions of choices, before expanding them', () => {
+    const text = group(Array.from({ length: 104 }, (_, i) => entry(i, '0~65535,N,[1]')));
+    expect(text.length).toBeGreaterThan(2600);
+    expect(text.length).toBeLessThan(2800);
+    expect(() => parseParamDescription(text)).toThrow(/6815744 choices in all, more than 65536/);
+  });
+
+  it('takes 65,536 choices in all and refuses one more', () => {
+    const full = [entry(1, '0~65534,N,[1]'), entry(2, '0,S,a')];
+    const { groups } = parseParamDescription(group(full));
+    expect(groups[0]!.params.map((p) => p.options.length)).toEqual([65535, 1]);
+    expect(() => parseParamDescription(group([...full, entry(3, '1,S,b')]))).toThrow(DescriptionError);
+  });
+
+  it('names the limit when a whole number is beyond ±(2^53 − 1)', () => {
+    expect(() => parseParamDescription(group([entry(1, '9007199254740993,S,x')]))).toThrow(/beyond ±\(2\^53 − 1\)/);
+    expect(() => parseParamDescription(group([entry(1, '-9007199254740993~0,N,[1]')]))).toThrow(/beyond ±\(2\^53 − 1\)/);
+    expect(parseParamDescription(group([entry(1, '9007199254740991,S,x')])).groups[0]!.params[0]!.options[0]!.value).toBe(2 ** 53 - 1);
+  });
+});
+
 describe('formatNum', () => {
   it.each([
     [new Double(0.30000000000000004), 1, '0.3'],

@@ -7,6 +7,8 @@ export const FIXED_MARK = ':SREG,';
 
 /** Registers are 16 bits wide, so a range beyond this many choices cannot be a real one. */
 export const MAX_RANGE_CHOICES = 65536;
+/** All choices of a description together: a few kB of ranges could otherwise expand to millions. */
+export const MAX_TOTAL_CHOICES = 65536;
 
 export class DescriptionError extends Error {
   override name = 'DescriptionError';
@@ -24,8 +26,10 @@ const STEP = /\[(\d+(\.\d+)?)\]/;
 const BRACKET = /\[.*?\]/g;
 
 function whole(text: string, what: string): number {
-  const v = WHOLE.test(text) ? Number(text) : NaN;
-  if (!Number.isSafeInteger(v)) throw new DescriptionError(`${what} is not a whole number: "${text}"`);
+  if (!WHOLE.test(text)) throw new DescriptionError(`${what} is not a whole number: "${text}"`);
+  const v = Number(text);
+  // Deliberate limit: no 16-bit register holds such a value, so exact numbers beyond it are not kept.
+  if (!Number.isSafeInteger(v)) throw new DescriptionError(`${what} is beyond ±(2^53 − 1), the largest whole number taken: "${text}"`);
   return v;
 }
 
@@ -34,13 +38,26 @@ function decimal(text: string, what: string): number {
   return Number(text);
 }
 
-/** Choices of low "~" high, "N", template: every bracket becomes v × step. */
-export function expandRange(bounds: string, template: string): SelectParamsModel[] {
+/** A range option read but not yet expanded, so the choices of a whole description can be counted first. */
+interface RangeSpec {
+  low: number;
+  high: number;
+  template: string;
+}
+
+function readRange(bounds: string, template: string): RangeSpec {
   const tilde = bounds.split('~');
   if (tilde.length < 2) throw new DescriptionError(`range without "~": "${bounds}"`);
   const low = whole(tilde[0]!, 'range bound');
   const high = whole(tilde[1]!, 'range bound');
   if (high - low + 1 > MAX_RANGE_CHOICES) throw new DescriptionError(`range too large: "${bounds}"`);
+  return { low, high, template };
+}
+
+const rangeSize = (r: RangeSpec) => Math.max(0, r.high - r.low + 1);
+
+/** Choices of low "~" high, "N", template: every bracket becomes v × step. */
+function expandRange({ low, high, template }: RangeSpec): SelectParamsModel[] {
   const m = STEP.exec(template);
   const stepText = m?.[1] ?? '1';
   const isFloat = stepText.includes('.');
@@ -56,19 +73,21 @@ export function expandRange(bounds: string, template: string): SelectParamsModel
   return out;
 }
 
-function parseEntry(entry: string): ParamModel {
+type OptionSpec = SelectParamsModel | RangeSpec;
+
+function parseEntry(entry: string): { model: ParamModel; options: OptionSpec[] } {
   const body = entry.endsWith(';') ? entry.slice(0, -1) : entry;
-  const [head = '', ...options] = body.split(';');
+  const [head = '', ...texts] = body.split(';');
   const fields = head.split(',');
   if (fields.length < 2) throw new DescriptionError(`entry without address and name: "${head}"`);
-  const model = new ParamModel(fields[1]!, fields[0]!);
-  for (const option of options) {
+  const options: OptionSpec[] = [];
+  for (const option of texts) {
     const f = option.split(',');
     if (f.length < 3) throw new DescriptionError(`option with fewer than three fields: "${option}"`);
-    if (f[1] === 'S') model.options.push(new SelectParamsModel(whole(f[0]!, 'choice value'), f[2]!));
-    else if (f[1] === 'N') model.options.push(...expandRange(f[0]!, f[2]!));
+    if (f[1] === 'S') options.push(new SelectParamsModel(whole(f[0]!, 'choice value'), f[2]!));
+    else if (f[1] === 'N') options.push(readRange(f[0]!, f[2]!));
   }
-  return model;
+  return { model: new ParamModel(fields[1]!, fields[0]!), options };
 }
 
 function parseFixed(piece: string): ParamFixM | null {
@@ -90,10 +109,23 @@ export function parseParamDescription(text: string): ParsedDescription {
     }
   }
   const groups: ParamTitleModel[] = [];
+  const entries: Array<{ model: ParamModel; options: OptionSpec[] }> = [];
+  let total = 0;
   for (const group of pieces[0]!.split(GROUP_MARK).slice(1)) {
     if (group === '') throw new DescriptionError('empty group');
-    const [title = '', ...entries] = group.slice(0, -1).split(ENTRY_MARK);
-    groups.push(new ParamTitleModel(title, entries.map(parseEntry)));
+    const [title = '', ...texts] = group.slice(0, -1).split(ENTRY_MARK);
+    const parsed = texts.map(parseEntry);
+    for (const e of parsed) for (const o of e.options) total += o instanceof SelectParamsModel ? 1 : rangeSize(o);
+    entries.push(...parsed);
+    groups.push(new ParamTitleModel(title, parsed.map((e) => e.model)));
+  }
+  // Counted before any range is expanded, so a refused description costs no large allocation.
+  if (total > MAX_TOTAL_CHOICES) throw new DescriptionError(`${total} choices in all, more than ${MAX_TOTAL_CHOICES}`);
+  for (const { model, options } of entries) {
+    for (const o of options) {
+      if (o instanceof SelectParamsModel) model.options.push(o);
+      else for (const c of expandRange(o)) model.options.push(c);
+    }
   }
   return { groups, fixList };
 }

@@ -23,7 +23,7 @@ describe('start-up from the device database', () => {
     expect(kit.ui.events.slice(-2)).toEqual([{ kind: 'dismiss' }, { kind: 'overlayToast', text: 'T(operate success)' }]);
   });
 
-  it('waits 800 ms for a missing hardware version, and drops the loading overlay after 8 s', async () => {
+  it('waits 800 ms for a missing hardware version, then goes on with what is there', async () => {
     const kit = await paramPageKit({ description: DESC, info: { HwVsn: '1' } });
     const opening = kit.page.open();
     await kit.clock.advance(799);
@@ -32,10 +32,16 @@ describe('start-up from the device database', () => {
     await opening;
     await kit.until(() => kit.connect.frames.length === 1);
     expect(kit.log.has('device key: HW1_M2_1')).toBe(true);
-    await kit.clock.advance(7999 - 0);
-    expect(kit.ui.events.filter((e) => e.kind === 'dismiss')).toHaveLength(0);
-    await kit.clock.advance(1);
-    expect(kit.ui.events.at(-1)).toEqual({ kind: 'dismiss' });
+    // No row for that key: the description is asked of the controller, starting with its firmware version.
+    expect(kit.connect.sent[0]!.code).toBe('0061');
+  });
+
+  it('takes the loading overlay away as soon as the description is in', async () => {
+    const kit = await paramPageKit({ description: DESC });
+    await kit.page.open();
+    await kit.until(() => kit.connect.frames.length === 1);
+    expect(kit.ui.events).toEqual([{ kind: 'busy', text: 'T(loading)' }, { kind: 'dismiss' }]);
+    expect(kit.page.datas).toHaveLength(2);
   });
 
   it('a malformed description sends no reads and says so', async () => {
@@ -52,57 +58,67 @@ describe('start-up from the device database', () => {
 describe('description from the controller', () => {
   const body = (index: number, data: number[]) => new Uint8Array([0x71, 0, index, 0, data.length, 0, ...data]);
   const bytes = (s: string) => [...new TextEncoder().encode(s)];
+  /** Opens a page whose database lacks the controller and answers its firmware version request. */
+  async function openAskingController(routeArgument = '') {
+    const kit = await paramPageKit({ routeArgument });
+    await kit.page.open();
+    await kit.until(() => kit.connect.frames.length === 1);
+    expect(kit.connect.sent[0]!.code).toBe('0061');
+    kit.protocol.eventBus7.fire('1.3.07');
+    await kit.clock.advance(0);
+    await kit.until(() => kit.connect.frames.length === 2);
+    return kit;
+  }
+  const chunks = (kit: Awaited<ReturnType<typeof paramPageKit>>) => kit.connect.sent.filter((f) => f.code === '0071');
 
   it.each([
     ['1', [0x31, 0]],
     ['', [0]],
-  ])('asks chunk by chunk with the route argument %j, parses once at the empty reply', async (arg, content) => {
-    const kit = await paramPageKit({ routeArgument: arg });
-    await kit.page.open();
-    await kit.until(() => kit.connect.frames.length === 1);
+  ])('asks chunk by chunk with the route argument %j, showing the progress, parses once at the empty reply', async (arg, content) => {
+    const kit = await openAskingController(arg);
     const parts = [':STR,A;:REG,01,M;0,S,', 'Off;1,S,On;', ';:SREG,2A,V,-,1,0,V', '\0'];
     for (let i = 0; i < parts.length; i++) {
-      expect(kit.connect.sent[i]).toEqual({ code: '0071', index: i, content });
+      expect(chunks(kit)[i]).toEqual({ code: '0071', index: i, content });
+      expect(kit.ui.events.at(-1)).toEqual({ kind: 'progress', fraction: i / 5, text: `T(loading) ${i + 1}/5` });
+      // Slow air: each chunk takes 3 s, far past the old fixed 8 s limit of the overlay.
+      await kit.clock.advance(3000);
       kit.protocol.eventBus.fire(body(i, bytes(parts[i]!)));
       await kit.clock.advance(0);
     }
     expect(kit.page.datas).toEqual([]);
-    expect(kit.connect.sent[4]).toMatchObject({ code: '0071', index: 4 });
+    expect(kit.ui.events.some((e) => e.kind === 'dismiss')).toBe(false);
+    expect(chunks(kit)[4]).toMatchObject({ code: '0071', index: 4 });
     kit.protocol.eventBus.fire(body(4, []));
-    await kit.clock.advance(0);
+    await kit.until(() => kit.page.datas.length > 0);
     kit.protocol.eventBus.fire(body(4, []));
     await kit.clock.advance(0);
     expect(kit.page.datas.map((g) => [g.title, g.params.map((p) => p.options.map((o) => o.text))])).toEqual([['A', [['Off', 'On']]]]);
     expect(kit.page.fixList).toHaveLength(1);
-    expect(kit.connect.sent.slice(5).map((s) => s.code)).toEqual(['0073']);
+    expect(kit.ui.events.at(-1)).toEqual({ kind: 'dismiss' });
+    await kit.until(() => kit.connect.frames.length === 7);
+    expect(kit.connect.sent.slice(6).map((s) => s.code)).toEqual(['0073']);
   });
 
   it('restarts the bytes at a chunk with index 0 and gives up after five data chunks', async () => {
-    const kit = await paramPageKit();
-    await kit.page.open();
-    await kit.until(() => kit.connect.frames.length === 1);
-    const chunks = [body(0, bytes(':STR,J;')), body(0, bytes(':STR,A;:REG,01,M;')), body(1, bytes('0,S,x;;'))];
-    kit.protocol.eventBus.fire(chunks[0]!);
-    await kit.clock.advance(0);
-    kit.protocol.eventBus.fire(chunks[1]!);
-    await kit.clock.advance(0);
-    kit.protocol.eventBus.fire(chunks[2]!);
-    await kit.clock.advance(0);
-    kit.protocol.eventBus.fire(body(3, []));
-    await kit.clock.advance(0);
+    const kit = await openAskingController();
+    const replies = [body(0, bytes(':STR,J;')), body(0, bytes(':STR,A;:REG,01,M;')), body(1, bytes('0,S,x;;'))];
+    for (const r of [...replies, body(3, [])]) {
+      kit.protocol.eventBus.fire(r);
+      await kit.clock.advance(0);
+    }
+    await kit.until(() => kit.page.datas.length > 0);
     expect(kit.page.datas.map((g) => [g.title, g.params[0]!.options[0]!.text])).toEqual([['A', 'x']]);
 
-    const five = await paramPageKit();
-    await five.page.open();
-    await five.until(() => five.connect.frames.length === 1);
+    const five = await openAskingController();
     for (let i = 0; i < 6; i++) {
       five.protocol.eventBus.fire(body(i, bytes(':STR,A;')));
       await five.clock.advance(0);
     }
-    expect(five.connect.sent.map((s) => s.index)).toEqual([0, 1, 2, 3, 4]);
+    expect(chunks(five).map((s) => s.index)).toEqual([0, 1, 2, 3, 4]);
     five.protocol.eventBus.fire(body(5, []));
     await five.clock.advance(1000);
     expect(five.page.datas).toEqual([]);
+    expect(five.ui.events.at(-1)).toEqual({ kind: 'error', text: 'T(param desc error)' });
   });
 });
 
@@ -110,6 +126,7 @@ describe('values, save and factory reset', () => {
   it('a values reply of the wrong length keeps the models and says it failed', async () => {
     const kit = await openedParamPage();
     kit.page.readRegister();
+    await kit.clock.advance(0);
     kit.protocol.eventBus2.fire(new Uint8Array([0, 0, 0, 0, 0, 0]));
     await kit.clock.advance(0);
     expect(paramsInOrder(kit.page.datas).map((p) => p.value)).toEqual([1, 2, 300]);
@@ -123,6 +140,7 @@ describe('values, save and factory reset', () => {
     level!.value = 3;
     expect(kit.page.isChanged(level!)).toBe(true);
     expect(kit.page.saveRegister()).toBe(true);
+    await kit.clock.advance(0);
     expect(kit.connect.sent.at(-1)).toEqual({ code: '0080', index: 0, content: [0, 1, 1, 0, 0, 2, 3, 0, 0, 5, 0x2c, 1] });
     kit.protocol.eventBus12.fire(new Uint8Array([0]));
     await kit.clock.advance(0);
@@ -140,6 +158,7 @@ describe('values, save and factory reset', () => {
   it('a refused save says "save fail" and sends no confirmation', async () => {
     const kit = await openedParamPage();
     kit.page.saveRegister();
+    await kit.clock.advance(0);
     kit.protocol.eventBus12.fire(new Uint8Array([2]));
     await kit.clock.advance(1000);
     expect(kit.connect.sent.at(-1)!.code).toBe('0080');
@@ -157,6 +176,7 @@ describe('values, save and factory reset', () => {
   it('factory reset: overlay, "0050" with the guard, a read 1500 ms later whose reply ends the overlay', async () => {
     const kit = await openedParamPage();
     kit.page.writecoverfactory();
+    await kit.clock.advance(0);
     expect(kit.ui.events.at(-1)).toEqual({ kind: 'busy', text: 'T(reseting..)' });
     expect(kit.connect.sent.at(-1)).toEqual({ code: '0050', index: 0, content: [...new TextEncoder().encode('VURRESET'), 0] });
     await kit.clock.advance(1499);

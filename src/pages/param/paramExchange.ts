@@ -1,5 +1,5 @@
 import type { AppConfig } from '../../config.ts';
-import { Cmd, type Protocol, getCommandContent, getFileContent } from '../../link/protocol.ts';
+import { Cmd, type Protocol, SRXBUFF_SIZE, getCommandContent, getFileContent } from '../../link/protocol.ts';
 import type { Subscription } from '../../link/eventBus.ts';
 import { type Clock, sleep } from '../../platform/clock.ts';
 import type { Documents } from '../../platform/documents.ts';
@@ -7,8 +7,10 @@ import type { Logger } from '../../platform/log.ts';
 import type { Translate } from '../../platform/prefs.ts';
 import type { OpenDatabase } from '../../platform/sqlite.ts';
 import type { UiService } from '../../platform/ui.ts';
-import { parseParamDescription } from './descGrammar.ts';
-import { readDescriptionFromDb } from './deviceDb.ts';
+import { type Exchange, LinkOperation, type Outcome, nextOn, operationDeadlineMs, replyFrameBytes } from '../linkOperation.ts';
+import { descCachePath, readCachedDescription, removeCachedDescription, writeCachedDescription } from './descCache.ts';
+import { type ParsedDescription, parseParamDescription } from './descGrammar.ts';
+import { deviceKey, readDescriptionFromDb } from './deviceDb.ts';
 import { FrameSender, type SendSlot } from './frameSender.ts';
 import { type ParamFixM, type ParamModel, type ParamTitleModel, paramsInOrder } from './models.ts';
 import {
@@ -18,23 +20,26 @@ import {
   setRegisterValueToModel,
   updateDefaultValueToModel,
 } from './registers.ts';
+import { withDetail } from './texts.ts';
 
 export const DEVICE_INFO_WAIT_MS = 800;
-export const LOADING_LIMIT_MS = 8000;
 export const READ_AFTER_DEFAULTS_MS = 360;
-export const RESET_OVERLAY_MS = 5000;
 export const READ_AFTER_RESET_MS = 1500;
 /** After a confirmed save the values are read back to find registers the controller did not take. */
 export const VERIFY_READ_MS = 300;
 export const CHUNK_REQUESTS = 5;
 /** A "0071" reply body this short carries no data: the description has ended. */
 const CHUNK_DATA_OFFSET = 6;
+/** Content bytes of a firmware version reply ("Vsn=1.3.07" and its terminator), generously. */
+const VERSION_REPLY_BYTES = 32;
 
 export interface ParamPageDeps {
   connect: SendSlot;
-  protocol: Pick<Protocol, 'deviceInfoModel' | 'eventBus' | 'eventBus2' | 'eventBus12' | 'eventBus14'>;
+  protocol: Pick<Protocol, 'deviceInfoModel' | 'eventBus' | 'eventBus2' | 'eventBus7' | 'eventBus12' | 'eventBus14'>;
   ui: UiService;
   t: Translate;
+  /** The app's current locale ("zh_CH", "en_US"). */
+  locale: () => string;
   clock: Clock;
   log: Logger;
   docs: Documents;
@@ -46,18 +51,21 @@ export interface ParamPageDeps {
   pickFile?: () => Promise<{ name: string; text: string } | null>;
 }
 
-interface Completer {
-  promise: Promise<boolean>;
-  complete(ok: boolean): void;
+type ReplyKind = 'chunk' | 'values' | 'defaults' | 'save';
+
+interface Completer<T> {
+  promise: Promise<T>;
+  complete(value: T): void;
 }
 
-function completer(): Completer {
-  let complete!: (ok: boolean) => void;
-  const promise = new Promise<boolean>((r) => (complete = r));
+function completer<T>(): Completer<T> {
+  let complete!: (value: T) => void;
+  const promise = new Promise<T>((r) => (complete = r));
   return { promise, complete };
 }
 
 const hex = (list: ArrayLike<number>) => Array.from(list, (b) => b.toString(16).padStart(2, '0')).join(' ');
+const LINK_LOST: Outcome<never> = { ok: false, why: 'linkDown' };
 
 /** The parameter page's conversation with the controller: description, defaults, values, save, reset. */
 export class ParamExchange {
@@ -66,7 +74,6 @@ export class ParamExchange {
   descText = '';
   regCount = 0;
   chunkBytes: number[] = [];
-  chunkDone: Completer = completer();
   groupIndex = 0;
   rowIndex = 0;
   /** The description could not be read; the page shows nothing of it. */
@@ -79,14 +86,15 @@ export class ParamExchange {
 
   protected readonly sender: FrameSender;
   private readonly listeners = new Set<() => void>();
-  private chunkState: 'idle' | 'running' | 'done' = 'idle';
-  private overlayToken = 0;
   protected disposed = false;
+  /** The operation waiting for the controller; one at a time, as the replies carry no request number. */
+  private current: LinkOperation | null = null;
+  private operations: Promise<void> = Promise.resolve();
+  /** Replies the running operation waits for; any other reply is stale and dropped. */
+  private readonly awaiting = new Map<ReplyKind, Completer<Uint8Array>>();
   /** Values as last read from (or confirmed by) the controller: a different value is an unsaved change. */
   private readonly lastRead = new Map<ParamModel, number>();
   private readonly mismatched = new Set<ParamModel>();
-  private savedValues: Map<ParamModel, number> | null = null;
-  private pendingVerify: Map<ParamModel, number> | null = null;
 
   constructor(
     readonly deps: ParamPageDeps,
@@ -115,29 +123,39 @@ export class ParamExchange {
     return this.mismatched.has(p);
   }
 
+  /** The operation waiting for the controller now, if any. */
+  get operation(): LinkOperation | null {
+    return this.current;
+  }
+
+  /** Resolves once every operation started so far has ended. */
+  get settled(): Promise<void> {
+    return this.operations;
+  }
+
   /** Start-up when the page opens; resolves once the description lookup has been started. */
   async open(): Promise<void> {
     const { protocol } = this.deps;
-    this._returnParamEvent = protocol.eventBus.listen((b) => this.guard('chunk', () => this.onChunk(b)));
-    this._returnParamValueEvent = protocol.eventBus2.listen((b) => this.guard('values', () => this.onValues(b)));
-    this._returnSaveRegisterEvent = protocol.eventBus12.listen((b) => this.guard('save', () => this.onSaveReply(b)));
-    this._returnParamDefaultValueEvent = protocol.eventBus14.listen((b) => this.guard('defaults', () => this.onDefaults(b)));
-    this.showBusy(this.deps.t('loading'));
+    this._returnParamEvent = protocol.eventBus.listen((b) => this.onReply('chunk', b));
+    this._returnParamValueEvent = protocol.eventBus2.listen((b) => this.onReply('values', b));
+    this._returnSaveRegisterEvent = protocol.eventBus12.listen((b) => this.onReply('save', b));
+    this._returnParamDefaultValueEvent = protocol.eventBus14.listen((b) => this.onReply('defaults', b));
+    this.deps.ui.showBusy(this.deps.t('loading'));
     await this._checkAndProceed();
   }
 
   dispose(): void {
     this.disposed = true;
     for (const s of [this._returnParamEvent, this._returnParamValueEvent, this._returnSaveRegisterEvent, this._returnParamDefaultValueEvent]) s?.cancel();
-    this.chunkDone.complete(false);
+    this.current?.cancel();
+    this.awaiting.clear();
+    this.sender.dispose();
     this.listeners.clear();
   }
 
   async _checkAndProceed(): Promise<void> {
     const vsn = this.deps.protocol.deviceInfoModel.HwVsn;
     if (!(typeof vsn === 'string' && vsn.length > 1)) await sleep(this.deps.clock, DEVICE_INFO_WAIT_MS);
-    const token = this.overlayToken;
-    this.deps.clock.setTimeout(() => this.dismissIf(token), this.disposed ? 0 : LOADING_LIMIT_MS);
     if (this.disposed) return;
     void this.getParamListDescFromDB();
   }
@@ -153,33 +171,94 @@ export class ParamExchange {
     else this.afterGetTiltleToDearThing();
   }
 
-  async sendFirmwareInChunks(): Promise<void> {
-    this.datas = [];
-    this.chunkState = 'running';
-    for (let i = 0; i < CHUNK_REQUESTS && this.chunkState === 'running'; i++) {
-      void this.sender.send(getCommandContent(Cmd.paramDesc, i, this.routeArgument));
-      if (!(await this.chunkDone.promise) || this.disposed) return;
-      this.chunkDone = completer();
-    }
-    if (this.chunkState === 'running') {
-      this.chunkState = 'done';
-      this.deps.log.debug('description chunks ended without an end reply');
-    }
+  /**
+   * The description from the controller: from the cache of earlier reads when this variant and
+   * firmware were read before, else in "0071" chunks, which are then kept for the next opening.
+   */
+  sendFirmwareInChunks(): Promise<void> {
+    const request = (i: number) => getCommandContent(Cmd.paramDesc, i, this.routeArgument);
+    const versionFrame = getCommandContent(Cmd.firmwareVersion, 0);
+    const version: Exchange = { send: versionFrame.length, expect: replyFrameBytes(VERSION_REPLY_BYTES) };
+    const chunk: Exchange = { send: request(CHUNK_REQUESTS - 1).length, expect: SRXBUFF_SIZE + 2 };
+    const deadline = operationDeadlineMs([version, ...Array<Exchange>(CHUNK_REQUESTS).fill(chunk)]);
+    return this.enqueue(deadline, (op) => this.readDescription(op, request, versionFrame, operationDeadlineMs([version]), operationDeadlineMs([chunk])));
   }
 
-  private onChunk(body: Uint8Array): void {
-    if (this.chunkState !== 'running') return;
-    if (body.length <= CHUNK_DATA_OFFSET) {
-      this.chunkState = 'done';
-      this.setState(() => {
-        this.reviceEndChangeToStr();
-        this.afterGetTiltleToDearThing();
-      });
-      return;
+  private async readDescription(
+    op: LinkOperation,
+    request: (i: number) => Uint8Array,
+    versionFrame: Uint8Array,
+    versionMs: number,
+    chunkMs: number,
+  ): Promise<void> {
+    const { ui, t, log, docs } = this.deps;
+    this.datas = [];
+
+    const cachePath = await this.descriptionCachePath(op, versionFrame, versionMs);
+    if (cachePath === false) return this.descriptionFailed(op);
+    if (cachePath) {
+      const cached = await readCachedDescription(docs, cachePath, log);
+      if (this.disposed) return;
+      const parsed = cached === null ? null : this.tryParse(cached);
+      if (parsed) {
+        log.debug('description from the cache: ' + cachePath);
+        op.end();
+        this.descText = cached!;
+        return this.descriptionIn(parsed);
+      }
+      if (cached !== null) await removeCachedDescription(docs, cachePath, log);
     }
-    if (body[2]! + 256 * body[3]! === 0) this.chunkBytes = [];
-    for (let i = CHUNK_DATA_OFFSET; i < body.length; i++) this.chunkBytes.push(body[i]!);
-    this.chunkDone.complete(true);
+
+    this.chunkBytes = [];
+    for (let i = 0; i < CHUNK_REQUESTS; i++) {
+      ui.showProgress(i / CHUNK_REQUESTS, `${t('loading')} ${i + 1}/${CHUNK_REQUESTS}`);
+      const reply = await this.exchange(op, request(i), 'chunk', chunkMs);
+      if (!reply.ok) return this.descriptionFailed(op);
+      const body = reply.value;
+      if (body.length <= CHUNK_DATA_OFFSET) {
+        op.end();
+        this.reviceEndChangeToStr();
+        const parsed = this.tryParse(this.descText);
+        if (!parsed) return this.descriptionMalformed();
+        if (cachePath) await writeCachedDescription(docs, cachePath, this.descText, log);
+        if (this.disposed) return;
+        return this.descriptionIn(parsed);
+      }
+      if (body[2]! + 256 * body[3]! === 0) this.chunkBytes = [];
+      for (let k = CHUNK_DATA_OFFSET; k < body.length; k++) this.chunkBytes.push(body[k]!);
+    }
+    op.end();
+    log.debug('description chunks ended without an end reply');
+    this.descriptionMalformed();
+  }
+
+  /**
+   * Where this controller's description is cached: needs its firmware version ("0061"). null when
+   * there is no key or version (the description is read over the air and not kept); false when the
+   * operation failed.
+   */
+  private async descriptionCachePath(op: LinkOperation, frame: Uint8Array, stepMs: number): Promise<string | null | false> {
+    let key: string;
+    try {
+      key = deviceKey(this.deps.protocol.deviceInfoModel);
+    } catch {
+      return null;
+    }
+    const answer = nextOn(this.deps.protocol.eventBus7);
+    const sent = await op.wait(this.sender.send(frame, () => op.live));
+    if (!sent.ok || !sent.value) {
+      answer.cancel();
+      return false;
+    }
+    // Firmware that does not answer the version request still gets its description read.
+    const got = await op.wait(Promise.race([answer.promise, sleep(this.deps.clock, stepMs).then(() => null)]));
+    answer.cancel();
+    if (!got.ok) return false;
+    if (!got.value) {
+      this.deps.log.debug('no firmware version; description not cached');
+      return null;
+    }
+    return descCachePath(key, got.value, this.routeArgument);
   }
 
   reviceEndChangeToStr(): void {
@@ -189,25 +268,55 @@ export class ParamExchange {
   }
 
   afterGetTiltleToDearThing(): void {
-    if (!this.diveDataToModel(this.descText)) return;
-    this.setState(() => undefined);
-    this.readDefaultValueRegister();
-    this.deps.clock.setTimeout(() => !this.disposed && this.readRegister(), READ_AFTER_DEFAULTS_MS);
+    const parsed = this.tryParse(this.descText);
+    if (!parsed) return this.descriptionMalformed();
+    this.descriptionIn(parsed);
   }
 
   /** Appends the description's groups and measured values; false (nothing added) when it is malformed. */
   diveDataToModel(text: string): boolean {
-    try {
-      const { groups, fixList } = parseParamDescription(text);
-      this.datas.push(...groups);
-      if (fixList) this.fixList = fixList;
-      return true;
-    } catch (e) {
-      this.deps.log.debug('description error: ' + String(e));
-      this.setState(() => (this.descError = true));
-      this.deps.ui.showError(this.deps.t('param desc error'));
+    const parsed = this.tryParse(text);
+    if (!parsed) {
+      this.descriptionMalformed();
       return false;
     }
+    this.applyDescription(parsed);
+    return true;
+  }
+
+  private tryParse(text: string): ParsedDescription | null {
+    try {
+      return parseParamDescription(text);
+    } catch (e) {
+      this.deps.log.debug('description error: ' + String(e));
+      return null;
+    }
+  }
+
+  private applyDescription(parsed: ParsedDescription): void {
+    this.datas.push(...parsed.groups);
+    if (parsed.fixList) this.fixList = parsed.fixList;
+  }
+
+  /** The rows show and the loading overlay goes; then defaults and values are read. */
+  private descriptionIn(parsed: ParsedDescription): void {
+    this.setState(() => this.applyDescription(parsed));
+    this.deps.ui.dismiss();
+    this.readDefaultsThenValues();
+  }
+
+  private descriptionMalformed(): void {
+    this.setState(() => (this.descError = true));
+    this.deps.ui.showError(this.deps.t('param desc error'));
+  }
+
+  private descriptionFailed(op: LinkOperation): void {
+    op.end();
+    if (this.disposed || op.why === 'cancelled') return;
+    this.deps.log.debug('description read failed: ' + (op.why ?? 'link down'));
+    this.awaiting.clear();
+    this.setState(() => (this.descError = true));
+    this.deps.ui.showToast(this.deps.t('operate fail'));
   }
 
   /** The register list of every parameter then every measured value; sets `regCount`. */
@@ -222,16 +331,45 @@ export class ParamExchange {
     }
   }
 
-  readDefaultValueRegister(): boolean {
+  private readFrame(code: string): Uint8Array | null {
     const regs = this.findAllRegister();
-    if (regs) void this.sender.send(getFileContent(Cmd.readDefaults, 0, readRequestContent(regs)));
-    return regs !== null;
+    return regs && getFileContent(code, 0, readRequestContent(regs));
   }
 
+  private valuesExchange(frame: Uint8Array): Exchange {
+    return { send: frame.length, expect: replyFrameBytes(2 + 2 * this.regCount) };
+  }
+
+  private readDefaultsThenValues(): void {
+    const defaults = this.readFrame(Cmd.readDefaults);
+    const values = this.readFrame(Cmd.readRegisters);
+    if (!defaults || !values) return;
+    const deadline = operationDeadlineMs([this.valuesExchange(defaults), this.valuesExchange(values)], READ_AFTER_DEFAULTS_MS);
+    void this.enqueue(deadline, (op) => this.readDefaultsAndValues(op, defaults, values));
+  }
+
+  private async readDefaultsAndValues(op: LinkOperation, defaults: Uint8Array, values: Uint8Array): Promise<void> {
+    const got = await this.exchange(op, defaults, 'defaults');
+    if (!got.ok) return this.failed(op, 'operate fail');
+    this.onDefaults(got.value);
+    if (!(await op.wait(sleep(this.deps.clock, READ_AFTER_DEFAULTS_MS))).ok) return this.failed(op, 'operate fail');
+    await this.readValues(op, values, null, 'operate fail');
+  }
+
+  /** Refresh: reads every value again. False when nothing could be asked (unlinked, or no register list). */
   readRegister(): boolean {
-    const regs = this.findAllRegister();
-    if (regs) void this.sender.send(getFileContent(Cmd.readRegisters, 0, readRequestContent(regs)));
-    return regs !== null;
+    if (this.refuseUnlinked()) return false;
+    const frame = this.readFrame(Cmd.readRegisters);
+    if (!frame) return false;
+    void this.enqueue(operationDeadlineMs([this.valuesExchange(frame)]), (op) => this.readValues(op, frame, null, 'operate fail'));
+    return true;
+  }
+
+  private async readValues(op: LinkOperation, frame: Uint8Array, verify: Map<ParamModel, number> | null, failKey: string): Promise<void> {
+    const got = await this.exchange(op, frame, 'values');
+    if (!got.ok) return this.failed(op, failKey);
+    op.end();
+    this.onValues(got.value, verify);
   }
 
   private onDefaults(list: Uint8Array): void {
@@ -242,12 +380,10 @@ export class ParamExchange {
     });
   }
 
-  private onValues(list: Uint8Array): void {
+  private onValues(list: Uint8Array, verify: Map<ParamModel, number> | null): void {
     const { ui, t, log } = this.deps;
     log.debug('values reply: ' + hex(list));
     ui.dismiss();
-    const verify = this.pendingVerify;
-    this.pendingVerify = null;
     let ok = false;
     this.setState(() => {
       ok = setRegisterValueToModel(this.datas, this.fixList, list, this.regCount);
@@ -263,12 +399,17 @@ export class ParamExchange {
     } else if (!verify) {
       ui.showToast(t('operate success'));
     } else if (this.mismatched.size > 0) {
-      ui.toast(`${t('save mismatch')}: ${[...this.mismatched].map((p) => p.name).join(', ')}`, { long: true });
+      const names = [...this.mismatched].map((p) => p.name).join(', ');
+      ui.toast(withDetail(this.deps.locale(), t('save mismatch'), names), { long: true });
     }
   }
 
-  /** Sends every value in one "0080" request; false when a value is unread (nothing is sent). */
+  /**
+   * Sends every value in one "0080" request, confirms with "0052" and reads the values back.
+   * False when nothing is sent: unlinked (said so), or a value is unread.
+   */
   saveRegister(): boolean {
+    if (this.refuseUnlinked()) return false;
     let content: Uint8Array | null;
     try {
       content = combinSaveContents(this.datas);
@@ -276,56 +417,122 @@ export class ParamExchange {
       this.deps.log.debug('save content: ' + String(e));
       return false;
     }
-    if (!content) return false;
-    this.savedValues = new Map(paramsInOrder(this.datas).map((p) => [p, p.value!]));
-    void this.sender.send(getFileContent(Cmd.saveRegisters, 0, content));
+    const readBack = content && this.readFrame(Cmd.readRegisters);
+    if (!content || !readBack) return false;
+    const save = getFileContent(Cmd.saveRegisters, 0, content);
+    const confirm = getCommandContent(Cmd.saveConfirm, 0, '');
+    const deadline = operationDeadlineMs(
+      [
+        { send: save.length, expect: replyFrameBytes(1) },
+        { send: confirm.length, expect: replyFrameBytes(1) },
+        this.valuesExchange(readBack),
+      ],
+      VERIFY_READ_MS,
+    );
+    const saved = new Map(paramsInOrder(this.datas).map((p) => [p, p.value!]));
+    void this.enqueue(deadline, (op) => this.runSave(op, save, confirm, readBack, saved));
     return true;
   }
 
-  private onSaveReply(list: Uint8Array): void {
+  private async runSave(op: LinkOperation, save: Uint8Array, confirm: Uint8Array, readBack: Uint8Array, saved: Map<ParamModel, number>): Promise<void> {
     const { ui, t, log, clock } = this.deps;
-    log.debug('save reply: ' + hex(list));
-    if (list.length === 0 || list[0] !== 0) {
+    const reply = await this.exchange(op, save, 'save');
+    if (!reply.ok) return this.failed(op, 'save fail');
+    log.debug('save reply: ' + hex(reply.value));
+    if (reply.value.length === 0 || reply.value[0] !== 0) {
+      op.end();
       ui.toast(t('save fail'));
       return;
     }
-    void this.sender.send(getCommandContent(Cmd.saveConfirm, 0, ''));
-    const saved = this.savedValues;
-    this.savedValues = null;
-    if (!saved) return;
+    // The controller applied the values; "0052" keeps them and its reply is toasted by the link's reply handler.
+    const confirmed = await op.wait(this.sender.send(confirm, () => op.live));
+    if (!confirmed.ok || !confirmed.value) return this.failed(op, 'save fail');
     this.setState(() => {
       for (const [p, v] of saved) this.lastRead.set(p, v);
       this.mismatched.clear();
     });
-    clock.setTimeout(() => {
-      if (!this.disposed && this.readRegister()) this.pendingVerify = saved;
-    }, VERIFY_READ_MS);
+    if (!(await op.wait(sleep(clock, VERIFY_READ_MS))).ok) return this.failed(op, 'save fail');
+    await this.readValues(op, readBack, saved, 'save fail');
   }
 
   writecoverfactory(): void {
-    const { t, clock, config } = this.deps;
-    const token = this.showBusy(t('reseting..'));
-    void this.sender.send(getCommandContent(Cmd.factoryReset, 0, config.factoryResetGuard));
-    clock.setTimeout(() => this.dismissIf(token), RESET_OVERLAY_MS);
-    clock.setTimeout(() => !this.disposed && this.readRegister(), READ_AFTER_RESET_MS);
+    if (this.refuseUnlinked()) return;
+    const { t, config, clock, ui } = this.deps;
+    const reset = getCommandContent(Cmd.factoryReset, 0, config.factoryResetGuard);
+    const readBack = this.readFrame(Cmd.readRegisters);
+    const exchanges: Exchange[] = [{ send: reset.length, expect: replyFrameBytes(1) }];
+    if (readBack) exchanges.push(this.valuesExchange(readBack));
+    void this.enqueue(operationDeadlineMs(exchanges, READ_AFTER_RESET_MS), async (op) => {
+      ui.showBusy(t('reseting..'));
+      const sent = await op.wait(this.sender.send(reset, () => op.live));
+      if (!sent.ok || !sent.value) return this.failed(op, 'operate fail');
+      if (!(await op.wait(sleep(clock, READ_AFTER_RESET_MS))).ok) return this.failed(op, 'operate fail');
+      if (readBack) return this.readValues(op, readBack, null, 'operate fail');
+      op.end();
+      ui.dismiss();
+    });
   }
 
-  protected showBusy(text: string): number {
-    this.deps.ui.showBusy(text);
-    return ++this.overlayToken;
+  /** True (and the "connection bluetooth" toast shown) when the link is down: the caller stops. */
+  protected refuseUnlinked(): boolean {
+    if (this.deps.connect.isConnected) return false;
+    this.deps.ui.toast(this.deps.t('connection bluetooth'));
+    return true;
   }
 
-  /** A delayed dismissal leaves alone an overlay shown after it was scheduled. */
-  protected dismissIf(token: number): void {
-    if (this.overlayToken === token) this.deps.ui.dismiss();
+  /**
+   * Runs `body` once every earlier operation has ended, under its own deadline; an operation tapped
+   * while another waits for the controller goes next, so no two of them take each other's replies.
+   */
+  protected enqueue(deadlineMs: number, body: (op: LinkOperation) => Promise<void>): Promise<void> {
+    const run = async () => {
+      if (this.disposed) return;
+      this.awaiting.clear();
+      const op = new LinkOperation(this.deps.clock, this.deps.connect, deadlineMs);
+      this.current = op;
+      try {
+        await body(op);
+      } catch (e) {
+        this.deps.log.debug('operation failed: ' + String(e));
+      } finally {
+        op.end();
+        if (this.current === op) this.current = null;
+      }
+    };
+    this.operations = this.operations.then(run);
+    return this.operations;
   }
 
-  private guard(what: string, fn: () => void): void {
+  /** Stores `frame`, then waits for its reply of `kind`; fails when the frame did not reach a live link. */
+  private async exchange(op: LinkOperation, frame: Uint8Array, kind: ReplyKind, stepMs?: number): Promise<Outcome<Uint8Array>> {
+    const reply = completer<Uint8Array>();
+    this.awaiting.set(kind, reply);
+    const sent = await op.wait(this.sender.send(frame, () => op.live), stepMs);
+    if (!sent.ok) return sent;
+    if (!sent.value) return LINK_LOST;
+    return op.wait(reply.promise, stepMs);
+  }
+
+  /** The operation ended without its result: the overlay goes and the user is told. */
+  private failed(op: LinkOperation, key: string): void {
+    op.end();
+    this.awaiting.clear();
+    if (this.disposed || op.why === 'cancelled') return;
+    this.deps.log.debug(`operation failed (${op.why ?? 'link down'}): ${key}`);
+    const { ui, t } = this.deps;
+    // The overlay's toast form replaces a busy overlay; a save shows none, so its failure is a plain toast.
+    if (key === 'save fail') ui.toast(t(key));
+    else ui.showToast(t(key));
+  }
+
+  private onReply(kind: ReplyKind, body: Uint8Array): void {
     if (this.disposed) return;
-    try {
-      fn();
-    } catch (e) {
-      this.deps.log.debug(`${what} reply not handled: ${String(e)}`);
+    const waiting = this.awaiting.get(kind);
+    if (!waiting) {
+      this.deps.log.debug(`${kind} reply not asked for; dropped: ${hex(body)}`);
+      return;
     }
+    this.awaiting.delete(kind);
+    waiting.complete(body);
   }
 }

@@ -47,7 +47,7 @@ export type NameCheck = 'ok' | 'empty' | 'invalid';
 
 /** A typed export name may only name a file inside the parameter folder. */
 export function checkExportName(name: string): NameCheck {
-  if (name === '') return 'empty';
-  if (name.trim() === '' || /[/\\\u0000-\u001f\u007f]/.test(name) || name.includes('..')) return 'invalid';
+  if (name.trim() === '') return 'empty';
+  if (/[/\\\u0000-\u001f\u007f]/.test(name) || name.includes('..')) return 'invalid';
   return 'ok';
 }

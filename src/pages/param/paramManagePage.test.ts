@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PARAM_FOLDER } from './paramFile.ts';
-import { openedParamPage, paramPageKit } from './testKit.ts';
+import { DESC, openedParamPage, paramPageKit } from './testKit.ts';
 
 describe('choosing a value', () => {
   it('lists the choices under the name and takes the chosen one, marking it changed', async () => {
@@ -36,7 +36,7 @@ describe('export', () => {
     ['', 'T(empty file name)'],
     ['../escape', 'T(invalid file name)'],
     ['a/b', 'T(invalid file name)'],
-    ['  ', 'T(invalid file name)'],
+    ['  ', 'T(empty file name)'],
   ])('refuses the name %j and keeps the dialog open', async (name, toast) => {
     const kit = await openedParamPage();
     kit.page._showInputDialog();
@@ -109,6 +109,17 @@ describe('import', () => {
     expect(kit.connect.frames).toHaveLength(before);
     expect(kit.params.map((p) => p.value)).toEqual([1, 2, 300]);
     expect(kit.page.saveRegister()).toBe(true);
+  });
+
+  it.each([
+    ['en_US', 'T(param file invalid): Big'],
+    ['zh_CH', 'T(param file invalid)：Big'],
+  ])('in %s joins the text and the parameter with that language\'s colon', async (locale, text) => {
+    const kit = await paramPageKit({ description: DESC, locale });
+    await kit.page.open();
+    await kit.until(() => kit.page.datas.length > 0);
+    kit.page.setFileReadValueToModel(new Map([['01', '0'], ['02', '1']]));
+    expect(kit.ui.events.at(-1)).toEqual({ kind: 'toast', text, long: false });
   });
 
   it('an empty folder opens an empty list', async () => {

@@ -2,6 +2,7 @@ import { FileOperate, MAX_PARAM_FILE_BYTES } from '../fileOperate.ts';
 import { captionOf, paramsInOrder, type ParamModel } from './models.ts';
 import { ParamExchange, type ParamPageDeps } from './paramExchange.ts';
 import { checkExportName, checkParamFile, parseParamFileText, prepareExportFileContent } from './paramFile.ts';
+import { withDetail } from './texts.ts';
 
 export { type ParamPageDeps } from './paramExchange.ts';
 
@@ -71,8 +72,9 @@ export class _ParamManagePageState extends ParamExchange {
     this.setState(() => (this.inputDialog = { input }));
   }
 
+  /** The dialog closed by any way (cancel, back, Escape, a tap outside): the typed name goes with it. */
   cancelInputDialog(): void {
-    this.setState(() => (this.inputDialog = null));
+    if (this.inputDialog) this.setState(() => (this.inputDialog = null));
   }
 
   /** "sure" of the file-name dialog; a refused name keeps the dialog open. Resolves true once written. */
@@ -107,6 +109,7 @@ export class _ParamManagePageState extends ParamExchange {
   }
 
   async toReadFils(): Promise<void> {
+    if (this.refuseUnlinked()) return;
     this.toPrepareInputItems(await this.fileOperate.readFileNamesFromDocument());
     await this.InputListViewDialogListTile();
   }
@@ -128,7 +131,7 @@ export class _ParamManagePageState extends ParamExchange {
       table = await this.fileOperate.readfileContentFromFileName(fileName);
     } catch (e) {
       this.deps.log.debug('Error reading file: ' + String(e));
-      this.deps.ui.toast(`${this.deps.t('param file invalid')}: ${fileName}`);
+      this.refuseFile(fileName);
       return false;
     }
     return this.setFileReadValueToModel(table);
@@ -136,10 +139,11 @@ export class _ParamManagePageState extends ParamExchange {
 
   /** Import from a file the user picked outside the app's folder. */
   async importPickedFile(): Promise<boolean> {
+    if (this.refuseUnlinked()) return false;
     const picked = await this.deps.pickFile?.().catch(() => null);
     if (!picked || this.disposed) return false;
     if (picked.text.length > MAX_PARAM_FILE_BYTES) {
-      this.deps.ui.toast(`${this.deps.t('param file invalid')}: ${picked.name}`);
+      this.refuseFile(picked.name);
       return false;
     }
     return this.setFileReadValueToModel(parseParamFileText(picked.text));
@@ -153,7 +157,7 @@ export class _ParamManagePageState extends ParamExchange {
     const check = checkParamFile(this.datas, table);
     if (!check.ok) {
       this.deps.log.debug(`param file refused at ${check.param.addr}: ${String(check.found)}`);
-      this.deps.ui.toast(`${this.deps.t('param file invalid')}: ${check.param.name}`);
+      this.refuseFile(check.param.name);
       return false;
     }
     this.setState(() =>
@@ -163,5 +167,9 @@ export class _ParamManagePageState extends ParamExchange {
       }),
     );
     return this.saveRegister();
+  }
+
+  private refuseFile(detail: string): void {
+    this.deps.ui.toast(withDetail(this.deps.locale(), this.deps.t('param file invalid'), detail));
   }
 }

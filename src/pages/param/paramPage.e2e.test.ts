@@ -1,63 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { buildDatabase } from '../../../scripts/build-maker-files.ts';
-import { defaultConfig } from '../../config.ts';
-import { MemoryDocuments } from '../../platform/documentsMemory.ts';
-import { loadSqlJsNode } from '../../platform/node/sqliteNode.ts';
-import { databaseOpener } from '../../platform/sqlite.ts';
-import { phoneOnAir } from '../../sim/integration/phoneOnAir.ts';
-import { DEMO_MODULES } from '../../sim/virtualRadio.ts';
-import { LOCAL_FOLDER } from './deviceDb.ts';
-import { paramsInOrder } from './models.ts';
+import { paramOnAir } from './onAirKit.ts';
 import { PARAM_FOLDER } from './paramFile.ts';
-import { _ParamManagePageState } from './paramManagePage.ts';
 import { decodeFrame } from './testKit.ts';
 
 /** The parameter page on the real link core, virtual radio and speed controller, in virtual time. */
-async function onDevice(variant: 'known' | 'unknown', routeArgument = '') {
-  const phone = phoneOnAir();
-  const index = DEMO_MODULES.findIndex((m) => m.variant === variant);
-  const controller = phone.device.controllers[index]!;
-  expect(await phone.connect(DEMO_MODULES[index]!.name)).toBe(true);
-  expect(await phone.clock.runUntil(() => phone.protocol.deviceInfoModel.HwVsn.length > 1, 3000)).toBe(true);
-  const docs = new MemoryDocuments();
-  await docs.writeBytes(LOCAL_FOLDER + 'VUR-IRE_1.DB', await buildDatabase(''));
-  const sent: string[] = [];
-  const frames: Uint8Array[] = [];
-  const slot = {
-    get needSendData() {
-      return phone.link.needSendData;
-    },
-    set needSendData(v: Uint8Array) {
-      sent.push(decodeFrame(v).code);
-      frames.push(v);
-      phone.link.needSendData = v;
-    },
-    get isConnected() {
-      return phone.link.isConnected;
-    },
-  };
-  const page = new _ParamManagePageState(
-    {
-      connect: slot,
-      protocol: phone.protocol,
-      ui: phone.ui,
-      t: (k) => k,
-      clock: phone.clock,
-      log: phone.log,
-      docs,
-      openDatabase: databaseOpener(docs, loadSqlJsNode),
-      config: defaultConfig,
-    },
-    routeArgument,
-  );
-  const params = () => paramsInOrder(page.datas);
-  const allRead = () => params().length > 0 && params().every((p) => p.value !== undefined);
-  await page.open();
-  expect(await phone.clock.runUntil(allRead, 15_000)).toBe(true);
-  const registerValues = () => params().map((p) => controller.registers.get(parseInt(p.addr, 16)));
-  const texts = () => phone.ui.texts;
-  return { ...phone, page, controller, docs, sent, frames, params, registerValues, texts };
-}
+const onDevice = (variant: 'known' | 'unknown', routeArgument = '') => paramOnAir(variant, { routeArgument });
 
 describe('parameter page on the virtual device', () => {
   it('fills from the device database and shows the controller values', async () => {
@@ -108,6 +55,7 @@ describe('parameter page on the virtual device', () => {
     d.page.saveRegister();
     expect(await d.clock.runUntil(() => d.controller.registers.get(parseInt(p.addr, 16)) !== def, 10_000)).toBe(true);
     d.page.writecoverfactory();
+    expect(await d.clock.runUntil(() => d.ui.events.at(-1)?.kind === 'busy', 10_000)).toBe(true);
     expect(d.ui.events.at(-1)).toEqual({ kind: 'busy', text: 'reseting..' });
     expect(await d.clock.runUntil(() => p.value === def, 10_000)).toBe(true);
     expect(d.params().map((x) => x.value)).toEqual(d.params().map((x) => d.controller.defaults.get(parseInt(x.addr, 16))));
@@ -125,7 +73,7 @@ describe('parameter page on the virtual device', () => {
     expect(await d.clock.runUntil(() => d.texts().includes('save success'), 10_000)).toBe(true);
     d.ui.listAnswers.push(0);
     await d.page.toReadFils();
-    expect(saves()).toHaveLength(2);
+    expect(await d.clock.runUntil(() => saves().length === 2, 10_000)).toBe(true);
     expect(saves()[1]).toEqual(saves()[0]);
     expect(saves()[0]!.content).toHaveLength(4 * d.params().length);
   });

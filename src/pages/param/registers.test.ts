@@ -24,10 +24,22 @@ describe('register list', () => {
     expect([...readRequestContent(regs)]).toEqual([0x01, 0x01, 0x01, 0x02, 0x05, 0x2a]);
   });
 
-  it.each(['G1', '100', '', '0x1'])('refuses the address %j', (addr) => {
+  it.each(['G1', '100', '', '0x1', '-1', '1F0', ' 1'])('refuses the address %j', (addr) => {
     const { datas, fixList } = fixture();
     datas[1]!.params[0]!.addr = addr;
     expect(() => findAllRegister(datas, fixList)).toThrow(/address/);
+  });
+
+  it.each([
+    ['00A', 0x0a],
+    ['001', 0x01],
+    ['000FF', 0xff],
+    ['a', 0x0a],
+  ])('reads the address %j with leading zeros as a base-16 number', (addr, byte) => {
+    const { datas, fixList } = fixture();
+    datas[1]!.params[0]!.addr = addr;
+    expect(findAllRegister(datas, fixList)[2]).toBe(byte);
+    expect(combinSaveContents(datas.map((g) => ({ ...g, params: g.params.map((p) => Object.assign(p, { value: 0 })) })))![9]).toBe(byte);
   });
 });
 

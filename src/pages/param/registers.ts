@@ -3,11 +3,13 @@ import { type ParamFixM, type ParamModel, type ParamTitleModel, captionOf, param
 
 /** Read requests ("0072", "0073") start with these two bytes, then one address byte per register. */
 export const READ_PREFIX = [0x01, 0x01] as const;
-const HEX_BYTE = /^[0-9a-fA-F]{1,2}$/;
+const HEX = /^[0-9a-fA-F]+$/;
 
+/** The address as a base-16 number; leading zeros ("00A") are fine, a value above FF is not one byte. */
 export function registerAddress(addr: string): number {
-  if (!HEX_BYTE.test(addr)) throw new Error(`register address is not one hexadecimal byte: "${addr}"`);
-  return parseInt(addr, 16);
+  const value = HEX.test(addr) ? parseInt(addr, 16) : NaN;
+  if (!(value <= 0xff)) throw new Error(`register address is not one hexadecimal byte: "${addr}"`);
+  return value;
 }
 
 /** Addresses of every parameter in register order, then of every measured value; throws on a bad address. */

@@ -1,5 +1,6 @@
 import { defaultConfig } from '../../config.ts';
 import { Protocol } from '../../link/protocol.ts';
+import { EventBus } from '../../link/eventBus.ts';
 import { escape } from '../../link/helper.ts';
 import { VirtualClock } from '../../platform/clock.ts';
 import { MemoryDocuments } from '../../platform/documentsMemory.ts';
@@ -16,6 +17,7 @@ import { buildParamDb } from './testDb.ts';
 /** A link slot that records every frame stored in it; `autoDrain` empties it at once, as a fast link would. */
 export class SlotSpy implements SendSlot {
   readonly frames: Uint8Array[] = [];
+  readonly eventBus60 = new EventBus<boolean>();
   isConnected = true;
   private data: Uint8Array = new Uint8Array(0);
   constructor(private readonly autoDrain = true) {}
@@ -28,6 +30,12 @@ export class SlotSpy implements SendSlot {
   }
   drain(): void {
     this.data = new Uint8Array(0);
+  }
+  /** The link stops as `Connect.toStopBroadcast` does: slot emptied, flag down, bus told. */
+  drop(): void {
+    this.data = new Uint8Array(0);
+    this.isConnected = false;
+    this.eventBus60.fire(false);
   }
   /** Each frame as code text ("0072"), index and content bytes. */
   get sent(): Array<{ code: string; index: number; content: number[] }> {
@@ -54,6 +62,7 @@ export interface KitOptions {
   routeArgument?: string;
   info?: Partial<typeof INFO>;
   autoDrain?: boolean;
+  locale?: string;
 }
 
 /** A parameter page on a virtual clock with buses, a recording ui and an in-memory documents folder. */
@@ -73,6 +82,7 @@ export async function paramPageKit(options: KitOptions = {}) {
     protocol,
     ui,
     t,
+    locale: () => options.locale ?? 'en_US',
     clock,
     log,
     docs,
@@ -95,6 +105,7 @@ export async function openedParamPage() {
   const kit = await paramPageKit({ description: DESC });
   await kit.page.open();
   await kit.until(() => kit.connect.frames.length === 1);
+  kit.protocol.eventBus14.fire(new Uint8Array(0));
   await kit.clock.advance(360);
   kit.protocol.eventBus2.fire(new Uint8Array([1, 0, 2, 0, 0x2c, 1, 126, 0]));
   await kit.clock.advance(0);

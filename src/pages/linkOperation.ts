@@ -1,0 +1,141 @@
+import type { EventBus, Subscription } from '../link/eventBus.ts';
+import type { Clock, TimerHandle } from '../platform/clock.ts';
+
+/** What a page needs to follow the link: the flag now and the bus that reports changes. */
+export interface LinkWatch {
+  readonly isConnected: boolean;
+  readonly eventBus60: EventBus<boolean>;
+}
+
+/** Why an operation ended without its result. */
+export type LinkFailure = 'unlinked' | 'linkDown' | 'deadline' | 'cancelled';
+
+export type Outcome<T> = { ok: true; value: T } | { ok: false; why: LinkFailure };
+
+/** Frame bytes one link packet carries each way. */
+export const FRAME_BYTES_PER_ROUND_TRIP = 11;
+/** A phone's round trip at close range with some loss (≈ 46 ms clean). */
+export const ROUND_TRIP_MS = 60;
+/** Headroom for repeated packets: 30 % loss each way needs ≈ 2 tries per packet, 4 covers the tail. */
+export const RETRY_FACTOR = 4;
+/** Round trips an exchange spends beyond its bytes: the controller's turnaround and the poll that fetches the first reply bytes. */
+export const EXCHANGE_OVERHEAD_ROUND_TRIPS = 3;
+/** Fixed allowance for scheduling and the advertiser's restarts. */
+export const DEADLINE_SLACK_MS = 2000;
+
+/** One request and the reply it waits for, in frame bytes on the wire. */
+export interface Exchange {
+  send: number;
+  expect: number;
+}
+
+/** Worst-case wire length of a reply frame with `contentLength` content bytes: every body byte stuffed. */
+export function replyFrameBytes(contentLength: number): number {
+  const body = 6 + contentLength + 2;
+  return 2 + 2 * body;
+}
+
+/**
+ * Deadline of an operation: each exchange takes ceil(bytes / 11) round trips each way plus its
+ * turnaround, each round trip at most 60 ms and repeated up to 4 times, plus the operation's own
+ * fixed waits and a 2 s slack — e.g. a 300-byte save with a 1-byte reply: (28 + 2 + 3) × 240 ms + 2 s ≈ 9.9 s.
+ */
+export function operationDeadlineMs(exchanges: readonly Exchange[], waitsMs = 0): number {
+  let roundTrips = 0;
+  for (const x of exchanges) {
+    roundTrips +=
+      Math.ceil(x.send / FRAME_BYTES_PER_ROUND_TRIP) + Math.ceil(x.expect / FRAME_BYTES_PER_ROUND_TRIP) + EXCHANGE_OVERHEAD_ROUND_TRIPS;
+  }
+  return roundTrips * ROUND_TRIP_MS * RETRY_FACTOR + waitsMs + DEADLINE_SLACK_MS;
+}
+
+/**
+ * One page operation that waits for the controller: every wait in it races the operation's overall
+ * deadline and the link going down, so it always ends. `end` releases the timer and the subscription.
+ */
+export class LinkOperation {
+  private failure: LinkFailure | null = null;
+  private readonly failed: Promise<LinkFailure>;
+  private fail!: (why: LinkFailure) => void;
+  private timer: TimerHandle | null = null;
+  private subscription: Subscription | null = null;
+  /** Clock time at which the operation fails unless it ended. */
+  readonly deadlineAt: number;
+
+  constructor(
+    private readonly clock: Clock,
+    link: LinkWatch,
+    deadlineMs: number,
+  ) {
+    this.deadlineAt = clock.now() + deadlineMs;
+    this.failed = new Promise((resolve) => {
+      this.fail = (why) => {
+        if (this.failure) return;
+        this.failure = why;
+        this.release();
+        resolve(why);
+      };
+    });
+    if (!link.isConnected) {
+      this.fail('unlinked');
+      return;
+    }
+    this.subscription = link.eventBus60.listen((up) => !up && this.fail('linkDown'));
+    this.timer = clock.setTimeout(() => this.fail('deadline'), deadlineMs);
+  }
+
+  /** Still waiting for the controller: not failed, not cancelled, not ended. */
+  get live(): boolean {
+    return this.failure === null && this.timer !== null;
+  }
+
+  get why(): LinkFailure | null {
+    return this.failure;
+  }
+
+  /**
+   * `promise`'s value, unless the operation fails first; `stepMs` also bounds this one wait (a
+   * step that overruns it fails the operation), for steps whose share of the deadline is known.
+   */
+  async wait<T>(promise: Promise<T>, stepMs?: number): Promise<Outcome<T>> {
+    if (this.failure) return { ok: false, why: this.failure };
+    const step = stepMs === undefined ? null : this.clock.setTimeout(() => this.fail('deadline'), stepMs);
+    try {
+      const value = await Promise.race([promise.then((v) => ({ v })), this.failed]);
+      if (this.failure) return { ok: false, why: this.failure };
+      return { ok: true, value: (value as { v: T }).v };
+    } finally {
+      step?.cancel();
+    }
+  }
+
+  /** The page closed: the operation ends without a message. */
+  cancel(): void {
+    this.fail('cancelled');
+  }
+
+  /** The operation is over; later link events and the deadline no longer concern it. */
+  end(): void {
+    this.release();
+  }
+
+  private release(): void {
+    this.timer?.cancel();
+    this.timer = null;
+    this.subscription?.cancel();
+    this.subscription = null;
+  }
+}
+
+/** Resolves with the next value `bus` fires (for which `accept` holds); `cancel` stops listening. */
+export function nextOn<T>(bus: EventBus<T>, accept: (v: T) => boolean = () => true): { promise: Promise<T>; cancel(): void } {
+  let sub: Subscription | null = null;
+  const promise = new Promise<T>((resolve) => {
+    sub = bus.listen((v) => {
+      if (!accept(v)) return;
+      sub?.cancel();
+      resolve(v);
+    });
+  });
+  return { promise, cancel: () => sub?.cancel() };
+}
