@@ -232,8 +232,8 @@ describe('deleteFilesWithName', () => {
 });
 
 describe('catalogue reading', () => {
-  it('keeps quotes, commas and doubled quotes of quoted cells, and a CR in the last cell', () => {
-    expect(parseCatalogue('"a,b","say ""hi""",7\r\nx,1.5,\n')).toEqual([['a,b', 'say "hi"', '7\r'], ['x', '1.5', ''], ['']]);
+  it('keeps quotes, commas and doubled quotes of quoted cells, and a CR in the last cell', async () => {
+    expect(await parseCatalogue('"a,b","say ""hi""",7\r\nx,1.5,\n')).toEqual([['a,b', 'say "hi"', '7\r'], ['x', '1.5', ''], ['']]);
   });
 
   it.each([

@@ -1,4 +1,3 @@
-import Papa from 'papaparse';
 import type { EventBus } from '../link/eventBus.ts';
 import { type Documents, TEMP_PREFIX } from '../platform/documents.ts';
 import type { HttpClient } from '../platform/http.ts';
@@ -28,7 +27,9 @@ export interface HttpDownloadDeps {
  * Cells are always text: a number-like cell ("2", "1.5") must not break the check. Rows end at a
  * line feed only, so a carriage return stays in the last cell as the maker's files expect.
  */
-export function parseCatalogue(text: string): string[][] {
+export async function parseCatalogue(text: string): Promise<string[][]> {
+  // The CSV reader loads with the first check, not with the home page.
+  const { default: Papa } = await import('papaparse');
   const result = Papa.parse<string[]>(text, { newline: '\n', dynamicTyping: false, header: false, skipEmptyLines: false });
   return result.data;
 }
@@ -113,7 +114,7 @@ export class HttpDownload {
     }
     let result = '';
     try {
-      const rows = parseCatalogue(new TextDecoder('gbk').decode(await docs.readBytes(cataloguePath)));
+      const rows = await parseCatalogue(new TextDecoder('gbk').decode(await docs.readBytes(cataloguePath)));
       const header = rows[0];
       if (!header) throw new Error('the catalogue has no rows');
       const itemCol = header.indexOf(COL_ITEM);
