@@ -145,6 +145,15 @@ describe('resources in the browser', () => {
     await page.locator('[data-key="Privacy"]').click();
     await page.locator('[data-testid="privacy-page"] [data-testid="load-bar"][data-progress="100"]').waitFor({ timeout: 15_000 });
     expect(await page.locator('[data-testid="privacy-page"] iframe').getAttribute('src')).toMatch(/\/devfile\/release\/privacy\.html$/);
+    await page.locator('[data-testid="privacy-page"] [data-testid="back"]').click();
+    // Opened again from the list (which closes just before the page opens), the phone's back still returns to settings.
+    await page.locator('[data-key="InformationHelp"]').click();
+    await page.getByTestId('list-entry').nth(1).click();
+    await page.locator('[data-testid="load-bar"][data-progress="100"]').waitFor();
+    await page.goBack();
+    await page.getByTestId('help-page').waitFor({ state: 'detached' });
+    await page.goBack();
+    await page.getByTestId('set-page').waitFor({ state: 'detached' });
     expect(errors).toEqual([]);
     await context.close();
   });
