@@ -129,6 +129,17 @@ describe('resources in the browser', () => {
       return dark;
     });
     expect(inked).toBeGreaterThan(500);
+    const widthOf = () => page.locator('canvas[data-testid="pdf-page"]').first().evaluate((c) => c.getBoundingClientRect().width);
+    const before = await widthOf();
+    await page.getByTestId('pdf-zoom-in').click();
+    await page.waitForFunction(
+      ([n, w]) => {
+        const pages = [...document.querySelectorAll('canvas[data-testid="pdf-page"][data-rendered="true"]')];
+        return pages.length === n && pages[0]!.getBoundingClientRect().width > w! * 1.4;
+      },
+      [pages, before],
+      { timeout: 20_000 },
+    );
     expect(errors).toEqual([]);
     await context.close();
   });
