@@ -57,7 +57,7 @@ export class HistorySync {
   }
 
   private follow(): void {
-    // A traversal runs later and counts from the entry current then: push nothing before it lands.
+    // A traversal lands later, on the entry it aimed at when asked: push nothing before it has landed.
     if (this.ignorePops > 0) return;
     const want = this.stack.depth;
     while (this.depth < want) {
