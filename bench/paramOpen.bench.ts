@@ -68,7 +68,7 @@ async function openOnce(seed: number, database: Uint8Array | null): Promise<numb
   const opener = databaseOpener(docs, loadSqlJsNode);
   const openDatabase: OpenDatabase = (path) => work.run(async () => work.track(await opener(path)));
   const page = new _ParamManagePageState(
-    { connect: p.link, protocol: p.protocol, ui: p.ui, t: (k) => k, clock: p.clock, log: p.log, docs, openDatabase, config: defaultConfig },
+    { connect: p.link, protocol: p.protocol, ui: p.ui, t: (k) => k, clock: p.clock, log: p.log, docs, openDatabase, config: defaultConfig, locale: () => 'en_US' },
     '',
   );
   const shown = () => {

@@ -51,6 +51,7 @@ export async function main(): Promise<void> {
     network: new WebNetworkMonitor(),
     radio,
     releaseFocus: () => (document.activeElement as HTMLElement | null)?.blur?.(),
+    appOrigin: location.origin,
   });
   const history = new HistorySync(app.back, window.history);
   window.addEventListener('popstate', (e) => history.onPopState(e.state));

@@ -17,8 +17,18 @@ class FakeHistory implements HistoryLike {
   replaceState(data: unknown) {
     this.entries[this.index] = data;
   }
+  /** When set, go() lands only at settle(), on the entry it aimed at when called, as Chromium's traversal does. */
+  deferred = false;
+  private pending: number[] = [];
   go(delta: number) {
-    this.index = Math.max(0, Math.min(this.entries.length - 1, this.index + delta));
+    if (this.deferred) this.pending.push(this.index + delta);
+    else this.land(this.index + delta);
+  }
+  settle() {
+    while (this.pending.length) this.land(this.pending.shift()!);
+  }
+  private land(target: number) {
+    this.index = Math.max(0, Math.min(this.entries.length - 1, target));
     this.onPop(this.state);
   }
   /** The user's back button. */
@@ -66,6 +76,25 @@ describe('HistorySync', () => {
     const { stack, history } = setup();
     stack.push(() => undefined);
     history.back();
+    expect([stack.depth, history.index]).toEqual([1, 1]);
+  });
+
+  it('a layer opened while the traversal that closed another is still under way gets its own entry', () => {
+    const { stack, history } = setup();
+    history.deferred = true;
+    stack.push(() => undefined);
+    const removeList = stack.push(() => undefined);
+    removeList();
+    const closed: string[] = [];
+    const removePage = stack.push(() => {
+      closed.push('page');
+      removePage();
+    });
+    history.settle();
+    expect([stack.depth, history.index, history.state]).toEqual([2, 2, { escDepth: 2 }]);
+    history.back();
+    history.settle();
+    expect(closed).toEqual(['page']);
     expect([stack.depth, history.index]).toEqual([1, 1]);
   });
 });

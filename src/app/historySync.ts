@@ -36,6 +36,7 @@ export class HistorySync {
   onPopState(state: unknown): void {
     if (this.ignorePops > 0) {
       this.ignorePops--;
+      this.follow();
       return;
     }
     const target = depthOf(state);
@@ -56,15 +57,18 @@ export class HistorySync {
   }
 
   private follow(): void {
+    // A traversal lands later, on the entry it aimed at when asked: push nothing before it has landed.
+    if (this.ignorePops > 0) return;
     const want = this.stack.depth;
     while (this.depth < want) {
       this.depth++;
       this.history.pushState({ escDepth: this.depth } satisfies Entry, '');
     }
     if (this.depth > want) {
-      this.ignorePops++;
-      this.history.go(want - this.depth);
+      const delta = want - this.depth;
       this.depth = want;
+      this.ignorePops++;
+      this.history.go(delta);
     }
   }
 }

@@ -36,4 +36,44 @@ export const routes: Record<string, RouteEntry> = {
     titleKey: 'parameter management',
     needsLink: true,
   },
+  '/set': {
+    load: async () => (await import('../pages/settings/SetPage.tsx')).SetPage,
+    takesArguments: false,
+    titleKey: 'system management',
+  },
+  '/test': {
+    load: async () => (await import('../pages/diagnostic/TestPage.tsx')).TestPage,
+    takesArguments: false,
+    titleKey: '测试页面',
+  },
+  '/data': {
+    load: async () => (await import('../pages/diagnostic/DatabasePage.tsx')).DatabasePage,
+    takesArguments: false,
+    titleKey: '数据库',
+  },
+  '/about': {
+    load: async () => (await import('../pages/settings/AboutPage.tsx')).AboutPage,
+    takesArguments: false,
+    titleKey: 'About',
+  },
+  '/privacy': {
+    load: async () => (await import('../pages/settings/PrivacyPage.tsx')).PrivacyPage,
+    takesArguments: false,
+    titleKey: 'Privacy',
+  },
+  '/project': {
+    load: async () => (await import('../pages/device/ProjectPage.tsx')).ProjectPage,
+    takesArguments: false,
+    titleKey: '工程设置',
+  },
+  '/helpHtml': {
+    load: async () => (await import('../pages/settings/HelpPage.tsx')).HelpPage,
+    takesArguments: true,
+    titleKey: 'InformationHelp',
+  },
+  '/helpPDF': {
+    load: async () => (await import('../pages/settings/Help1Page.tsx')).Help1Page,
+    takesArguments: true,
+    titleKey: 'InformationHelp',
+  },
 };

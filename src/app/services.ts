@@ -1,4 +1,4 @@
-import type { AppConfig } from '../config.ts';
+import { type AppConfig, makerBaseOf } from '../config.ts';
 import { BroadcastUtil } from '../link/broadcast_util.ts';
 import { Connect } from '../link/connect.ts';
 import { EventBus } from '../link/eventBus.ts';
@@ -8,6 +8,8 @@ import type { Logger } from '../platform/log.ts';
 import type { Preferences } from '../platform/prefs.ts';
 import { mathRandom } from '../platform/radio.ts';
 import type { NetworkMonitor } from '../platform/web/network.ts';
+import { HttpDownload } from '../pages/httpDownload.ts';
+import { webHttp } from '../platform/web/httpWeb.ts';
 import { WebOrientation } from '../platform/web/orientation.ts';
 import { webStorage } from '../platform/web/webStorage.ts';
 import type { AppServices } from './appContext.ts';
@@ -29,6 +31,8 @@ export interface ServiceInputs {
   network: NetworkMonitor;
   radio: RadioParts;
   releaseFocus: () => void;
+  /** Origin that serves the app; the maker's server defaults to it. */
+  appOrigin: string;
 }
 
 /** Creates the one instance of everything the pages share. */
@@ -44,6 +48,10 @@ export function createServices(i: ServiceInputs): AppServices {
   const broadcast = new BroadcastUtil(i.radio.channel, i.radio.permissions, i.log);
   const connect = new Connect({ scanner: i.radio.scanner, broadcast, protocol, clock: i.clock, log: i.log, ui, random: mathRandom, t });
   watchLinkLoss({ link: connect, topRoute: () => navigator.pages.at(-1)?.route.name ?? null, ui, t });
+  const storage = webStorage();
+  const eventBus50 = new EventBus<string>();
+  const makerBase = makerBaseOf(i.config, i.appOrigin);
+  const httpDownload = new HttpDownload({ docs: storage.docs, http: webHttp(storage.docs), log: i.log, makerBase, eventBus50 });
   return {
     config: i.config,
     clock: i.clock,
@@ -62,8 +70,9 @@ export function createServices(i: ServiceInputs): AppServices {
     scanner: i.radio.scanner,
     connect,
     protocol,
-    ...webStorage(),
+    ...storage,
     eventBus11: new EventBus<number>(),
-    eventBus50: new EventBus<string>(),
+    eventBus50,
+    httpDownload,
   };
 }

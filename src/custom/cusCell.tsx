@@ -7,6 +7,7 @@ export interface KqFormInputCellProps {
   hintText: string;
   inputFormatters?: TextInputFormatter[];
   inputCallBack: (text: string) => void;
+  testId?: string;
 }
 
 /** A white one-line cell framing a KqTextField: typed text black, hint grey. */
@@ -18,6 +19,7 @@ export function KqFormInputCell(props: KqFormInputCellProps) {
         hintText={props.hintText}
         inputFormatters={props.inputFormatters}
         inputCallBack={props.inputCallBack}
+        testId={props.testId}
         textStyle={{ color: '#000' }}
       />
     </div>

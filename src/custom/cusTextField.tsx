@@ -16,6 +16,8 @@ export interface KqTextFieldProps {
   hintTextStyle?: CssStyle;
   /** Read by nothing: the field is always left-aligned, borderless, text keyboard, done action. */
   maxLength?: number;
+  /** Test hook on the field itself. */
+  testId?: string;
 }
 
 const MAX_LINES = 5;
@@ -79,6 +81,7 @@ export function KqTextField(props: KqTextFieldProps) {
       ref={ref}
       rows={1}
       class="kq-text-field"
+      data-testid={props.testId}
       placeholder={props.hintText}
       enterkeyhint="done"
       inputMode="text"

@@ -1,0 +1,52 @@
+import { useEffect, useMemo, useState } from 'preact/hooks';
+import { useApp } from '../../app/appContext.ts';
+import { PageBar } from '../../custom/pageBar.tsx';
+import { SetCell } from './SetCell.tsx';
+import { _SetPageState } from './setPage.ts';
+import './settings.css';
+
+/** The settings page (route "/set"). */
+export function SetPage() {
+  const app = useApp();
+  const state = useMemo(
+    () =>
+      new _SetPageState({
+        localization: app.localization,
+        t: app.t,
+        ui: app.ui,
+        log: app.log,
+        clock: app.clock,
+        docs: app.docs,
+        openDatabase: app.openDatabase,
+        eventBus11: app.eventBus11,
+      }),
+    [app],
+  );
+  const [, set] = useState(0);
+  useEffect(() => {
+    const off = state.subscribe(() => set((n) => n + 1));
+    state.open();
+    return () => {
+      off();
+      state.dispose();
+    };
+  }, [state]);
+  const { t } = app;
+  return (
+    <div class="res-page" data-testid="set-page">
+      <PageBar t={t} titleKey="system management" onBack={() => app.ui.back()} />
+      <div class="res-body">
+        <SetCell dataKey="set language" title="语言/Language" value={state.currentLanguage} height={36} onTap={() => void state.languageListViewDialogListTile()} />
+        <button type="button" class="set-button" data-key="InformationHelp" onClick={() => void state.helpsDialogListTile()}>
+          {t('InformationHelp')}
+        </button>
+        <button type="button" class="set-button" data-key="About" onClick={() => state.openAbout()}>
+          {t('About')}
+        </button>
+        <button type="button" class="set-button" data-key="Privacy" onClick={() => state.openPrivacy()}>
+          {t('Privacy')}
+        </button>
+      </div>
+    </div>
+  );
+}

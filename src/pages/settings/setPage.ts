@@ -1,0 +1,166 @@
+import type { LocaleName } from '../../app/localization.ts';
+import type { EventBus } from '../../link/eventBus.ts';
+import type { Clock } from '../../platform/clock.ts';
+import type { Documents } from '../../platform/documents.ts';
+import type { Logger } from '../../platform/log.ts';
+import type { Translate } from '../../platform/prefs.ts';
+import type { OpenDatabase, SqlRow } from '../../platform/sqlite.ts';
+import type { UiService } from '../../platform/ui.ts';
+import { LOCAL_FOLDER } from '../httpDownload.ts';
+
+export const TABLE_MANUAL_CN = '_1_MANUAL_CN';
+export const TABLE_MANUAL_EN = '_2_MANUAL_EN';
+const TABLE_LIST_SQL = "SELECT name FROM sqlite_master WHERE type='table';";
+
+export const LANGUAGE_ITEMS = ['中文', 'English'] as const;
+
+export interface SetPageLocalization {
+  readonly currentLocale: LocaleName;
+  readonly supportedLocales: readonly LocaleName[];
+  switchLocale(locale: LocaleName): Promise<void>;
+}
+
+export interface SetPageDeps {
+  localization: SetPageLocalization;
+  t: Translate;
+  ui: UiService;
+  log: Logger;
+  clock: Clock;
+  docs: Documents;
+  openDatabase: OpenDatabase;
+  eventBus11: EventBus<number>;
+}
+
+/** State of `SetPage` (route "/set"): language, manuals, about and privacy. */
+export class _SetPageState {
+  readonly languageItems = LANGUAGE_ITEMS;
+  endatas: SqlRow[] | undefined;
+  cndatas: SqlRow[] | undefined;
+  datas: SqlRow[] | undefined;
+  productItems: string[] = [];
+  /** The manual read, once started; tests wait on it. */
+  reading: Promise<void> | null = null;
+
+  private readonly listeners = new Set<() => void>();
+  private closed = false;
+
+  constructor(private readonly deps: SetPageDeps) {}
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  setState(fn: () => void = () => undefined): void {
+    fn();
+    if (!this.closed) for (const l of [...this.listeners]) l();
+  }
+
+  open(): void {
+    this.reading = this._readFileContent();
+  }
+
+  dispose(): void {
+    this.closed = true;
+    this.listeners.clear();
+    this.deps.log.debug('设置dispose');
+  }
+
+  private get isChinese(): boolean {
+    return this.deps.localization.currentLocale === 'zh_CH';
+  }
+
+  /** The language row always shows the language in force. */
+  get currentLanguage(): string {
+    return this.isChinese ? LANGUAGE_ITEMS[0] : LANGUAGE_ITEMS[1];
+  }
+
+  async _readFileContent(): Promise<void> {
+    const { docs, openDatabase, log } = this.deps;
+    try {
+      let name = '';
+      if ((await docs.kindOf(LOCAL_FOLDER)) === 'directory') {
+        for (const e of await docs.list(LOCAL_FOLDER)) {
+          if (e.kind !== 'file') continue;
+          log.debug('File Name: ' + e.name);
+          if (e.name.includes('.DB')) {
+            name = e.name;
+            break;
+          }
+        }
+      } else {
+        log.debug('Directory does not exist.');
+      }
+      const path = LOCAL_FOLDER + name;
+      log.debug(path);
+      const db = await openDatabase(path);
+      try {
+        for (const row of await db.select(TABLE_LIST_SQL)) log.debug('Table Name: ' + String(row.name));
+        this.endatas = await db.select(`SELECT * FROM "${TABLE_MANUAL_EN}"`);
+        this.cndatas = await db.select(`SELECT * FROM "${TABLE_MANUAL_CN}"`);
+      } finally {
+        await db.close();
+      }
+      log.debug('File content: opened');
+    } catch (e) {
+      log.debug('Error reading file: ' + String(e));
+    }
+  }
+
+  async languageListViewDialogListTile(): Promise<void> {
+    const { ui, t, log } = this.deps;
+    const i = await ui.showList({ title: t('set language'), items: [...this.languageItems] });
+    if (i === null || i < 0 || i >= this.languageItems.length) return;
+    log.debug(`${i} is on click`);
+    if (this.languageItems[i] === this.currentLanguage) return;
+    const done = this._changeLocale();
+    this.setState();
+    await done;
+  }
+
+  /** With two languages the toggle lands on the tapped one; 0 on `eventBus11` once the switch is in. */
+  async _changeLocale(): Promise<void> {
+    const { localization, eventBus11, log } = this.deps;
+    const [first, second] = localization.supportedLocales;
+    try {
+      await localization.switchLocale((this.isChinese ? second : first)!);
+      eventBus11.fire(0);
+      this.setState();
+    } catch (e) {
+      log.debug('language not switched: ' + String(e));
+    }
+  }
+
+  createProductsItems(): void {
+    this.datas = this.isChinese ? this.cndatas : this.endatas;
+    this.productItems = (this.datas ?? []).map((r) => (r.MANUAL_NAME == null ? '' : String(r.MANUAL_NAME)));
+  }
+
+  /** The manual list; shows nothing while the manuals of the language in force have not been read. */
+  async helpsDialogListTile(): Promise<void> {
+    const { ui, t, log, clock } = this.deps;
+    log.debug('Button Pressed');
+    // The database may have arrived since the page opened (a first start): read once more.
+    if (!(this.isChinese ? this.cndatas : this.endatas)) await this._readFileContent();
+    this.createProductsItems();
+    const datas = this.datas;
+    if (!datas) return;
+    const i = await ui.showList({ title: t('select product'), items: this.productItems });
+    if (i === null || i < 0 || i >= datas.length) return;
+    log.debug(`${i} is on click`);
+    await new Promise<void>((resolve) => clock.setTimeout(resolve, 0));
+    const path = datas[i]!.MANUAL_PATH;
+    const text = path == null ? '' : String(path);
+    this.deps.ui.navigate(text.endsWith('.pdf') ? '/helpPDF' : '/helpHtml', text);
+  }
+
+  openAbout(): void {
+    this.deps.log.debug('Button Pressed');
+    this.deps.ui.navigate('/about');
+  }
+
+  openPrivacy(): void {
+    this.deps.log.debug('Button Pressed');
+    this.deps.ui.navigate('/privacy');
+  }
+}
