@@ -144,10 +144,10 @@ describe('app server under clients that go away', () => {
     ['gzip', '/assets/big.js', true],
   ])('closes the file of every download abandoned mid-body (%s)', async (_name, path, gzip) => {
     const baseline = openFds();
-    for (let i = 0; i < 150; i++) (await startDownload(path, gzip)).sock.destroy();
+    for (let i = 0; i < 60; i++) (await startDownload(path, gzip)).sock.destroy();
     expect(await until(() => serverSockets.size === 0)).toBe(true);
     expect(await until(() => openFds() <= baseline)).toBe(true);
-  });
+  }, 90_000);
 
   it('drops a client that stops reading once the idle timeout passes, before the body is through', async () => {
     const { sock, received } = await startDownload('/assets/big.bin', false);

@@ -26,7 +26,7 @@ export function TestPage() {
   return (
     <div class="res-page" data-testid="test-page">
       <PageBar t={app.t} titleKey="测试页面" onBack={() => app.ui.back()} />
-      <div style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, alignItems: 'stretch' }}>
+      <div style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: '0', alignItems: 'stretch' }}>
         <button
           type="button"
           class="set-button"
