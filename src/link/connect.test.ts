@@ -256,6 +256,21 @@ describe('send loop', () => {
     expect(protocol.deviceInfoModel.Model).toBe('M1');
   });
 
+  it('a page that answers a reply with its next request gets it into the very next packet, not a poll', async () => {
+    const { link, module, protocol, clock, data, connect } = setup();
+    await connect();
+    await clock.runUntil(() => data().length >= 2, 1000);
+    const next = getFileContent('0091', 1, [0x01]);
+    let sentWhenReplied = -1;
+    protocol.eventBus6.listen(() => {
+      sentWhenReplied = data().length;
+      link.needSendData = next;
+    });
+    module.outgoing.push(...getFileContent('0060', 0, new TextEncoder().encode('Type=ESC,Model=M1,Hw=H,HwVsn=2\0')));
+    await clock.runUntil(() => sentWhenReplied >= 0 && data().length > sentWhenReplied, 5000);
+    expect(hex(data()[sentWhenReplied]!.subarray(2, 4))).toBe('11 91');
+  });
+
   it.each([
     { L: 12, bytes: 11, assembled: true },
     { L: 2, bytes: 1, assembled: true },

@@ -201,12 +201,14 @@ export class Connect {
       this.connectRequested = true;
       void this.broadcastData(this.privateAddr, CONNECT_REQUEST);
     } else if (kind === 'ack') {
-      this.waitForResponse.release(true);
+      // Replies are dispatched before the send loop is released, so a page that answers a reply
+      // with its next request has it in the slot in time for the next packet instead of a poll.
       const end = Math.min((h & 0x0f) + 1, reply.length);
       if (end > 2) {
         for (let i = 2; i < end; i++) this.recieveData.push(reply[i]!);
         this.deps.protocol.checkCallBackData(this.recieveData);
       }
+      this.waitForResponse.release(true);
     } else if (kind === 'connected') {
       void this.rf.stopAdvertising();
       this.recieveData.length = 0;
