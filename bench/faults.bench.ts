@@ -13,7 +13,7 @@ export default async function (): Promise<Figures> {
     'faults: read-back unlike controller': { value: r.readBackErrors, unit: 'saves', goal: zero },
     'faults: saves succeeded': { value: r.saved, unit: 'saves' },
     'faults: saves failed visibly': { value: r.failed, unit: 'saves' },
-    'faults: success then link lost in read-back': { value: r.successThenFail, unit: 'saves' },
+    'faults: "save success" then "save fail"': { value: r.successThenFail, unit: 'saves', goal: zero },
     'faults: links dropped': { value: r.drops, unit: 'drops' },
     'faults: links recovered': { value: r.recoveries, unit: 'reconnects' },
     'faults: simulated time': { value: r.simulatedMs / 60_000, unit: 'min' },

@@ -99,6 +99,8 @@ export class Protocol {
   readonly eventBus4 = new EventBus<Uint8Array>();
   /** 0x91: the whole body. */
   readonly eventBus5 = new EventBus<Uint8Array>();
+  /** 0x52: the status byte of the save confirmation (0 = kept); the toast is shown here as well. */
+  readonly eventBus52 = new EventBus<number>();
   readonly eventBus6 = new EventBus<DeviceInforModel>();
   readonly eventBus7 = new EventBus<string>();
 
@@ -193,7 +195,9 @@ export class Protocol {
     const status = body[HEADER_LENGTH];
     switch (body[0]) {
       case Reply.saveConfirm:
-        if (hasContent) showOperateToast(this.deps.ui, this.deps.t(status === 0 ? 'save success' : 'save fail'));
+        if (!hasContent) return;
+        showOperateToast(this.deps.ui, this.deps.t(status === 0 ? 'save success' : 'save fail'));
+        this.eventBus52.fire(status!);
         return;
       case Reply.deviceInfo:
         applyDeviceInfo(this.deviceInfoModel, this.contentText(body));

@@ -5,7 +5,9 @@ describe('fault-injection run', () => {
   it('on lossy, doubling, damaging air with module silences: no wrong value, no false success, no hang, every drop recovered', async () => {
     const r = await faultRun({ seed: 8, cycles: 300 });
     expect(r.cycles).toBe(300);
-    expect({ mismatches: r.mismatches, falseSuccesses: r.falseSuccesses, hangs: r.hangs, readBackErrors: r.readBackErrors }).toEqual({
+    const { mismatches, falseSuccesses, hangs, readBackErrors, successThenFail } = r;
+    expect({ mismatches, falseSuccesses, hangs, readBackErrors, successThenFail }).toEqual({
+      successThenFail: 0,
       mismatches: 0,
       falseSuccesses: 0,
       hangs: 0,

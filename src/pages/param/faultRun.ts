@@ -13,7 +13,7 @@ export interface FaultRunReport {
   saved: number;
   /** Saves that failed visibly ("save fail", "operate fail"). */
   failed: number;
-  /** Saves that showed "save success" and then failed, the link lost during the read-back. */
+  /** Saves that showed "save success" and then "save fail" as well: the user would not know which holds. */
   successThenFail: number;
   /** Register values the controller holds that no save of the page sent. */
   mismatches: number;

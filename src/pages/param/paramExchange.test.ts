@@ -145,6 +145,8 @@ describe('values, save and factory reset', () => {
     kit.protocol.eventBus12.fire(new Uint8Array([0]));
     await kit.clock.advance(0);
     expect(kit.connect.sent.at(-1)).toEqual({ code: '0052', index: 0, content: [0] });
+    kit.protocol.eventBus52.fire(0);
+    await kit.clock.advance(0);
     expect(kit.page.isChanged(level!)).toBe(false);
     await kit.clock.advance(300);
     expect(kit.connect.sent.at(-1)!.code).toBe('0072');
@@ -153,6 +155,30 @@ describe('values, save and factory reset', () => {
     expect(kit.page.isMismatched(mode!)).toBe(true);
     expect(kit.page.isMismatched(level!)).toBe(false);
     expect(kit.ui.events.at(-1)).toEqual({ kind: 'toast', text: 'T(save mismatch): Mode', long: true });
+  });
+
+  it('a kept save is over at its "0052" reply: a read-back lost later adds no "save fail", a refused keep reads nothing back', async () => {
+    const lost = await openedParamPage();
+    lost.page.saveRegister();
+    await lost.clock.advance(0);
+    lost.protocol.eventBus12.fire(new Uint8Array([0]));
+    await lost.clock.advance(0);
+    lost.protocol.eventBus52.fire(0);
+    await lost.clock.advance(300);
+    expect(lost.connect.sent.at(-1)!.code).toBe('0072');
+    lost.connect.isConnected = false;
+    lost.connect.eventBus60.fire(false);
+    await lost.clock.advance(3000);
+    expect(lost.ui.events.filter((e) => 'text' in e && e.text.includes('save fail'))).toEqual([]);
+
+    const refused = await openedParamPage();
+    refused.page.saveRegister();
+    await refused.clock.advance(0);
+    refused.protocol.eventBus12.fire(new Uint8Array([0]));
+    await refused.clock.advance(0);
+    refused.protocol.eventBus52.fire(3);
+    await refused.clock.advance(3000);
+    expect(refused.connect.sent.at(-1)!.code).toBe('0052');
   });
 
   it('a refused save says "save fail" and sends no confirmation', async () => {

@@ -35,7 +35,7 @@ const VERSION_REPLY_BYTES = 32;
 
 export interface ParamPageDeps {
   connect: SendSlot;
-  protocol: Pick<Protocol, 'deviceInfoModel' | 'eventBus' | 'eventBus2' | 'eventBus7' | 'eventBus12' | 'eventBus14'>;
+  protocol: Pick<Protocol, 'deviceInfoModel' | 'eventBus' | 'eventBus2' | 'eventBus7' | 'eventBus12' | 'eventBus14' | 'eventBus52'>;
   ui: UiService;
   t: Translate;
   /** The app's current locale ("zh_CH", "en_US"). */
@@ -51,7 +51,7 @@ export interface ParamPageDeps {
   pickFile?: () => Promise<{ name: string; text: string } | null>;
 }
 
-type ReplyKind = 'chunk' | 'values' | 'defaults' | 'save';
+type ReplyKind = 'chunk' | 'values' | 'defaults' | 'save' | 'confirm';
 
 interface Completer<T> {
   promise: Promise<T>;
@@ -82,6 +82,7 @@ export class ParamExchange {
   _returnParamEvent: Subscription | null = null;
   _returnParamValueEvent: Subscription | null = null;
   _returnSaveRegisterEvent: Subscription | null = null;
+  _returnSaveConfirmEvent: Subscription | null = null;
   _returnParamDefaultValueEvent: Subscription | null = null;
 
   protected readonly sender: FrameSender;
@@ -140,13 +141,14 @@ export class ParamExchange {
     this._returnParamValueEvent = protocol.eventBus2.listen((b) => this.onReply('values', b));
     this._returnSaveRegisterEvent = protocol.eventBus12.listen((b) => this.onReply('save', b));
     this._returnParamDefaultValueEvent = protocol.eventBus14.listen((b) => this.onReply('defaults', b));
+    this._returnSaveConfirmEvent = protocol.eventBus52.listen((status) => this.onReply('confirm', Uint8Array.of(status)));
     this.deps.ui.showBusy(this.deps.t('loading'));
     await this._checkAndProceed();
   }
 
   dispose(): void {
     this.disposed = true;
-    for (const s of [this._returnParamEvent, this._returnParamValueEvent, this._returnSaveRegisterEvent, this._returnParamDefaultValueEvent]) s?.cancel();
+    for (const s of [this._returnParamEvent, this._returnParamValueEvent, this._returnSaveRegisterEvent, this._returnParamDefaultValueEvent, this._returnSaveConfirmEvent]) s?.cancel();
     this.current?.cancel();
     this.awaiting.clear();
     this.sender.dispose();
@@ -365,7 +367,7 @@ export class ParamExchange {
     return true;
   }
 
-  private async readValues(op: LinkOperation, frame: Uint8Array, verify: Map<ParamModel, number> | null, failKey: string): Promise<void> {
+  private async readValues(op: LinkOperation, frame: Uint8Array, verify: Map<ParamModel, number> | null, failKey: string | null): Promise<void> {
     const got = await this.exchange(op, frame, 'values');
     if (!got.ok) return this.failed(op, failKey);
     op.end();
@@ -444,15 +446,17 @@ export class ParamExchange {
       ui.toast(t('save fail'));
       return;
     }
-    // The controller applied the values; "0052" keeps them and its reply is toasted by the link's reply handler.
-    const confirmed = await op.wait(this.sender.send(confirm, () => op.live));
-    if (!confirmed.ok || !confirmed.value) return this.failed(op, 'save fail');
+    // The controller applied the values; "0052" keeps them and its reply is toasted by the link's reply
+    // handler. Once it is in, the save has ended: a read-back cut short later does not undo it.
+    const confirmed = await this.exchange(op, confirm, 'confirm');
+    if (!confirmed.ok) return this.failed(op, 'save fail');
+    if (confirmed.value[0] !== 0) return op.end();
     this.setState(() => {
       for (const [p, v] of saved) this.lastRead.set(p, v);
       this.mismatched.clear();
     });
-    if (!(await op.wait(sleep(clock, VERIFY_READ_MS))).ok) return this.failed(op, 'save fail');
-    await this.readValues(op, readBack, saved, 'save fail');
+    if (!(await op.wait(sleep(clock, VERIFY_READ_MS))).ok) return this.failed(op, null);
+    await this.readValues(op, readBack, saved, null);
   }
 
   writecoverfactory(): void {
@@ -513,12 +517,13 @@ export class ParamExchange {
     return op.wait(reply.promise, stepMs);
   }
 
-  /** The operation ended without its result: the overlay goes and the user is told. */
-  private failed(op: LinkOperation, key: string): void {
+  /** The operation ended without its result: the overlay goes and the user is told (unless `key` is null). */
+  private failed(op: LinkOperation, key: string | null): void {
     op.end();
     this.awaiting.clear();
     if (this.disposed || op.why === 'cancelled') return;
-    this.deps.log.debug(`operation failed (${op.why ?? 'link down'}): ${key}`);
+    this.deps.log.debug(`operation failed (${op.why ?? 'link down'}): ${key ?? 'after the save was kept'}`);
+    if (key === null) return;
     const { ui, t } = this.deps;
     // The overlay's toast form replaces a busy overlay; a save shows none, so its failure is a plain toast.
     if (key === 'save fail') ui.toast(t(key));
