@@ -150,7 +150,8 @@ describe('a new version', () => {
     expect(await buildOf(page)).toBe('A');
     await prompt(page).waitFor();
 
-    const reloaded = page.waitForEvent('framenavigated');
+    // The dialog closing moves the history too, so wait for the new document itself, not any navigation.
+    const reloaded = page.waitForEvent('load');
     await prompt(page).getByRole('button', { name: tr('en_US', 'reload') }).click();
     await reloaded;
     await waitForHome(page);
