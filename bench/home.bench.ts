@@ -42,8 +42,8 @@ export default async function (): Promise<Figures> {
     let gz = 0;
     for (const p of scripts) gz += gzipSync(readFileSync(join(outDir, p))).length;
     return {
-      'home page JS gzipped': { value: Math.round(gz / 102.4) / 10, unit: 'kB' },
-      'home page time to interactive': { value: Math.round(median(times)), unit: 'ms' },
+      'home page JS gzipped': { value: Math.round(gz / 102.4) / 10, unit: 'kB', goal: { op: '<', value: 60 } },
+      'home page time to interactive': { value: Math.round(median(times)), unit: 'ms', goal: { op: '<', value: 1000 } },
     };
   } finally {
     await browser.close();
