@@ -247,9 +247,10 @@ export class _HistoryPage1State extends HistorySeries {
       const received = completer<'page' | 'end'>();
       this.pageReceived = received;
       this.awaitedPage = page;
-      const sent = await this.send(Cmd.historyData, page, [this.recordSelector]);
-      if (token !== this.readToken) return;
+      const sending = this.send(Cmd.historyData, page, [this.recordSelector]);
       this.showReadProgress(page);
+      const sent = await sending;
+      if (token !== this.readToken) return;
       const outcome = sent === false ? 'lost' : await this.awaitReply(received.promise);
       if (token !== this.readToken || outcome === 'end') return;
       if (outcome !== 'page') return this.failRead(outcome);

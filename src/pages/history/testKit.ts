@@ -45,6 +45,9 @@ export function knownRun(n: number): Uint8Array {
   return Uint8Array.from({ length: n * 12 }, (_, i) => i % 251);
 }
 
+/** The fake controller's reply time. */
+export const REPLY_MS = 20;
+
 export interface HistoryKitOptions {
   /** The run the fake controller serves; none means it answers no history request. */
   run?: Uint8Array;
@@ -66,11 +69,13 @@ export function historyPageKit(options: HistoryKitOptions = {}) {
   const curveCalls: Array<{ title: string; series: number }> = [];
   const controller = { run: options.run, timeStatus: options.timeStatus ?? 0, answer: true };
   const pages = options.run ? pagesOf(options.run) : [];
-  connect.onFrame = (f) => {
-    if (!controller.answer) return;
-    if (f.code === '0090') protocol.eventBus4.fire(Uint8Array.of(controller.timeStatus, 0x01));
-    if (f.code === '0091' && controller.run) protocol.eventBus5.fire(historyBody(f.index, f.index < 499 ? pages[f.index]! : []));
-  };
+  // Answers after a round trip of the air, and only if still answering by then.
+  connect.onFrame = (f) =>
+    clock.setTimeout(() => {
+      if (!controller.answer) return;
+      if (f.code === '0090') protocol.eventBus4.fire(Uint8Array.of(controller.timeStatus, 0x01));
+      if (f.code === '0091' && controller.run) protocol.eventBus5.fire(historyBody(f.index, f.index < 499 ? pages[f.index]! : []));
+    }, REPLY_MS);
   const deps: HistoryPageDeps = {
     connect,
     protocol,
@@ -93,7 +98,7 @@ export function historyPageKit(options: HistoryKitOptions = {}) {
   const sent = () => connect.sent;
   const sentCodes = () => connect.sent.map((f) => f.code + (f.code === '0072' ? (f.content[0] ? ':read' : ':stop') : ''));
   /** Confirms "read history data" and runs virtual time until the read ended. */
-  const readFromDevice = async (maxMs = 60_000) => {
+  const readFromDevice = async (maxMs = 120_000) => {
     ui.confirmAnswers.push(true);
     await page.showReadHistoryUI();
     await clock.advance(300);
