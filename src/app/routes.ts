@@ -16,4 +16,5 @@ export interface RouteEntry {
 export const routes: Record<string, RouteEntry> = {
   '/': { load: async () => (await import('../pages/home/HomePage.tsx')).HomePage, takesArguments: false },
   '/paramManage': { load: async () => (await import('../pages/param/ParamManagePage.tsx')).ParamManagePage, takesArguments: true },
+  '/history1': { load: async () => (await import('../pages/history/HistoryPage1.tsx')).HistoryPage1, takesArguments: false },
 };
