@@ -1,0 +1,225 @@
+import { useLayoutEffect, useRef } from 'preact/hooks';
+import uPlot from 'uplot';
+import 'uplot/dist/uPlot.min.css';
+import './chart.css';
+import { bottomTitleValues, bottomTitleWidgets } from './chartAxis.ts';
+import { pickIndex, touchedPoints, tooltipText, type TouchedPoint } from './chartTip.ts';
+import { SERIES_COLOURS } from './curveDialog.tsx';
+
+export interface HistoryChartProps {
+  /** The seven chart-value lists (values × scale). */
+  series: readonly ArrayLike<number>[];
+  visible: readonly boolean[];
+  scales: readonly number[];
+  windowSize: number;
+  isRunning: boolean;
+  currentIndex: number;
+  onPick: (index: number) => void;
+  /** Bumped by the page whenever the data changed. */
+  revision: number;
+}
+
+const Y_RANGE: [number, number] = [-100, 300];
+const LABEL_GREY = '#9e9e9e';
+const BORDER_GREY = '#d6d6d6';
+
+/** One uPlot instance for the life of the component; data changes go through setData. */
+class ChartRuntime {
+  readonly u: uPlot;
+  private props: HistoryChartProps;
+  private xs = new Float64Array(0);
+  private shown: boolean[];
+  private readonly marker = document.createElement('div');
+  private readonly tip = document.createElement('div');
+  private pressed: number | null = null;
+
+  constructor(
+    private readonly host: HTMLElement,
+    props: HistoryChartProps,
+  ) {
+    this.props = props;
+    this.shown = SERIES_COLOURS.map((_, i) => props.visible[i] ?? true);
+    const fontPx = parseFloat(getComputedStyle(host).fontSize) || 11;
+    const opts: uPlot.Options = {
+      width: Math.max(1, host.clientWidth),
+      height: Math.max(1, host.clientHeight),
+      legend: { show: false },
+      cursor: { show: false },
+      select: { show: false, left: 0, top: 0, width: 0, height: 0 },
+      padding: [Math.round(fontPx), Math.round(fontPx * 2), 0, Math.round(fontPx * 1.5)],
+      scales: {
+        x: { time: false, auto: true, range: () => [0, this.props.windowSize] },
+        y: { auto: false, range: Y_RANGE },
+      },
+      axes: [
+        {
+          scale: 'x',
+          stroke: LABEL_GREY,
+          font: `${fontPx}px system-ui, sans-serif`,
+          size: Math.round(fontPx * 2),
+          gap: 2,
+          grid: { show: false },
+          ticks: { show: false },
+          border: { show: true, stroke: BORDER_GREY, width: 1 },
+          splits: () => bottomTitleValues(this.props.windowSize),
+          values: (_u, splits) => splits.map(bottomTitleWidgets),
+        },
+        { scale: 'y', show: false },
+      ],
+      series: [{}, ...SERIES_COLOURS.map((stroke, i) => ({ stroke, width: 2, points: { show: false }, show: this.shown[i] }))],
+    };
+    this.u = new uPlot(opts, this.data(), host);
+    this.marker.className = 'ht-marker';
+    this.tip.className = 'ht-tip';
+    this.tip.dataset.testid = 'ht-tooltip';
+    this.hideDisplay();
+    const over = this.u.over;
+    over.append(this.marker, this.tip);
+    over.addEventListener('pointerdown', this.onDown);
+    over.addEventListener('pointermove', this.onMove);
+    over.addEventListener('pointerup', this.onEnd);
+    over.addEventListener('pointercancel', this.onEnd);
+    over.addEventListener('pointerleave', this.onLeave);
+  }
+
+  /** Longest list; the lists of one run all have the same length. */
+  private length(): number {
+    let n = 0;
+    for (const s of this.props.series) n = Math.max(n, s.length);
+    return n;
+  }
+
+  private data(): uPlot.AlignedData {
+    const n = this.length();
+    if (this.xs.length < n) {
+      this.xs = new Float64Array(Math.max(n, this.xs.length * 2, 16));
+      for (let i = 0; i < this.xs.length; i++) this.xs[i] = i;
+    }
+    return [this.xs.subarray(0, n), ...(this.props.series as uPlot.TypedArray[])] as unknown as uPlot.AlignedData;
+  }
+
+  update(next: HistoryChartProps): void {
+    const prev = this.props;
+    this.props = next;
+    const dataChanged = next.revision !== prev.revision || next.series !== prev.series || next.windowSize !== prev.windowSize;
+    const visChanged = SERIES_COLOURS.some((_, i) => (next.visible[i] ?? true) !== this.shown[i]);
+    if (dataChanged || visChanged) this.hideDisplay();
+    else if (next.isRunning) this.hideDisplay();
+    if (!dataChanged && !visChanged) return;
+    this.u.batch(() => {
+      SERIES_COLOURS.forEach((_, i) => {
+        const show = next.visible[i] ?? true;
+        if (show !== this.shown[i]) {
+          this.shown[i] = show;
+          this.u.setSeries(i + 1, { show });
+        }
+      });
+      if (dataChanged) this.u.setData(this.data());
+    });
+  }
+
+  setSize(width: number, height: number): void {
+    width = Math.max(1, Math.floor(width));
+    height = Math.max(1, Math.floor(height));
+    if (width !== this.u.width || height !== this.u.height) {
+      this.hideDisplay();
+      this.u.setSize({ width, height });
+    }
+  }
+
+  destroy(): void {
+    this.u.destroy();
+  }
+
+  /** offsetX is in the plot's own coordinates, also when the page is laid out rotated. */
+  private pick(e: PointerEvent): void {
+    const p = this.props;
+    const x = e.target === this.u.over ? e.offsetX : e.clientX - this.u.over.getBoundingClientRect().left;
+    const plotWidth = this.u.bbox.width / uPlot.pxRatio;
+    const idx = pickIndex(x, plotWidth, p.windowSize, this.length());
+    const points = idx === null ? [] : touchedPoints(idx, p.series, p.visible);
+    if (points.length === 0) {
+      this.hideDisplay();
+      return;
+    }
+    if (points[0]!.index !== p.currentIndex) p.onPick(points[0]!.index);
+    if (this.props.isRunning) this.hideDisplay();
+    else this.showDisplay(points, plotWidth);
+  }
+
+  private showDisplay(points: TouchedPoint[], plotWidth: number): void {
+    const x = this.u.valToPos(points[0]!.index, 'x');
+    this.marker.style.transform = `translateX(${x}px)`;
+    this.marker.style.display = 'block';
+    const lines = points.map((pt) => {
+      const line = document.createElement('div');
+      line.style.color = SERIES_COLOURS[pt.series]!;
+      line.dataset.series = String(pt.series);
+      line.textContent = tooltipText(pt, this.props.scales);
+      return line;
+    });
+    this.tip.replaceChildren(...lines);
+    // Beside the marker, on the side with room.
+    this.tip.style.transform = x < plotWidth / 2 ? `translateX(${x + 8}px)` : `translateX(${x - 8}px) translateX(-100%)`;
+    this.tip.style.display = 'block';
+  }
+
+  private hideDisplay(): void {
+    this.marker.style.display = 'none';
+    this.tip.style.display = 'none';
+  }
+
+  private readonly onDown = (e: PointerEvent): void => {
+    if (e.pointerType === 'mouse' && e.button !== 0) return;
+    this.pressed = e.pointerId;
+    this.u.over.setPointerCapture?.(e.pointerId);
+    e.preventDefault();
+    this.pick(e);
+  };
+
+  private readonly onMove = (e: PointerEvent): void => {
+    // A mouse picks while it hovers; a finger or pen while it is down.
+    if (e.pointerType === 'mouse' || this.pressed === e.pointerId) this.pick(e);
+  };
+
+  private readonly onEnd = (e: PointerEvent): void => {
+    if (this.pressed !== e.pointerId) return;
+    this.pressed = null;
+    if (e.pointerType !== 'mouse') this.hideDisplay();
+  };
+
+  private readonly onLeave = (e: PointerEvent): void => {
+    if (e.pointerType === 'mouse' && this.pressed === null) this.hideDisplay();
+  };
+}
+
+/**
+ * The history chart: seven lines on a common −100 to 300 scale over samples 0 to windowSize.
+ * Fills its parent and follows its size.
+ */
+export function HistoryChart(props: HistoryChartProps) {
+  const host = useRef<HTMLDivElement>(null);
+  const runtime = useRef<ChartRuntime | null>(null);
+
+  useLayoutEffect(() => {
+    const el = host.current!;
+    const rt = new ChartRuntime(el, props);
+    runtime.current = rt;
+    const ro = new ResizeObserver((entries) => {
+      const box = entries[entries.length - 1]!.contentRect;
+      rt.setSize(box.width, box.height);
+    });
+    ro.observe(el);
+    return () => {
+      ro.disconnect();
+      rt.destroy();
+      runtime.current = null;
+    };
+  }, []);
+
+  useLayoutEffect(() => {
+    runtime.current?.update(props);
+  });
+
+  return <div class="ht-chart-fill" ref={host} />;
+}
