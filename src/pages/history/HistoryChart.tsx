@@ -3,6 +3,7 @@ import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
 import './chart.css';
 import { bottomTitleValues, bottomTitleWidgets } from './chartAxis.ts';
+import { addBands, columnRanges } from './chartPaths.ts';
 import { pickIndex, touchedPoints, tooltipText, type TouchedPoint } from './chartTip.ts';
 import { SERIES_COLOURS } from './curveDialog.tsx';
 
@@ -22,12 +23,46 @@ export interface HistoryChartProps {
 const Y_RANGE: [number, number] = [-100, 300];
 const LABEL_GREY = '#9e9e9e';
 const BORDER_GREY = '#d6d6d6';
+const LINE_WIDTH = 2;
+
+const linear = uPlot.paths.linear!();
+
+/** Sample numbers 0, 1, 2, …: shared by every chart and grown as runs get longer. */
+let sampleNumbers = new Float64Array(0);
+function xsFor(n: number): Float64Array {
+  if (sampleNumbers.length < n) {
+    sampleNumbers = new Float64Array(Math.max(n, 2 * sampleNumbers.length, 128));
+    for (let i = 0; i < sampleNumbers.length; i++) sampleNumbers[i] = i;
+  }
+  return sampleNumbers.subarray(0, n);
+}
+
+/** Segments while the samples are sparser than the pixel columns, filled bands once they are denser. */
+function makePaths(colour: string): uPlot.Series.PathBuilder {
+  let lo = new Float64Array(0);
+  let hi = new Float64Array(0);
+  return (u, si, i0, i1) => {
+    const { left, top, width, height } = u.bbox;
+    const cols = Math.ceil(width);
+    const xMin = u.scales.x.min!;
+    const xMax = u.scales.x.max!;
+    if (i1 - i0 < cols || !(xMax > xMin)) return linear(u, si, i0, i1);
+    if (lo.length !== cols) {
+      lo = new Float64Array(cols);
+      hi = new Float64Array(cols);
+    }
+    columnRanges(u.data[si] as ArrayLike<number | null>, i0, i1, xMin, width / (xMax - xMin), lo, hi);
+    const fill = new Path2D();
+    const y = u.scales.y;
+    addBands(fill, lo, hi, { left, top, height, yMin: y.min!, yMax: y.max!, lineWidth: LINE_WIDTH * uPlot.pxRatio });
+    return { stroke: null, fill, clip: null, flags: 0, _fill: colour } as unknown as uPlot.Series.Paths;
+  };
+}
 
 /** One uPlot instance for the life of the component; data changes go through setData. */
 class ChartRuntime {
   readonly u: uPlot;
   private props: HistoryChartProps;
-  private xs = new Float64Array(0);
   private shown: boolean[];
   private readonly marker = document.createElement('div');
   private readonly tip = document.createElement('div');
@@ -39,7 +74,8 @@ class ChartRuntime {
   ) {
     this.props = props;
     this.shown = SERIES_COLOURS.map((_, i) => props.visible[i] ?? true);
-    const fontPx = parseFloat(getComputedStyle(host).fontSize) || 11;
+    const style = getComputedStyle(host);
+    const fontPx = parseFloat(style.fontSize) || 11;
     const opts: uPlot.Options = {
       width: Math.max(1, host.clientWidth),
       height: Math.max(1, host.clientHeight),
@@ -55,7 +91,7 @@ class ChartRuntime {
         {
           scale: 'x',
           stroke: LABEL_GREY,
-          font: `${fontPx}px system-ui, sans-serif`,
+          font: `${fontPx}px ${style.fontFamily || 'sans-serif'}`,
           size: Math.round(fontPx * 2),
           gap: 2,
           grid: { show: false },
@@ -66,7 +102,7 @@ class ChartRuntime {
         },
         { scale: 'y', show: false },
       ],
-      series: [{}, ...SERIES_COLOURS.map((stroke, i) => ({ stroke, width: 2, points: { show: false }, show: this.shown[i] }))],
+      series: [{}, ...SERIES_COLOURS.map((stroke, i) => ({ stroke, width: LINE_WIDTH, points: { show: false }, show: this.shown[i], paths: makePaths(stroke) }))],
     };
     this.u = new uPlot(opts, this.data(), host);
     this.marker.className = 'ht-marker';
@@ -90,12 +126,7 @@ class ChartRuntime {
   }
 
   private data(): uPlot.AlignedData {
-    const n = this.length();
-    if (this.xs.length < n) {
-      this.xs = new Float64Array(Math.max(n, this.xs.length * 2, 16));
-      for (let i = 0; i < this.xs.length; i++) this.xs[i] = i;
-    }
-    return [this.xs.subarray(0, n), ...(this.props.series as uPlot.TypedArray[])] as unknown as uPlot.AlignedData;
+    return [xsFor(this.length()), ...(this.props.series as uPlot.TypedArray[])] as unknown as uPlot.AlignedData;
   }
 
   update(next: HistoryChartProps): void {
