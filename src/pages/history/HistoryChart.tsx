@@ -3,7 +3,7 @@ import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
 import './chart.css';
 import { bottomTitleValues, bottomTitleWidgets } from './chartAxis.ts';
-import { addBands, columnRanges } from './chartPaths.ts';
+import { columnRanges, paintBands, pixelOf } from './chartPaths.ts';
 import { pickIndex, touchedPoints, tooltipText, type TouchedPoint } from './chartTip.ts';
 import { SERIES_COLOURS } from './curveDialog.tsx';
 
@@ -37,25 +37,59 @@ function xsFor(n: number): Float64Array {
   return sampleNumbers.subarray(0, n);
 }
 
-/** Segments while the samples are sparser than the pixel columns, filled bands once they are denser. */
-function makePaths(colour: string): uPlot.Series.PathBuilder {
-  let lo = new Float64Array(0);
-  let hi = new Float64Array(0);
-  return (u, si, i0, i1) => {
-    const { left, top, width, height } = u.bbox;
-    const cols = Math.ceil(width);
-    const xMin = u.scales.x.min!;
-    const xMax = u.scales.x.max!;
-    if (i1 - i0 < cols || !(xMax > xMin)) return linear(u, si, i0, i1);
-    if (lo.length !== cols) {
-      lo = new Float64Array(cols);
-      hi = new Float64Array(cols);
-    }
-    columnRanges(u.data[si] as ArrayLike<number | null>, i0, i1, xMin, width / (xMax - xMin), lo, hi);
-    const fill = new Path2D();
+const NO_PATHS = { stroke: null, fill: null, clip: null, flags: 0 } as unknown as uPlot.Series.Paths;
+
+/**
+ * Lines of runs denser than the pixel columns: each series' path builder keeps the column bands
+ * of its line and draws nothing itself; after uPlot has drawn, the bands of the shown series are
+ * written into one pixel buffer, in series order, and put on the plot with a single image draw.
+ */
+class BandLayer {
+  private readonly lo: Float64Array[] = [];
+  private readonly hi: Float64Array[] = [];
+  private readonly dense: boolean[] = [];
+  private readonly pixels = SERIES_COLOURS.map(pixelOf);
+  private image: ImageData | null = null;
+  private buffer = new Uint32Array(0);
+  private readonly canvas = document.createElement('canvas');
+
+  /** Segments while the samples are sparser than the pixel columns, bands once they are denser. */
+  paths(): uPlot.Series.PathBuilder {
+    return (u, si, i0, i1) => {
+      const cols = Math.ceil(u.bbox.width);
+      const xMin = u.scales.x.min!;
+      const xMax = u.scales.x.max!;
+      this.dense[si] = i1 - i0 >= cols && xMax > xMin;
+      if (!this.dense[si]) return linear(u, si, i0, i1);
+      if (this.lo[si]?.length !== cols) {
+        this.lo[si] = new Float64Array(cols);
+        this.hi[si] = new Float64Array(cols);
+      }
+      columnRanges(u.data[si] as ArrayLike<number | null>, i0, i1, xMin, u.bbox.width / (xMax - xMin), this.lo[si]!, this.hi[si]!);
+      return NO_PATHS;
+    };
+  }
+
+  /** The 'draw' hook. */
+  readonly draw = (u: uPlot): void => {
+    const shown = u.series.some((s, si) => si > 0 && s.show && this.dense[si]);
+    if (!shown) return;
+    const { left, top } = u.bbox;
+    const width = Math.ceil(u.bbox.width);
+    const height = Math.ceil(u.bbox.height);
+    if (this.image?.width !== width || this.image.height !== height) {
+      this.image = new ImageData(width, height);
+      this.buffer = new Uint32Array(this.image.data.buffer);
+      this.canvas.width = width;
+      this.canvas.height = height;
+    } else this.buffer.fill(0);
     const y = u.scales.y;
-    addBands(fill, lo, hi, { left, top, height, yMin: y.min!, yMax: y.max!, lineWidth: LINE_WIDTH * uPlot.pxRatio });
-    return { stroke: null, fill, clip: null, flags: 0, _fill: colour } as unknown as uPlot.Series.Paths;
+    const g = { width, height, yMin: y.min!, yMax: y.max!, lineWidth: LINE_WIDTH * uPlot.pxRatio };
+    for (let si = 1; si < u.series.length; si++) {
+      if (u.series[si]!.show && this.dense[si]) paintBands(this.buffer, this.lo[si]!, this.hi[si]!, g, this.pixels[si - 1]!);
+    }
+    this.canvas.getContext('2d')!.putImageData(this.image, 0, 0);
+    u.ctx.drawImage(this.canvas, Math.round(left), Math.round(top));
   };
 }
 
@@ -74,12 +108,14 @@ class ChartRuntime {
   ) {
     this.props = props;
     this.shown = SERIES_COLOURS.map((_, i) => props.visible[i] ?? true);
+    const bands = new BandLayer();
     const style = getComputedStyle(host);
     const fontPx = parseFloat(style.fontSize) || 11;
     const opts: uPlot.Options = {
       width: Math.max(1, host.clientWidth),
       height: Math.max(1, host.clientHeight),
       legend: { show: false },
+      hooks: { draw: [bands.draw] },
       cursor: { show: false },
       select: { show: false, left: 0, top: 0, width: 0, height: 0 },
       padding: [Math.round(fontPx), Math.round(fontPx * 2), 0, Math.round(fontPx * 1.5)],
@@ -102,7 +138,7 @@ class ChartRuntime {
         },
         { scale: 'y', show: false },
       ],
-      series: [{}, ...SERIES_COLOURS.map((stroke, i) => ({ stroke, width: LINE_WIDTH, points: { show: false }, show: this.shown[i], paths: makePaths(stroke) }))],
+      series: [{}, ...SERIES_COLOURS.map((stroke, i) => ({ stroke, width: LINE_WIDTH, points: { show: false }, show: this.shown[i], paths: bands.paths() }))],
     };
     this.u = new uPlot(opts, this.data(), host);
     this.marker.className = 'ht-marker';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addBands, columnRanges } from './chartPaths.ts';
+import { columnRanges, paintBands, pixelOf } from './chartPaths.ts';
 
 function ranges(ys: ArrayLike<number | null>, cols: number, pxPerUnit: number, i0 = 0, i1 = ys.length - 1) {
   const lo = new Float64Array(cols);
@@ -37,16 +37,17 @@ describe('columnRanges', () => {
   });
 });
 
-describe('addBands', () => {
-  it('draws pixel-aligned rectangles at least a line width tall and merges equal neighbours', () => {
-    const rects: number[][] = [];
-    const lo = Float64Array.of(100, 100, 100, NaN, 0);
-    const hi = Float64Array.of(100, 100, 200, NaN, 0);
-    addBands({ rect: (...r: number[]) => rects.push(r) }, lo, hi, { left: 10, top: 0, height: 400, yMin: -100, yMax: 300, lineWidth: 2 });
-    expect(rects).toEqual([
-      [10, 199, 2, 2],
-      [12, 99, 1, 102],
-      [14, 299, 1, 2],
-    ]);
+describe('paintBands', () => {
+  it('paints each column from its highest to its lowest value, at least a line width tall, inside the buffer', () => {
+    const g = { width: 4, height: 8, yMin: -100, yMax: 300, lineWidth: 2 };
+    const px = new Uint32Array(4 * 8);
+    // 50 units a pixel: 100 sits at row 4; 300 at the top edge; −100 at the bottom edge.
+    paintBands(px, Float64Array.of(100, 0, NaN, -100), Float64Array.of(100, 300, NaN, -100), g, 7);
+    const rows = Array.from({ length: 8 }, (_, y) => [...px.slice(y * 4, y * 4 + 4)].map((v) => (v ? '#' : '.')).join(''));
+    expect(rows).toEqual(['.#..', '.#..', '.#..', '##..', '##..', '.#..', '.#..', '...#']);
+  });
+
+  it('turns CSS colours into little-endian RGBA pixels', () => {
+    expect(pixelOf('#22b14c').toString(16)).toBe('ff4cb122');
   });
 });

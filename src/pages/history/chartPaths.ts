@@ -1,6 +1,6 @@
 // Line drawing for dense runs: with more samples than pixel columns a line of width w looks like
-// a band per column from its lowest to its highest value, thickened by w. Filling those bands as
-// pixel-aligned rectangles costs a fraction of stroking thousands of anti-aliased segments.
+// a band per column from its lowest to its highest value, thickened by w. Writing those bands
+// straight into a pixel buffer costs a fraction of stroking thousands of anti-aliased segments.
 
 /**
  * For each column 0 … cols − 1, the lowest and highest value the line touches there, NaN where
@@ -48,35 +48,34 @@ export function columnRanges(
 }
 
 export interface BandGeometry {
-  /** Plot area in canvas pixels. */
-  left: number;
-  top: number;
+  /** Buffer size in pixels; column c of the bands is buffer column c. */
+  width: number;
   height: number;
   yMin: number;
   yMax: number;
-  /** Line width in canvas pixels. */
+  /** Line width in pixels. */
   lineWidth: number;
 }
 
-/** Adds one rectangle per run of columns with the same band to `path`. */
-export function addBands(path: { rect(x: number, y: number, w: number, h: number): void }, lo: Float64Array, hi: Float64Array, g: BandGeometry): void {
+/** '#rrggbb' as an opaque pixel of a little-endian RGBA buffer. */
+export function pixelOf(css: string): number {
+  const n = parseInt(css.slice(1, 7), 16);
+  return (0xff000000 | ((n & 0xff) << 16) | (n & 0xff00) | ((n >> 16) & 0xff)) >>> 0;
+}
+
+/** Paints the bands of one line in `pixel`, over whatever the buffer holds. */
+export function paintBands(pixels: Uint32Array, lo: Float64Array, hi: Float64Array, g: BandGeometry, pixel: number): void {
   const k = g.height / (g.yMax - g.yMin);
   const half = g.lineWidth / 2;
   const thick = Math.max(1, Math.round(g.lineWidth));
-  const n = lo.length;
-  let c = 0;
-  while (c < n) {
+  const cols = Math.min(lo.length, g.width);
+  for (let c = 0; c < cols; c++) {
     const a = lo[c]!;
-    if (a !== a) {
-      c++;
-      continue;
-    }
-    const top = Math.round(g.top + (g.yMax - hi[c]!) * k - half);
-    const bottom = Math.max(top + thick, Math.round(g.top + (g.yMax - a) * k + half));
-    // Neighbours with the same band (a flat stretch) share one rectangle.
-    let end = c + 1;
-    while (end < n && lo[end] === a && hi[end] === hi[c]) end++;
-    path.rect(g.left + c, top, end - c, bottom - top);
-    c = end;
+    if (a !== a) continue;
+    let top = Math.round((g.yMax - hi[c]!) * k - half);
+    let bottom = Math.max(top + thick, Math.round((g.yMax - a) * k + half));
+    if (top < 0) top = 0;
+    if (bottom > g.height) bottom = g.height;
+    for (let o = top * g.width + c, end = bottom * g.width; o < end; o += g.width) pixels[o] = pixel;
   }
 }
