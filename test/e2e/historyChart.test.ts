@@ -89,6 +89,11 @@ describe('history chart drawing', () => {
     expect(await coloursDrawn(page)).toEqual(COLOURS.filter((_, s) => s !== 0 && s !== 5));
     await set(page, { visible: [true, true, true, true, true, true, true] });
     expect(await coloursDrawn(page)).toEqual(COLOURS);
+    // A whole run: far more samples than pixel columns.
+    await set(page, { windowSize: 10000, length: 10001 });
+    expect(await coloursDrawn(page)).toEqual(COLOURS);
+    await set(page, { visible: [true, true, true, false, true, true, true] });
+    expect(await coloursDrawn(page)).toEqual(COLOURS.filter((_, s) => s !== 3));
     expect(errors).toEqual([]);
     await page.context().close();
   });

@@ -3,6 +3,7 @@ import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
 import './chart.css';
 import { bottomTitleValues, bottomTitleWidgets } from './chartAxis.ts';
+import { columnRanges, paintBands, pixelOf } from './chartPaths.ts';
 import { pickIndex, touchedPoints, tooltipText, type TouchedPoint } from './chartTip.ts';
 import { SERIES_COLOURS } from './curveDialog.tsx';
 
@@ -22,12 +23,80 @@ export interface HistoryChartProps {
 const Y_RANGE: [number, number] = [-100, 300];
 const LABEL_GREY = '#9e9e9e';
 const BORDER_GREY = '#d6d6d6';
+const LINE_WIDTH = 2;
+
+const linear = uPlot.paths.linear!();
+
+/** Sample numbers 0, 1, 2, …: shared by every chart and grown as runs get longer. */
+let sampleNumbers = new Float64Array(0);
+function xsFor(n: number): Float64Array {
+  if (sampleNumbers.length < n) {
+    sampleNumbers = new Float64Array(Math.max(n, 2 * sampleNumbers.length, 128));
+    for (let i = 0; i < sampleNumbers.length; i++) sampleNumbers[i] = i;
+  }
+  return sampleNumbers.subarray(0, n);
+}
+
+const NO_PATHS = { stroke: null, fill: null, clip: null, flags: 0 } as unknown as uPlot.Series.Paths;
+
+/**
+ * Lines of runs denser than the pixel columns: each series' path builder keeps the column bands
+ * of its line and draws nothing itself; after uPlot has drawn, the bands of the shown series are
+ * written into one pixel buffer, in series order, and put on the plot with a single image draw.
+ */
+class BandLayer {
+  private readonly lo: Float64Array[] = [];
+  private readonly hi: Float64Array[] = [];
+  private readonly dense: boolean[] = [];
+  private readonly pixels = SERIES_COLOURS.map(pixelOf);
+  private image: ImageData | null = null;
+  private buffer = new Uint32Array(0);
+  private readonly canvas = document.createElement('canvas');
+
+  /** Segments while the samples are sparser than the pixel columns, bands once they are denser. */
+  paths(): uPlot.Series.PathBuilder {
+    return (u, si, i0, i1) => {
+      const cols = Math.ceil(u.bbox.width);
+      const xMin = u.scales.x.min!;
+      const xMax = u.scales.x.max!;
+      this.dense[si] = i1 - i0 >= cols && xMax > xMin;
+      if (!this.dense[si]) return linear(u, si, i0, i1);
+      if (this.lo[si]?.length !== cols) {
+        this.lo[si] = new Float64Array(cols);
+        this.hi[si] = new Float64Array(cols);
+      }
+      columnRanges(u.data[si] as ArrayLike<number | null>, i0, i1, xMin, u.bbox.width / (xMax - xMin), this.lo[si]!, this.hi[si]!);
+      return NO_PATHS;
+    };
+  }
+
+  /** The 'draw' hook. */
+  readonly draw = (u: uPlot): void => {
+    const shown = u.series.some((s, si) => si > 0 && s.show && this.dense[si]);
+    if (!shown) return;
+    const { left, top } = u.bbox;
+    const width = Math.ceil(u.bbox.width);
+    const height = Math.ceil(u.bbox.height);
+    if (this.image?.width !== width || this.image.height !== height) {
+      this.image = new ImageData(width, height);
+      this.buffer = new Uint32Array(this.image.data.buffer);
+      this.canvas.width = width;
+      this.canvas.height = height;
+    } else this.buffer.fill(0);
+    const y = u.scales.y;
+    const g = { width, height, yMin: y.min!, yMax: y.max!, lineWidth: LINE_WIDTH * uPlot.pxRatio };
+    for (let si = 1; si < u.series.length; si++) {
+      if (u.series[si]!.show && this.dense[si]) paintBands(this.buffer, this.lo[si]!, this.hi[si]!, g, this.pixels[si - 1]!);
+    }
+    this.canvas.getContext('2d')!.putImageData(this.image, 0, 0);
+    u.ctx.drawImage(this.canvas, Math.round(left), Math.round(top));
+  };
+}
 
 /** One uPlot instance for the life of the component; data changes go through setData. */
 class ChartRuntime {
   readonly u: uPlot;
   private props: HistoryChartProps;
-  private xs = new Float64Array(0);
   private shown: boolean[];
   private readonly marker = document.createElement('div');
   private readonly tip = document.createElement('div');
@@ -39,11 +108,14 @@ class ChartRuntime {
   ) {
     this.props = props;
     this.shown = SERIES_COLOURS.map((_, i) => props.visible[i] ?? true);
-    const fontPx = parseFloat(getComputedStyle(host).fontSize) || 11;
+    const bands = new BandLayer();
+    const style = getComputedStyle(host);
+    const fontPx = parseFloat(style.fontSize) || 11;
     const opts: uPlot.Options = {
       width: Math.max(1, host.clientWidth),
       height: Math.max(1, host.clientHeight),
       legend: { show: false },
+      hooks: { draw: [bands.draw] },
       cursor: { show: false },
       select: { show: false, left: 0, top: 0, width: 0, height: 0 },
       padding: [Math.round(fontPx), Math.round(fontPx * 2), 0, Math.round(fontPx * 1.5)],
@@ -55,7 +127,7 @@ class ChartRuntime {
         {
           scale: 'x',
           stroke: LABEL_GREY,
-          font: `${fontPx}px system-ui, sans-serif`,
+          font: `${fontPx}px ${style.fontFamily || 'sans-serif'}`,
           size: Math.round(fontPx * 2),
           gap: 2,
           grid: { show: false },
@@ -66,7 +138,7 @@ class ChartRuntime {
         },
         { scale: 'y', show: false },
       ],
-      series: [{}, ...SERIES_COLOURS.map((stroke, i) => ({ stroke, width: 2, points: { show: false }, show: this.shown[i] }))],
+      series: [{}, ...SERIES_COLOURS.map((stroke, i) => ({ stroke, width: LINE_WIDTH, points: { show: false }, show: this.shown[i], paths: bands.paths() }))],
     };
     this.u = new uPlot(opts, this.data(), host);
     this.marker.className = 'ht-marker';
@@ -90,12 +162,7 @@ class ChartRuntime {
   }
 
   private data(): uPlot.AlignedData {
-    const n = this.length();
-    if (this.xs.length < n) {
-      this.xs = new Float64Array(Math.max(n, this.xs.length * 2, 16));
-      for (let i = 0; i < this.xs.length; i++) this.xs[i] = i;
-    }
-    return [this.xs.subarray(0, n), ...(this.props.series as uPlot.TypedArray[])] as unknown as uPlot.AlignedData;
+    return [xsFor(this.length()), ...(this.props.series as uPlot.TypedArray[])] as unknown as uPlot.AlignedData;
   }
 
   update(next: HistoryChartProps): void {

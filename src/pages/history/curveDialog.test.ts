@@ -108,7 +108,7 @@ describe('curve dialog', () => {
     expect(modals.modals).toHaveLength(1);
     const entry = modals.modals[0]!.content;
     if (entry.type !== 'custom') throw new Error(entry.type);
-    const args = entry.render().props as { title: string; cancelText: string; confirmText: string; onCancel(): void };
+    const args = entry.render().props as unknown as { title: string; cancelText: string; confirmText: string; onCancel(): void };
     expect([args.title, args.cancelText, args.confirmText]).toEqual(['Volt', 'T:cancel', 'T:sure']);
     args.onCancel();
     expect(modals.modals).toHaveLength(0);
