@@ -76,4 +76,10 @@ export const routes: Record<string, RouteEntry> = {
     takesArguments: true,
     titleKey: 'InformationHelp',
   },
+  '/history1': {
+    load: async () => (await import('../pages/history/HistoryPage1.tsx')).HistoryPage1,
+    takesArguments: false,
+    titleKey: 'history',
+    needsLink: true,
+  },
 };

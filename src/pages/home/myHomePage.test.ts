@@ -301,3 +301,23 @@ describe('back key', () => {
     expect(link.calls).toEqual(calls);
   });
 });
+
+describe('history button', () => {
+  it.each([
+    [true, ['history', 'system management']],
+    [false, ['system management']],
+  ])('row 3 with isDev %s holds %j', async (isDev, keys) => {
+    const { home } = await setup({ isDev });
+    expect(home.operateRows![2]!.map((b) => b.key)).toEqual(keys);
+  });
+
+  it('is refused while unlinked and opens "/history1" when linked', async () => {
+    const { home, ui, link } = await setup({ isDev: true });
+    ui.routes = new Set(['/history1']);
+    press(home, 'history');
+    expect(ui.events).toEqual([{ kind: 'toast', text: '«connection bluetooth»', long: false }]);
+    link.isConnected = true;
+    press(home, 'history');
+    expect(ui.events.at(-1)).toEqual({ kind: 'navigate', route: '/history1', args: undefined });
+  });
+});

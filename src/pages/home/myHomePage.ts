@@ -134,7 +134,12 @@ export class _MyHomePageState {
         { key: 'connect management', title: t('connect management'), iconPath: 'assets/images/link.png', onPressed: () => this.linkManageAction() },
         { key: 'firmware manage', title: t('firmware manage'), iconPath: 'assets/images/upgrade.png', onPressed: () => this.firmwareAction() },
       ],
-      [{ key: 'system management', title: t('system management'), iconPath: 'assets/images/cog.png', onPressed: () => this.systemAction() }],
+      [
+        ...(this.isDev
+          ? [{ key: 'history', title: t('history'), iconPath: 'assets/images/history.png', onPressed: () => this.historyAction() }]
+          : []),
+        { key: 'system management', title: t('system management'), iconPath: 'assets/images/cog.png', onPressed: () => this.systemAction() },
+      ],
     ];
   }
 
@@ -166,6 +171,11 @@ export class _MyHomePageState {
   firmwareAction(): void {
     if (this.showUnLinkToast()) return;
     this.networkCheckThenOpen('/upgrade');
+  }
+
+  historyAction(): void {
+    if (this.showUnLinkToast()) return;
+    this.navigate('/history1');
   }
 
   systemAction(): void {

@@ -64,6 +64,8 @@ export class SpeedController implements ControllerPort {
   private pages: Uint8Array[] | undefined;
   /** Frames answered or acted on since creation. */
   framesHandled = 0;
+  /** Live registers held at fixed raw values (tests); the others follow the run model. */
+  liveOverride: Partial<RawSample> | null = null;
 
   constructor(options: SpeedControllerOptions) {
     this.variant = variants[options.variant];
@@ -92,6 +94,15 @@ export class SpeedController implements ControllerPort {
   get history(): Uint8Array {
     this.run ??= recordRun(seededRandom(this.historySeed), this.recordCount, () => this.runSettings());
     return this.run;
+  }
+
+  /** Replaces the stored run: a fresh one of `records` records, or the given bytes. */
+  setRecordedRun(run: number | Uint8Array): void {
+    this.run =
+      typeof run === 'number'
+        ? recordRun(seededRandom(this.historySeed), Math.max(0, Math.floor(run)), () => this.runSettings())
+        : run.slice();
+    this.pages = undefined;
   }
 
   /** The run as the data pages 0..498 serve it. */
@@ -128,7 +139,7 @@ export class SpeedController implements ControllerPort {
   /** Current raw value of any register, live ones included; undefined when the register does not exist. */
   readRegister(addr: number): number | undefined {
     const field = LIVE_FIELD.get(addr);
-    if (field) return this.liveSample()[field] & 0xffff;
+    if (field) return (this.liveOverride?.[field] ?? this.liveSample()[field]) & 0xffff;
     return this.regs.get(addr);
   }
 

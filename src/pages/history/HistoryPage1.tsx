@@ -1,0 +1,181 @@
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { useApp } from '../../app/appContext.ts';
+import { h, w } from '../../app/screen.ts';
+import { BarIconButton } from '../../custom/pageBar.tsx';
+import './history.css';
+import { HistoryChart } from './HistoryChart.tsx';
+import { SERIES_COLOURS, showCurveDialog } from './curveDialog.tsx';
+import { _HistoryPage1State } from './historyPage1.ts';
+import { shareHistoryFile } from './historySharing.ts';
+import { HtMaxCell, HtOperateCell, HtTitleCell } from './htCells.tsx';
+import { SERIES_COUNT, SERIES_NAME_KEYS } from './records.ts';
+
+const BACK_ICON = 'M20 11H7.8l5.6-5.6L12 4l-8 8 8 8 1.4-1.4L7.8 13H20v-2z';
+/** The page is drawn for a landscape phone of this design size. */
+const DESIGN_W = 812;
+const DESIGN_H = 375;
+/** Wider windows (desktop) get a landscape-shaped column, not the whole width. */
+const MAX_WIDTH = 960;
+
+function useRedraw(state: _HistoryPage1State): void {
+  const [, set] = useState(0);
+  useEffect(() => state.subscribe(() => set((n) => n + 1)), [state]);
+}
+
+interface Box {
+  width: number;
+  height: number;
+  /** Laid out sideways inside a portrait screen (the platform would not turn it). */
+  sideways: boolean;
+}
+
+/** The landscape box for the space the page has: turned 90° on a portrait screen, capped in width on a desktop. */
+export function landscapeBox(width: number, height: number): Box {
+  if (height > width) return { width: height, height: width, sideways: true };
+  const wide = Math.min(width, MAX_WIDTH);
+  return { width: wide, height: Math.min(height, (wide * DESIGN_H) / DESIGN_W), sideways: false };
+}
+
+function useLandscapeBox(): [Box, (el: HTMLDivElement | null) => void] {
+  const [box, setBox] = useState<Box>({ width: 0, height: 0, sideways: false });
+  const [el, setEl] = useState<HTMLDivElement | null>(null);
+  useLayoutEffect(() => {
+    if (!el) return;
+    const measure = () => setBox(landscapeBox(el.clientWidth, el.clientHeight));
+    measure();
+    const ro = new ResizeObserver(measure);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, [el]);
+  return [box, setEl];
+}
+
+/** Dialogs, overlay and toasts sit above the pages: turn and size them with the page while it is shown. */
+function useFrameLayers(box: Box): void {
+  useLayoutEffect(() => {
+    const root = document.documentElement;
+    root.classList.add('ht-page');
+    root.classList.toggle('ht-sideways', box.sideways);
+    root.style.setProperty('--ht-long', `${box.width}px`);
+    root.style.setProperty('--ht-short', `${box.height}px`);
+    root.style.setProperty('--ht-sw', String(box.width / DESIGN_W));
+    root.style.setProperty('--ht-sh', String(box.height / DESIGN_H));
+  }, [box]);
+  useEffect(
+    () => () => {
+      const root = document.documentElement;
+      root.classList.remove('ht-page', 'ht-sideways');
+      for (const p of ['--ht-long', '--ht-short', '--ht-sw', '--ht-sh']) root.style.removeProperty(p);
+    },
+    [],
+  );
+}
+
+/** The history page (route "/history1"). */
+export function HistoryPage1() {
+  const app = useApp();
+  const state = useMemo(
+    () =>
+      new _HistoryPage1State({
+        connect: app.connect,
+        protocol: app.protocol,
+        ui: app.ui,
+        t: app.t,
+        clock: app.clock,
+        log: app.log,
+        docs: app.docs,
+        orientation: app.orientation,
+        share: shareHistoryFile,
+        curveDialog: (title, series, current, onConfirm) => showCurveDialog({ dialogs: app.dialogs, t: app.t }, title, series, current, onConfirm),
+      }),
+    [app],
+  );
+  useEffect(() => {
+    state.open();
+    return () => state.dispose();
+  }, [state]);
+  return <HistoryView state={state} />;
+}
+
+export function HistoryView({ state }: { state: _HistoryPage1State }) {
+  useRedraw(state);
+  const { t } = useApp();
+  const [box, measureRef] = useLandscapeBox();
+  useFrameLayers(box);
+
+  const curve = (s: number) => () => state._showCurveDialog(t(SERIES_NAME_KEYS[s]!), s);
+  const series = Array.from({ length: SERIES_COUNT }, (_, s) => s);
+
+  const initTableUI = () => (
+    <div class="ht-table" style={{ height: h(90) }}>
+      <div class="ht-cell ht-head" data-key="item_Title">{t('item_Title')}</div>
+      {series.map((s) => (
+        <HtTitleCell key={`n${s}`} title={t(SERIES_NAME_KEYS[s]!)} dataKey={SERIES_NAME_KEYS[s]} onTap={curve(s)} />
+      ))}
+      <div class="ht-cell ht-head" data-key="present">{t('present')}</div>
+      {series.map((s) => (
+        <HtTitleCell key={`p${s}`} title={state.presentText(s)} testId={`ht-present-${s}`} onTap={curve(s)} />
+      ))}
+      <div class="ht-cell ht-head" data-key="max">{t('max')}</div>
+      {series.map((s) => (
+        <HtMaxCell key={`m${s}`} title={state.maxText(s)} color={SERIES_COLOURS[s]!} testId={`ht-max-${s}`} onTap={curve(s)} />
+      ))}
+    </div>
+  );
+
+  const initLeftContentUI = () => (
+    <div class="ht-left">
+      <div class="ht-chart" data-testid="ht-chart" style={{ height: `calc(100% - ${h(90)})` }}>
+        <HistoryChart
+          series={state.showLists}
+          visible={state.visible}
+          scales={state.scales}
+          windowSize={state.windowSize}
+          isRunning={state.isRunning}
+          currentIndex={state.currentIndex}
+          onPick={(i) => state.pickSample(i)}
+          revision={state.revision}
+        />
+      </div>
+      {initTableUI()}
+    </div>
+  );
+
+  const initRightContentUI = () => (
+    <div class="ht-ops">
+      <HtOperateCell testId="ht-op-1" label={t('back')} iconPath="assets/images/chart_arrow.png" onTap={() => state.leave()} />
+      <HtOperateCell
+        testId="ht-op-2"
+        iconPath={state.isRunning ? 'assets/images/chart_run.png' : 'assets/images/chart_stop.png'}
+        onTap={() => state.runBtnClick()}
+      />
+      <button type="button" class="ht-op ht-time" data-testid="ht-op-3" onClick={() => void state.timeBtnClick()}>
+        {state.timeLabel}
+      </button>
+      <HtOperateCell testId="ht-op-4" iconPath="assets/images/chart_out.png" onTap={() => void state.showReadHistoryUI()} />
+      <HtOperateCell testId="ht-op-5" label={t('Import')} iconPath="assets/images/chart_import.png" onTap={() => void state.toReadFils()} />
+      <HtOperateCell testId="ht-op-6" label={t('delete')} iconPath="assets/images/chart_file.png" onTap={() => void state.toReadManageFils()} />
+      <HtOperateCell testId="ht-op-7" label={t('share')} iconPath="assets/images/chart_share.png" onTap={() => void state.toshare()} />
+      <HtOperateCell testId="ht-op-8" iconPath="assets/images/chart_more.png" onTap={() => state.moreAction()} />
+    </div>
+  );
+
+  const boxStyle = {
+    width: `${box.width}px`,
+    height: `${box.height}px`,
+    transform: box.sideways ? 'translate(-50%, -50%) rotate(90deg)' : 'translate(-50%, -50%)',
+    '--sw': String(box.width / DESIGN_W || 1),
+    '--sh': String(box.height / DESIGN_H || 1),
+  };
+  return (
+    <div class="ht-page-root" ref={measureRef}>
+      <div class={`ht-box ${box.sideways ? 'sideways' : ''}`} data-testid="ht-box" data-sideways={box.sideways ? 'true' : 'false'} style={boxStyle}>
+        {initLeftContentUI()}
+        {initRightContentUI()}
+        <div class="ht-back" style={{ width: w(40), height: w(40) }}>
+          <BarIconButton label={t('back')} dataKey="back" testId="back" path={BACK_ICON} onTap={() => state.leave()} />
+        </div>
+      </div>
+    </div>
+  );
+}

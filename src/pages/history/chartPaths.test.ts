@@ -1,0 +1,53 @@
+import { describe, expect, it } from 'vitest';
+import { columnRanges, paintBands, pixelOf } from './chartPaths.ts';
+
+function ranges(ys: ArrayLike<number | null>, cols: number, pxPerUnit: number, i0 = 0, i1 = ys.length - 1) {
+  const lo = new Float64Array(cols);
+  const hi = new Float64Array(cols);
+  columnRanges(ys, i0, i1, 0, pxPerUnit, lo, hi);
+  return [...lo].map((a, c) => (Number.isNaN(a) ? null : [a, hi[c]]));
+}
+
+describe('columnRanges', () => {
+  it('spans each column from its lowest to its highest sample, joined to the column before', () => {
+    // Two samples a column.
+    expect(ranges([1, 5, 3, 4, 9, 2], 3, 0.5)).toEqual([
+      [1, 5],
+      [3, 5],
+      [2, 9],
+    ]);
+  });
+
+  it('leaves columns without samples empty, so the line ends at its last sample', () => {
+    expect(ranges([1, 2, 3, 4], 4, 0.5)).toEqual([[1, 2], [2, 4], null, null]);
+  });
+
+  it('breaks at a gap: no band across a missing value', () => {
+    expect(ranges([1, 2, null, null, 7, 8], 3, 0.5)).toEqual([[1, 2], null, [7, 8]]);
+  });
+
+  it('puts every sample of a dense run into exactly the column its position falls in', () => {
+    const ys = Float64Array.from({ length: 10001 }, (_, i) => i);
+    const r = ranges(ys, 683, 683 / 10000);
+    for (let c = 0; c < 683; c++) {
+      const [a, b] = r[c]!;
+      expect(Math.min(682, Math.floor(b! * (683 / 10000)))).toBe(c); // the sample on the right edge belongs to the last column
+      if (c > 0) expect(a).toBe(r[c - 1]![1]); // joined to the last sample on its left
+    }
+  });
+});
+
+describe('paintBands', () => {
+  it('paints each column from its highest to its lowest value, at least a line width tall, inside the buffer', () => {
+    const g = { width: 4, height: 8, yMin: -100, yMax: 300, lineWidth: 2 };
+    const px = new Uint32Array(4 * 8);
+    // 50 units a pixel: 100 sits at row 4; 300 at the top edge; −100 at the bottom edge.
+    paintBands(px, Float64Array.of(100, 0, NaN, -100), Float64Array.of(100, 300, NaN, -100), g, 7);
+    const rows = Array.from({ length: 8 }, (_, y) => [...px.slice(y * 4, y * 4 + 4)].map((v) => (v ? '#' : '.')).join(''));
+    expect(rows).toEqual(['.#..', '.#..', '.#..', '##..', '##..', '.#..', '.#..', '...#']);
+  });
+
+  it('turns CSS colours into little-endian RGBA pixels', () => {
+    expect(pixelOf('#22b14c').toString(16)).toBe('ff4cb122');
+  });
+});

@@ -1,0 +1,172 @@
+import { describe, expect, it } from 'vitest';
+import { MemoryDocuments } from '../../platform/documentsMemory.ts';
+import type { PreferredOrientation } from '../../platform/web/orientation.ts';
+import { type PhoneOnAirOptions, phoneOnAir } from '../../sim/integration/phoneOnAir.ts';
+import { DEMO_MODULES } from '../../sim/virtualRadio.ts';
+import { decodeFrame } from '../param/testKit.ts';
+import { HISTORY_FOLDER } from './historyFiles.ts';
+import { _HistoryPage1State } from './historyPage1.ts';
+import { VOLT } from './records.ts';
+import { historyBody } from './testKit.ts';
+
+const MODULE = DEMO_MODULES[0]!;
+
+/** The history page on the real link core, virtual air and speed controller, in virtual time. */
+async function onDevice(options: PhoneOnAirOptions = {}) {
+  const phone = phoneOnAir(options);
+  const controller = phone.device.controllers[0]!;
+  expect(await phone.connect(MODULE.name)).toBe(true);
+  const sent: Array<{ code: string; index: number; content: number[] }> = [];
+  const link = phone.link;
+  const slot = {
+    get needSendData() {
+      return link.needSendData;
+    },
+    set needSendData(v: Uint8Array) {
+      if (v.length) sent.push(decodeFrame(v));
+      link.needSendData = v;
+    },
+    get isConnected() {
+      return link.isConnected;
+    },
+    eventBus60: link.eventBus60,
+  };
+  const docs = new MemoryDocuments();
+  const orientation = { preferred: 'portraitUp' as PreferredOrientation, setPreferred(o: PreferredOrientation) { this.preferred = o; } };
+  const shared: Array<{ name: string; data: Uint8Array | string }> = [];
+  let second = 0;
+  const page = new _HistoryPage1State({
+    connect: slot,
+    protocol: phone.protocol,
+    ui: phone.ui,
+    t: (k) => k,
+    clock: phone.clock,
+    log: phone.log,
+    docs,
+    orientation,
+    // A new second for every save, so that each read gets its own file.
+    now: () => new Date(2024, 0, 31, 9, 5, second++),
+    share: async (f) => {
+      shared.push(f);
+      return true;
+    },
+  });
+  page.open();
+  const read = async (maxMs = 30 * 60_000) => {
+    phone.ui.confirmAnswers.push(true);
+    await page.showReadHistoryUI();
+    await phone.clock.advance(250);
+    await phone.clock.runUntil(() => !page.reading, maxMs, 100);
+    await phone.clock.advance(0);
+  };
+  const fileBytes = async () => {
+    const names = (await docs.list(HISTORY_FOLDER)).map((e) => e.name);
+    return Promise.all(names.map((n) => docs.readBytes(HISTORY_FOLDER + n)));
+  };
+  const reconnect = async () => {
+    // The module forgets the link after its idle time; then it answers scans again.
+    await phone.clock.advance(MODULE_IDLE_MS);
+    expect(await phone.connect(MODULE.name)).toBe(true);
+  };
+  return { ...phone, page, controller, docs, sent, shared, read, fileBytes, reconnect };
+}
+
+const MODULE_IDLE_MS = 1500;
+const same = (a: Uint8Array, b: Uint8Array) => Buffer.from(a).equals(Buffer.from(b));
+
+describe('history page on the virtual device', () => {
+  it('live values arrive once a second and the present row follows them; a pause sends one stop', async () => {
+    const d = await onDevice();
+    d.controller.liveOverride = { voltage: 120, current: 200, speed: 1000 };
+    await d.clock.advance(3500);
+    expect(d.page.sampleCount).toBe(3);
+    expect([d.page.presentText(VOLT), d.page.presentText(1), d.page.presentText(3)]).toEqual(['12.0', '20.0', '60000.0']);
+    d.controller.liveOverride = { voltage: 125 };
+    await d.clock.advance(1000);
+    expect(d.page.presentText(VOLT)).toBe('12.5');
+    d.page.runBtnClick();
+    const at = d.sent.length;
+    await d.clock.advance(5000);
+    expect(d.sent.slice(at - 1).map((f) => f.content[0])).toEqual([0x00]);
+    expect(d.page.sampleCount).toBeLessThanOrEqual(5);
+  });
+
+  it('a full read of 10,000 records gives a file byte-equal to the controller\'s pages 0..498; it loads, shares and deletes', async () => {
+    const d = await onDevice();
+    await d.read();
+    const [file] = await d.fileBytes();
+    expect(d.controller.history.length).toBe(120_000);
+    expect(same(file!, d.controller.history)).toBe(true);
+    expect(d.page.sampleCount).toBe(10_000);
+    expect(d.ui.texts).toContain('read complete');
+    expect(d.sent.filter((f) => f.code === '0091').length).toBe(500);
+
+    d.page.windowSize = 50;
+    const names = await d.page.files.readHistorysFromDocument();
+    d.ui.listAnswers.push(0);
+    await d.page.toReadFils();
+    expect(d.page.sampleCount).toBe(10_000);
+    expect(await d.page.shareCsv()).toBe(true);
+    expect((d.shared[0]!.data as string).split('\n').length).toBe(10_002);
+    d.ui.listAnswers.push(0);
+    await d.page.toReadManageFils();
+    expect(d.ui.texts.at(-1)).toBe('delete success');
+    expect(await d.page.files.readHistorysFromDocument()).toEqual([]);
+    expect(names.length).toBe(1);
+  });
+
+  it('under 30 % loss, 5 % duplicates and corrupted bytes the file is still byte-equal', async () => {
+    const d = await onDevice({ air: { loss: 0.3, duplicate: 0.05, corrupt: 0.002 } });
+    await d.read();
+    const stats = d.device.air.stats;
+    expect(stats.upCorrupted + stats.downCorrupted).toBeGreaterThan(0);
+    expect(stats.upDuplicated + stats.downDuplicated).toBeGreaterThan(0);
+    const files = await d.fileBytes();
+    expect(files.length).toBe(1);
+    expect(same(files[0]!, d.controller.history)).toBe(true);
+  });
+
+  it('a link silenced in the middle of a read ends it within 3 s with the toast and saves nothing', async () => {
+    const d = await onDevice();
+    d.ui.confirmAnswers.push(true);
+    await d.page.showReadHistoryUI();
+    await d.clock.runUntil(() => d.sent.filter((f) => f.code === '0091').length > 100, 120_000);
+    d.device.air.silence(d.device.modules[0]!, 60_000);
+    const t0 = d.clock.now();
+    await d.clock.runUntil(() => !d.page.reading, 10_000);
+    expect(d.clock.now() - t0).toBeLessThanOrEqual(3000);
+    expect(d.ui.texts.at(-1)).toBe('history read lost');
+    expect(d.ui.events.at(-2)).toEqual({ kind: 'dismiss' });
+    expect(await d.docs.exists(HISTORY_FOLDER)).toBe(false);
+    d.page.runBtnClick();
+    expect(d.ui.events.at(-1)).toMatchObject({ kind: 'confirm', message: 'change chart content' });
+  });
+
+  it('stale page replies after a reconnect change nothing', async () => {
+    const d = await onDevice();
+    d.ui.confirmAnswers.push(true);
+    await d.page.showReadHistoryUI();
+    await d.clock.runUntil(() => d.sent.filter((f) => f.code === '0091').length > 50, 120_000);
+    d.device.air.silence(d.device.modules[0]!, 2500);
+    await d.clock.runUntil(() => !d.page.reading, 10_000);
+    await d.reconnect();
+    const pages = d.controller.historyPages;
+    // Replies to pages of the first read, and repeats of this read's pages, keep arriving.
+    let injected = 0;
+    const sub = d.protocol.eventBus5.listen((body) => {
+      const p = body[2]! + 256 * body[3]!;
+      if (p > 0 && p < 499 && injected < 200 && p % 7 === 0) {
+        injected++;
+        d.protocol.eventBus5.fire(historyBody(p - 1, pages[p - 1]!));
+        d.protocol.eventBus5.fire(historyBody((p * 13) % 499, new Uint8Array(7).fill(0xee)));
+      }
+    });
+    await d.read();
+    sub.cancel();
+    expect(injected).toBeGreaterThan(50);
+    const files = await d.fileBytes();
+    expect(files.length).toBe(1);
+    expect(same(files[0]!, d.controller.history)).toBe(true);
+    expect(d.log.lines.some((l) => /history page \d+ ignored/.test(l))).toBe(true);
+  });
+});

@@ -1,0 +1,288 @@
+import { describe, expect, it } from 'vitest';
+import { HISTORY_FOLDER } from './historyFiles.ts';
+import { REPLY_DEADLINE_MS, timeLeftText } from './historyPage1.ts';
+import { VOLT } from './records.ts';
+import { historyBody, historyPageKit, knownRun, pagesOf } from './testKit.ts';
+
+const LIVE = [0x0c, 0x0d, 0x01, 0x02, 0x20, 0x22, 0x0e];
+const liveReply = (voltRaw: number) => Uint8Array.of(voltRaw & 0xff, voltRaw >> 8, ...new Array<number>(12).fill(0));
+const savedFiles = async (docs: { list(d: string): Promise<Array<{ name: string }>> }) => (await docs.list(HISTORY_FOLDER)).map((e) => e.name);
+
+describe('requests', () => {
+  it('go out as the controller expects them, byte for byte', async () => {
+    const k = historyPageKit({ run: knownRun(3) });
+    k.page.open();
+    await k.clock.advance(1000);
+    k.ui.confirmAnswers.push(true);
+    await k.page.showReadHistoryUI();
+    await k.clock.advance(250);
+    await k.clock.runUntil(() => !k.page.reading, 5000);
+    const [read, stop, times, page0] = k.connect.frames;
+    expect(k.sent()[0]).toEqual({ code: '0072', index: 0, content: [0x02, 0x30, ...LIVE] });
+    expect(k.sent()[1]).toEqual({ code: '0072', index: 0, content: [0x00, 0x1c, ...LIVE] });
+    expect(Buffer.from(times!).toString('hex')).toBe('1190000000010001' + '4a5d2b');
+    expect(k.sent()[3]).toEqual({ code: '0091', index: 0, content: [0x01] });
+    expect(read && stop && page0).toBeTruthy();
+  });
+});
+
+describe('dynamic mode', () => {
+  it('polls one second after opening, then once a second; a pause sends the stop once and nothing more', async () => {
+    const k = historyPageKit();
+    k.page.open();
+    expect(k.orientation.preferred).toBe('landscape');
+    await k.clock.advance(999);
+    expect(k.sentCodes()).toEqual([]);
+    await k.clock.advance(1);
+    await k.clock.advance(2000);
+    expect(k.sentCodes()).toEqual(['0072:read', '0072:read', '0072:read']);
+    k.page.runBtnClick();
+    await k.clock.advance(5000);
+    expect(k.sentCodes().slice(3)).toEqual(['0072:stop']);
+    expect(k.page.isRunning).toBe(false);
+    k.page.runBtnClick();
+    expect(k.sentCodes().slice(4)).toEqual(['0072:read']);
+    await k.clock.advance(1000);
+    expect(k.sentCodes().slice(5)).toEqual(['0072:read']);
+  });
+
+  it('the present row follows the newest live sample; the max row shows "-"', async () => {
+    const k = historyPageKit();
+    k.page.open();
+    k.protocol.eventBus2.fire(liveReply(120));
+    k.protocol.eventBus2.fire(liveReply(118));
+    await k.clock.advance(0);
+    expect(k.page.presentText(VOLT)).toBe('11.8');
+    expect(k.page.currentIndex).toBe(1);
+    expect([0, 1, 2, 3, 4, 5, 6].map((s) => k.page.maxText(s))).toEqual(new Array(7).fill('-'));
+    k.page.pickSample(0);
+    expect(k.page.presentText(VOLT)).toBe('12.0');
+    k.page.currentIndex = 9;
+    expect(k.page.presentText(VOLT)).toBe('0.0');
+  });
+
+  it('closing the page restores portrait and stops polling and listening', async () => {
+    const k = historyPageKit();
+    k.page.open();
+    k.page.dispose();
+    expect(k.orientation.preferred).toBe('portraitUp');
+    await k.clock.advance(5000);
+    expect(k.sent()).toEqual([]);
+    expect(k.protocol.eventBus2.hasListeners || k.protocol.eventBus4.hasListeners || k.protocol.eventBus5.hasListeners).toBe(false);
+  });
+});
+
+describe('reading the recorded run', () => {
+  it('asks the time list 200 ms after the stop, then pages 0..499 with the selector, and saves pages 0..498', async () => {
+    const run = knownRun(10_000);
+    const k = historyPageKit({ run });
+    k.page.open();
+    k.ui.confirmAnswers.push(true);
+    await k.page.showReadHistoryUI();
+    expect(k.sentCodes()).toEqual(['0072:stop']);
+    await k.clock.advance(199);
+    expect(k.sentCodes()).toEqual(['0072:stop']);
+    await k.clock.advance(1);
+    await k.clock.runUntil(() => !k.page.reading, 30_000);
+    const pages = k.sent().filter((f) => f.code === '0091');
+    expect(pages.length).toBe(500);
+    expect(pages.map((f) => f.index)).toEqual([...Array(500).keys()]);
+    expect(pages.every((f) => f.content.length === 1 && f.content[0] === 0x01)).toBe(true);
+    expect(k.sentCodes().slice(0, 2)).toEqual(['0072:stop', '0090']);
+    await k.clock.advance(0);
+    expect(await savedFiles(k.docs)).toEqual(['20240131_090507.bin']);
+    expect(Buffer.from(await k.docs.readBytes(HISTORY_FOLDER + '20240131_090507.bin')).equals(Buffer.from(run))).toBe(true);
+    expect(k.page.sampleCount).toBe(10_000);
+    expect(k.ui.texts).toContain('T(read complete)');
+    expect(k.page.isStaticMode && !k.page.isRunning).toBe(true);
+  });
+
+  it('shows the percentage from 0 % to 99 % and, after a few pages, the time left', async () => {
+    const k = historyPageKit({ run: knownRun(100) });
+    k.page.open();
+    await k.readFromDevice();
+    const progress = k.ui.events.flatMap((e) => (e.kind === 'progress' ? [e] : []));
+    expect(progress[0]!.text).toBe('T(reading)(0%)');
+    expect(progress.at(-1)!.text.split('\n')[0]).toBe('T(reading)(99%)');
+    expect(progress.at(-1)!.fraction).toBeCloseTo(499 / 500, 9);
+    expect(progress.some((p) => p.text.includes('T(time left'))).toBe(true);
+  });
+
+  it('a second read starts afresh: its file holds only its own run', async () => {
+    const k = historyPageKit({ run: knownRun(50) });
+    k.page.open();
+    await k.readFromDevice();
+    await k.clock.advance(1000);
+    await k.readFromDevice();
+    await k.clock.advance(0);
+    expect(k.page.recordBytes.length).toBe(50 * 12);
+    expect(k.page.sampleCount).toBe(50);
+    const files = await savedFiles(k.docs);
+    for (const f of files) expect((await k.docs.readBytes(HISTORY_FOLDER + f)).length).toBe(50 * 12);
+  });
+
+  it('a dropped link ends the read at once: overlay gone, toast, nothing saved, the page still works', async () => {
+    const k = historyPageKit({ run: knownRun(1000) });
+    k.page.open();
+    k.ui.confirmAnswers.push(true);
+    await k.page.showReadHistoryUI();
+    await k.clock.advance(200);
+    k.controller.answer = false;
+    await k.clock.advance(100);
+    const t0 = k.clock.now();
+    k.connect.drop();
+    await k.clock.runUntil(() => !k.page.reading, 3000);
+    expect(k.clock.now() - t0).toBeLessThan(10);
+    expect(k.ui.events.at(-1)).toEqual({ kind: 'toast', text: 'T(history read lost)', long: false });
+    expect(k.ui.events.at(-2)).toEqual({ kind: 'dismiss' });
+    expect(await k.docs.exists(HISTORY_FOLDER)).toBe(false);
+    k.connect.isConnected = true;
+    k.controller.answer = true;
+    await k.readFromDevice();
+    expect(k.page.sampleCount).toBe(1000);
+  });
+
+  it('a controller that stops answering on a live link ends the read after the deadline', async () => {
+    const k = historyPageKit({ run: knownRun(1000) });
+    k.page.open();
+    k.ui.confirmAnswers.push(true);
+    await k.page.showReadHistoryUI();
+    await k.clock.advance(200);
+    k.controller.answer = false;
+    await k.clock.advance(REPLY_DEADLINE_MS - 100);
+    expect(k.page.reading).toBe(true);
+    await k.clock.advance(200);
+    expect(k.page.reading).toBe(false);
+    expect(k.ui.texts.at(-1)).toBe('T(history read timeout)');
+  });
+
+  it('a link already down when the read starts fails at once', async () => {
+    const k = historyPageKit({ run: knownRun(10) });
+    k.page.open();
+    k.connect.isConnected = false;
+    await k.readFromDevice(100);
+    expect(k.page.reading).toBe(false);
+    expect(k.ui.texts.at(-1)).toBe('T(history read lost)');
+  });
+
+  it('replies for pages other than the one requested are ignored and logged', async () => {
+    const run = knownRun(1000);
+    const pages = pagesOf(run);
+    const k = historyPageKit({ run });
+    const answer = k.connect.onFrame!;
+    k.connect.onFrame = (f) => {
+      // Before each real reply: a repeat of an earlier page, a page from the future and a premature 499.
+      if (f.code === '0091' && f.index > 0) {
+        k.protocol.eventBus5.fire(historyBody(f.index - 1, pages[f.index - 1]!));
+        if (f.index < 498) k.protocol.eventBus5.fire(historyBody(f.index + 1, pages[f.index + 1]!));
+        if (f.index === 10) k.protocol.eventBus5.fire(historyBody(499, []));
+      }
+      answer(f);
+    };
+    k.page.open();
+    await k.readFromDevice();
+    await k.clock.advance(0);
+    expect(Buffer.from(k.page.recordBytes).equals(Buffer.from(run))).toBe(true);
+    expect(k.log.has('history page 9 ignored; waiting for 10')).toBe(true);
+    expect(k.log.has('history page 499 ignored; waiting for 10')).toBe(true);
+  });
+
+  it('a time list reply that is not a success starts no read', async () => {
+    const k = historyPageKit({ run: knownRun(10), timeStatus: 3 });
+    k.page.open();
+    await k.readFromDevice();
+    expect(k.sent().some((f) => f.code === '0091')).toBe(false);
+    expect(k.page.isStaticMode).toBe(true);
+    expect(k.ui.texts.at(-1)).toBe('T(operate fail)');
+  });
+
+  it('live values arriving in static mode do not touch the run on screen', async () => {
+    const k = historyPageKit({ run: knownRun(300) });
+    k.page.open();
+    await k.readFromDevice();
+    k.protocol.eventBus2.fire(liveReply(100));
+    await k.clock.advance(0);
+    expect(k.page.sampleCount).toBe(300);
+  });
+
+  it('a confirmation while reading starts no second read; going live abandons the read', async () => {
+    const k = historyPageKit({ run: knownRun(1000) });
+    k.page.open();
+    k.ui.confirmAnswers.push(true);
+    await k.page.showReadHistoryUI();
+    await k.clock.advance(300);
+    expect(k.page.reading).toBe(true);
+    await k.page.showReadHistoryUI();
+    expect(k.ui.events.filter((e) => e.kind === 'confirm').length).toBe(1);
+    k.ui.confirmAnswers.push(true);
+    k.page.runBtnClick();
+    await k.clock.advance(0);
+    expect(k.page.reading).toBe(false);
+    expect(k.page.isRunning && !k.page.isStaticMode).toBe(true);
+    const before = k.sent().filter((f) => f.code === '0091').length;
+    await k.clock.advance(3000);
+    expect(k.sent().filter((f) => f.code === '0091').length).toBe(before);
+  });
+});
+
+describe('time lists and mode change', () => {
+  it('"1000s" in static mode stays on the time box; back to live it is "1s" with the chart emptied', async () => {
+    const k = historyPageKit({ run: knownRun(20_00) });
+    k.page.open();
+    await k.readFromDevice();
+    k.ui.listAnswers.push(6);
+    await k.page.timeBtnClick();
+    expect(k.ui.events.findLast((e) => e.kind === 'list')).toMatchObject({ options: { title: 'T(select time)', items: ['1s', '5s', '10s', '50s', '100s', '500s', '1000s'] } });
+    expect([k.page.timeIndex, k.page.windowSize, k.page.timeLabel]).toEqual([6, 10_000, '1000s']);
+    expect(k.page.maxText(VOLT)).toBe((Math.max(...k.page.voltList)).toFixed(1));
+    k.ui.confirmAnswers.push(true);
+    k.page.runBtnClick();
+    await k.clock.advance(0);
+    expect(k.ui.events.findLast((e) => e.kind === 'confirm')).toMatchObject({ message: 'T(change chart content)' });
+    expect([k.page.timeIndex, k.page.windowSize, k.page.timeLabel, k.page.sampleCount]).toEqual([0, 10, '1s', 0]);
+    expect(k.sentCodes().at(-1)).toBe('0072:read');
+  });
+
+  it('the live list offers three entries; picking the current one changes nothing', async () => {
+    const k = historyPageKit();
+    k.page.open();
+    k.ui.listAnswers.push(2);
+    const before = k.redraws();
+    await k.page.timeBtnClick();
+    expect(k.redraws()).toBe(before);
+    expect(k.ui.events.at(-1)).toMatchObject({ options: { items: ['1s', '5s', '10s'] } });
+    k.ui.listAnswers.push(1);
+    await k.page.timeBtnClick();
+    expect([k.page.timeIndex, k.page.windowSize]).toEqual([1, 50]);
+  });
+
+  it('cancelling the change-of-mode dialog stays in static mode; "more" changes nothing', async () => {
+    const k = historyPageKit({ run: knownRun(10) });
+    k.page.open();
+    await k.readFromDevice();
+    k.ui.confirmAnswers.push(false);
+    k.page.runBtnClick();
+    await k.clock.advance(0);
+    const before = k.redraws();
+    k.page.moreAction();
+    expect(k.redraws()).toBe(before);
+    expect(k.page.isStaticMode).toBe(true);
+  });
+
+  it('a table tap opens the curve dialog with the series settings', () => {
+    const k = historyPageKit();
+    k.page._showCurveDialog('Voltage', VOLT);
+    expect(k.curveCalls).toEqual([{ title: 'Voltage', series: VOLT }]);
+  });
+});
+
+describe('time left', () => {
+  it.each([
+    [180_000, 'T(time left min)', '3'],
+    [60_000, 'T(time left min)', '1'],
+    [42_000, 'T(time left sec)', '45'],
+    [1_000, 'T(time left sec)', '5'],
+  ])('%d ms', (ms, key, n) => {
+    expect(timeLeftText(ms, (k) => (k.startsWith('time') ? `T(${k}){n}` : k))).toBe(`${key}${n}`);
+  });
+});

@@ -1,0 +1,160 @@
+import type { Logger } from '../../platform/log.ts';
+import {
+  INITIAL_RANGE_HIGH,
+  INITIAL_RANGE_LOW,
+  RECORD_SIZE,
+  SERIES_COUNT,
+  VOLT,
+  decodeLive,
+  decodeRecord,
+} from './records.ts';
+
+/** An upper range end below one slider step (5 chart units) would give no finite scale. */
+export const MIN_RANGE_HIGH = 5;
+
+const empty = (): number[][] => Array.from({ length: SERIES_COUNT }, () => []);
+
+/**
+ * The seven series of the history page, indexed by series number (0 voltage … 6 BEC): the values,
+ * the chart values (value × scale), visibility, maxima and the curve settings.
+ */
+export class HistorySeries {
+  /** Decoded values per series, in sample order. */
+  lists: number[][] = empty();
+  /** What the chart draws: each value × its series' scale. */
+  showLists: number[][] = empty();
+  visible: boolean[] = new Array<boolean>(SERIES_COUNT).fill(true);
+  maxima: number[] = new Array<number>(SERIES_COUNT).fill(0);
+  scales: number[] = new Array<number>(SERIES_COUNT).fill(1);
+  rangeLows: number[] = [...INITIAL_RANGE_LOW];
+  rangeHighs: number[] = new Array<number>(SERIES_COUNT).fill(INITIAL_RANGE_HIGH);
+  /** The sample the table's "present" row shows. */
+  currentIndex = 0;
+  /** Samples the chart spans and the maxima cover. */
+  windowSize = 100;
+  /** Bumped by every rebuild, so the chart knows its data changed. */
+  revision = 0;
+
+  private readonly listeners = new Set<() => void>();
+
+  constructor(protected readonly seriesLog: Logger) {}
+
+  get voltList(): number[] { return this.lists[0]!; }
+  get curList(): number[] { return this.lists[1]!; }
+  get throtList(): number[] { return this.lists[2]!; }
+  get speedList(): number[] { return this.lists[3]!; }
+  get escList(): number[] { return this.lists[4]!; }
+  get motList(): number[] { return this.lists[5]!; }
+  get becList(): number[] { return this.lists[6]!; }
+  get voltShowList(): number[] { return this.showLists[0]!; }
+  get curShowList(): number[] { return this.showLists[1]!; }
+  get throtShowList(): number[] { return this.showLists[2]!; }
+  get speedShowList(): number[] { return this.showLists[3]!; }
+  get escShowList(): number[] { return this.showLists[4]!; }
+  get motShowList(): number[] { return this.showLists[5]!; }
+  get becShowList(): number[] { return this.showLists[6]!; }
+
+  /** Redraw notifications for the view. */
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** A user-interface update: apply, then redraw. */
+  setState(fn: () => void = () => undefined): void {
+    fn();
+    this.revision++;
+    for (const l of [...this.listeners]) l();
+  }
+
+  protected dropListeners(): void {
+    this.listeners.clear();
+  }
+
+  /** Number of samples held (every series holds the same count). */
+  get sampleCount(): number {
+    return this.lists[VOLT]!.length;
+  }
+
+  /** Replaces the store with the whole records of a run; trailing bytes of a partial record are left out. */
+  dealwithDataToList(bytes: ArrayLike<number>): void {
+    this.clearList(true);
+    const n = Math.floor(bytes.length / RECORD_SIZE);
+    const lists = this.lists.map(() => new Array<number>(n));
+    const shows = this.showLists.map(() => new Array<number>(n));
+    const sample = new Array<number>(SERIES_COUNT);
+    for (let i = 0; i < n; i++) {
+      decodeRecord(bytes, i * RECORD_SIZE, sample);
+      for (let s = 0; s < SERIES_COUNT; s++) {
+        lists[s]![i] = sample[s]!;
+        shows[s]![i] = sample[s]! * this.scales[s]!;
+      }
+    }
+    this.lists = lists;
+    this.showLists = shows;
+    this.findMax();
+  }
+
+  /** Adds one live sample; a full window starts the chart again at its left edge. */
+  showRegisterValue(values: ArrayLike<number>): void {
+    const sample = decodeLive(values);
+    if (!sample) {
+      this.seriesLog.debug('返回数据数量不对');
+      return;
+    }
+    if (this.sampleCount > this.windowSize) this.clearList(true);
+    for (let s = 0; s < SERIES_COUNT; s++) this.lists[s]!.push(sample[s]!);
+    for (let s = 0; s < SERIES_COUNT; s++) this.showLists[s]!.push(sample[s]! * this.scales[s]!);
+    this.currentIndex = this.sampleCount - 1;
+  }
+
+  /** Largest of each series' first `windowSize` values (0 for a series with none); then a rebuild. */
+  findMax(): void {
+    for (let s = 0; s < SERIES_COUNT; s++) {
+      const list = this.lists[s]!;
+      const end = Math.min(list.length, this.windowSize);
+      let max = -Infinity;
+      for (let i = 0; i < end; i++) if (list[i]! > max) max = list[i]!;
+      this.maxima[s] = end > 0 ? max : 0;
+    }
+    this.setState();
+  }
+
+  clearList(all: boolean): void {
+    if (all) this.lists = empty();
+    this.showLists = empty();
+  }
+
+  refreshShowdata(): void {
+    this.clearList(false);
+    const n = this.sampleCount;
+    for (let s = 0; s < SERIES_COUNT; s++) {
+      const values = this.lists[s]!;
+      const scale = this.scales[s]!;
+      const shows = new Array<number>(n);
+      for (let i = 0; i < n; i++) shows[i] = values[i]! * scale;
+      this.showLists[s] = shows;
+    }
+  }
+
+  getCurrentCurveShowCurrentMin(series: number): number {
+    return this.rangeLows[series] ?? 0;
+  }
+
+  /** Applies the curve dialog's settings to one series; a high below one step is raised to it. */
+  rangeChangeAction(series: number, show: boolean, low: number, high: number): void {
+    if (!(series >= 0 && series < SERIES_COUNT)) return;
+    let top = high;
+    if (!(Number.isFinite(top) && top >= MIN_RANGE_HIGH)) {
+      this.seriesLog.debug(`range high ${high} of series ${series} raised to ${MIN_RANGE_HIGH}`);
+      top = MIN_RANGE_HIGH;
+    }
+    this.setState(() => {
+      this.visible[series] = show;
+      this.rangeLows[series] = Number.isFinite(low) ? low : this.rangeLows[series]!;
+      this.rangeHighs[series] = top;
+      this.scales[series] = 300 / top;
+      this.refreshShowdata();
+    });
+  }
+}

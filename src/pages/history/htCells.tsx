@@ -1,0 +1,34 @@
+import { assetUrl } from '../../app/assets.ts';
+import { w } from '../../app/screen.ts';
+
+/** A table text; the text is the tap area. */
+export function HtTitleCell(props: { title: string; onTap: () => void; testId?: string; dataKey?: string }) {
+  return (
+    <div class="ht-cell">
+      <button type="button" class="ht-cell-text" data-testid={props.testId} data-key={props.dataKey} onClick={props.onTap}>
+        {props.title}
+      </button>
+    </div>
+  );
+}
+
+/** A table text above a bar in its series colour: the table's last row is the chart's legend. */
+export function HtMaxCell(props: { title: string; color: string; onTap: () => void; testId?: string }) {
+  return (
+    <button type="button" class="ht-cell ht-max-cell" onClick={props.onTap}>
+      <span class="ht-cell-text" data-testid={props.testId}>
+        {props.title}
+      </span>
+      <span class="ht-max-bar" style={{ background: props.color }} />
+    </button>
+  );
+}
+
+/** A white control with its picture centred. */
+export function HtOperateCell(props: { iconPath: string; onTap: () => void; testId: string; label?: string }) {
+  return (
+    <button type="button" class="ht-op" data-testid={props.testId} aria-label={props.label} title={props.label} onClick={props.onTap}>
+      <img src={assetUrl(props.iconPath)} alt="" draggable={false} style={{ width: w(20), height: w(20) }} />
+    </button>
+  );
+}

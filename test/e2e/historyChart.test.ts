@@ -1,0 +1,237 @@
+import type { Server } from 'node:http';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createAppServer, listen } from '../../server/server.ts';
+import type { FixtureState } from './historyChart/fixture.tsx';
+import { launchBrowser } from './harness.ts';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const outDir = join(here, '..', '..', 'build', 'e2e-history-chart');
+
+const COLOURS = ['#22b14c', '#fa0000', '#ffeb3b', '#383838', '#ac33c1', '#ff8d1a', '#2a82e4'];
+
+let browser: Browser;
+let server: Server;
+let url = '';
+
+beforeAll(async () => {
+  await build({
+    root: join(here, 'historyChart'),
+    configFile: join(here, '..', '..', 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true },
+  });
+  server = createAppServer({ appRoot: outDir, devfileRoot: outDir });
+  url = `http://127.0.0.1:${await listen(server, 0, '127.0.0.1')}/`;
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await new Promise<void>((r) => (server ? server.close(() => r()) : r()));
+});
+
+interface Fixture {
+  picks: number[];
+  confirmed: Array<[boolean, number, number]>;
+  set(patch: Partial<FixtureState>): void;
+  openCurve(series: number, current: { visible: boolean; low: number; high: number }): void;
+}
+
+async function open(): Promise<{ page: Page; errors: string[] }> {
+  const context = await browser.newContext({ viewport: { width: 800, height: 600 }, hasTouch: true });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await page.goto(url);
+  await page.locator('[data-testid="ht-chart"] canvas').waitFor();
+  return { page, errors };
+}
+
+const set = async (page: Page, patch: Partial<FixtureState>) => {
+  await page.evaluate((p) => (window as unknown as { fixture: Fixture }).fixture.set(p), patch);
+  await settle(page);
+};
+const settle = (page: Page) => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+const picks = (page: Page) => page.evaluate(() => [...(window as unknown as { fixture: Fixture }).fixture.picks]);
+
+/** The series colours found down the canvas column at the plot's horizontal middle. */
+async function coloursDrawn(page: Page): Promise<string[]> {
+  return page.evaluate((colours) => {
+    const canvas = document.querySelector<HTMLCanvasElement>('[data-testid="ht-chart"] canvas')!;
+    const ctx = canvas.getContext('2d')!;
+    const px = ctx.getImageData(Math.floor(canvas.width / 2), 0, 1, canvas.height).data;
+    const rgb = colours.map((c) => [1, 3, 5].map((i) => parseInt(c.slice(i, i + 2), 16)));
+    const found = new Set<string>();
+    for (let y = 0; y < canvas.height; y++) {
+      const o = y * 4;
+      rgb.forEach(([r, g, b], s) => {
+        if (px[o + 3]! > 240 && Math.abs(px[o]! - r!) < 10 && Math.abs(px[o + 1]! - g!) < 10 && Math.abs(px[o + 2]! - b!) < 10) found.add(colours[s]!);
+      });
+    }
+    return colours.filter((c) => found.has(c));
+  }, COLOURS);
+}
+
+/** Where sample `i` sits on screen, for a window of `windowSize`. */
+async function sampleX(page: Page, i: number, windowSize: number): Promise<{ x: number; y: number }> {
+  const box = (await page.locator('[data-testid="ht-chart"] .u-over').boundingBox())!;
+  return { x: box.x + (i / windowSize) * box.width, y: box.y + box.height / 2 };
+}
+
+describe('history chart drawing', () => {
+  it('draws every visible series in its colour and leaves a hidden one out', async () => {
+    const { page, errors } = await open();
+    expect(await coloursDrawn(page)).toEqual(COLOURS);
+    await set(page, { visible: [false, true, true, true, true, false, true] });
+    expect(await coloursDrawn(page)).toEqual(COLOURS.filter((_, s) => s !== 0 && s !== 5));
+    await set(page, { visible: [true, true, true, true, true, true, true] });
+    expect(await coloursDrawn(page)).toEqual(COLOURS);
+    // A whole run: far more samples than pixel columns.
+    await set(page, { windowSize: 10000, length: 10001 });
+    expect(await coloursDrawn(page)).toEqual(COLOURS);
+    await set(page, { visible: [true, true, true, false, true, true, true] });
+    expect(await coloursDrawn(page)).toEqual(COLOURS.filter((_, s) => s !== 3));
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('new data redraws on the same canvas: a line moved out of the range is no longer drawn', async () => {
+    const { page } = await open();
+    const canvas = await page.locator('[data-testid="ht-chart"] canvas').elementHandle();
+    await set(page, { levels: [250, 200, 150, 100, 50, 0, -150] });
+    expect(await coloursDrawn(page)).toEqual(COLOURS.slice(0, 6));
+    expect(await canvas!.evaluate((c) => c.isConnected)).toBe(true);
+    await page.context().close();
+  });
+
+  it('labels the bottom axis only, and follows its container size', async () => {
+    const { page } = await open();
+    await page.evaluate(() => {
+      (document.querySelector('[data-testid="ht-chart"]') as HTMLElement).style.width = '400px';
+    });
+    await page.waitForFunction(() => document.querySelector<HTMLCanvasElement>('[data-testid="ht-chart"] canvas')!.clientWidth === 400);
+    expect(await page.locator('.u-axis').count()).toBe(1);
+    await page.context().close();
+  });
+});
+
+describe('history chart touch and tooltip', () => {
+  it('a touch picks the nearest sample within 10 px and reports it only when it changes', async () => {
+    const { page } = await open();
+    const at37 = await sampleX(page, 37, 100);
+    await page.touchscreen.tap(at37.x + 2, at37.y);
+    await page.touchscreen.tap(at37.x - 1, at37.y);
+    await set(page, { windowSize: 10, length: 5 });
+    // 10 samples over the plot: far more than 10 px apart.
+    const at3 = await sampleX(page, 3, 10);
+    const at4 = await sampleX(page, 4, 10);
+    await page.touchscreen.tap(at3.x + 25, at3.y);
+    await page.touchscreen.tap(at4.x + 40, at4.y); // past the last sample
+    await page.touchscreen.tap(at4.x + 8, at4.y);
+    expect(await picks(page)).toEqual([37, 4]);
+    expect(await page.locator('#current').textContent()).toBe('4');
+    await page.context().close();
+  });
+
+  it('shows the tooltip while not running, one line per visible series as the table prints it', async () => {
+    const { page } = await open();
+    await set(page, { visible: [true, false, true, true, true, true, true], scales: [2, 1, 1, 1, 1, 1, 1] });
+    const p = await sampleX(page, 60, 100);
+    await page.mouse.move(p.x, p.y);
+    const tip = page.getByTestId('ht-tooltip');
+    await expect.poll(() => tip.isVisible()).toBe(true);
+    const lines = await tip.locator('div').evaluateAll((els) => els.map((e) => [e.dataset.series, e.textContent, getComputedStyle(e).color]));
+    expect(lines).toEqual([
+      ['0', '125.0', 'rgb(34, 177, 76)'],
+      ['2', '150.0', 'rgb(255, 235, 59)'],
+      ['3', '100000.0', 'rgb(56, 56, 56)'],
+      ['4', '50.0', 'rgb(172, 51, 193)'],
+      ['5', '0.0', 'rgb(255, 141, 26)'],
+      ['6', '-50.0', 'rgb(42, 130, 228)'],
+    ]);
+    expect(await page.locator('.ht-marker').isVisible()).toBe(true);
+    expect(await picks(page)).toEqual([60]);
+    await page.mouse.move(2, 590);
+    await expect.poll(() => tip.isVisible()).toBe(false);
+    await page.context().close();
+  });
+
+  it('while running a touch still picks but shows no tooltip or marker', async () => {
+    const { page } = await open();
+    await set(page, { isRunning: true });
+    const p = await sampleX(page, 20, 100);
+    await page.mouse.move(p.x, p.y);
+    await page.mouse.down();
+    await settle(page);
+    expect(await page.getByTestId('ht-tooltip').isVisible()).toBe(false);
+    expect(await page.locator('.ht-marker').isVisible()).toBe(false);
+    expect(await picks(page)).toEqual([20]);
+    await page.mouse.up();
+    await page.context().close();
+  });
+});
+
+describe('curve dialog', () => {
+  /** Drags a thumb to the spot of `value` on a control from `min` to `max`. */
+  async function drag(page: Page, thumb: 0 | 1, value: number, min: number, max: number) {
+    const t = (await page.getByTestId(`rs-thumb-${thumb}`).boundingBox())!;
+    const track = (await page.locator('.rs-track').boundingBox())!;
+    await page.mouse.move(t.x + t.width / 2, t.y + t.height / 2);
+    await page.mouse.down();
+    const x = track.x + ((value - min) / (max - min)) * track.width;
+    await page.mouse.move(x, t.y + t.height / 2, { steps: 8 });
+    await page.mouse.up();
+  }
+  const text = (page: Page, id: string) => page.getByTestId(id).textContent();
+
+  it('voltage: dragging the upper thumb moves the end in steps of 2 and confirms range high 150', async () => {
+    const { page } = await open();
+    await page.evaluate(() => (window as unknown as { fixture: Fixture }).fixture.openCurve(0, { visible: true, low: 0, high: 300 }));
+    expect([await text(page, 'range-start'), await text(page, 'range-end')]).toEqual(['0', '120']);
+    expect([await text(page, 'rs-min'), await text(page, 'rs-max')]).toEqual(['0', '120']);
+    await drag(page, 1, 60.6, 0, 120);
+    expect(await text(page, 'range-end')).toBe('60');
+    await drag(page, 1, 45.3, 0, 120);
+    expect(Number(await text(page, 'range-end')) % 2).toBe(0);
+    await drag(page, 1, 60, 0, 120);
+    expect(await text(page, 'range-start')).toBe('0');
+    await page.getByText('[sure]').click();
+    expect(await page.getByTestId('modal').count()).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { fixture: Fixture }).fixture.confirmed)).toEqual([[true, 0, 150]]);
+    await page.context().close();
+  });
+
+  it('the upper thumb stops one step above 0; arrow keys move a focused thumb by a step', async () => {
+    const { page } = await open();
+    await page.evaluate(() => (window as unknown as { fixture: Fixture }).fixture.openCurve(1, { visible: true, low: 0, high: 300 }));
+    await drag(page, 1, -200, 0, 1200);
+    expect(await text(page, 'range-end')).toBe('20');
+    await page.getByTestId('rs-thumb-1').focus();
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    expect(await text(page, 'range-end')).toBe('60');
+    await page.getByTestId('show-check').click();
+    await page.getByText('[sure]').click();
+    expect(await page.evaluate(() => (window as unknown as { fixture: Fixture }).fixture.confirmed)).toEqual([[false, 0, 15]]);
+    await page.context().close();
+  });
+
+  it('throttle: the control is disabled, a drag moves nothing, and cancel drops a toggled show', async () => {
+    const { page } = await open();
+    await page.evaluate(() => (window as unknown as { fixture: Fixture }).fixture.openCurve(2, { visible: true, low: -150, high: 300 }));
+    expect(await page.getByTestId('range-slider').getAttribute('data-disabled')).toBe('true');
+    const before = await page.getByTestId('rs-thumb-1').boundingBox();
+    await drag(page, 1, 0, -150, 150);
+    await drag(page, 0, 0, -150, 150);
+    expect([await text(page, 'range-start'), await text(page, 'range-end')]).toEqual(['-150', '150']);
+    expect(await page.getByTestId('rs-thumb-1').boundingBox()).toEqual(before);
+    await page.getByTestId('show-check').click();
+    await page.getByText('[cancel]').click();
+    expect(await page.getByTestId('modal').count()).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { fixture: Fixture }).fixture.confirmed)).toEqual([]);
+    await page.context().close();
+  });
+});

@@ -1,0 +1,81 @@
+// The history chart and the curve dialog outside the app, driven by the browser tests through window.fixture.
+import { render } from 'preact';
+import { useState } from 'preact/hooks';
+import '../../../src/app/styles.css';
+import { BackStack } from '../../../src/app/backStack.ts';
+import { ModalHost } from '../../../src/app/ModalHost.tsx';
+import { ModalStack } from '../../../src/app/modalStack.ts';
+import { HistoryChart } from '../../../src/pages/history/HistoryChart.tsx';
+import { showCurveDialog } from '../../../src/pages/history/curveDialog.tsx';
+
+export interface FixtureState {
+  /** Flat lines: series s holds `levels[s]` at every sample. */
+  levels: number[];
+  length: number;
+  visible: boolean[];
+  scales: number[];
+  windowSize: number;
+  isRunning: boolean;
+  currentIndex: number;
+}
+
+const modals = new ModalStack(new BackStack());
+const dialogs = { modals, releaseFocus: () => (document.activeElement as HTMLElement | null)?.blur() };
+const picks: number[] = [];
+const confirmed: Array<[boolean, number, number]> = [];
+
+const flat = (level: number, n: number) => new Float64Array(n).fill(level);
+
+function App() {
+  const [s, setS] = useState<FixtureState>({
+    levels: [250, 200, 150, 100, 50, 0, -50],
+    length: 101,
+    visible: [true, true, true, true, true, true, true],
+    scales: [1, 1, 1, 1, 1, 1, 1],
+    windowSize: 100,
+    isRunning: false,
+    currentIndex: 0,
+  });
+  const [revision, setRevision] = useState(0);
+  const [series, setSeries] = useState(() => s.levels.map((l) => flat(l, s.length)));
+  Object.assign(window, {
+    fixture: {
+      picks,
+      confirmed,
+      set(patch: Partial<FixtureState>) {
+        const next = { ...s, ...patch };
+        if (patch.levels || patch.length !== undefined) {
+          setSeries(next.levels.map((l) => flat(l, next.length)));
+          setRevision((r) => r + 1);
+        }
+        setS(next);
+      },
+      openCurve(series: number, current: { visible: boolean; low: number; high: number }) {
+        showCurveDialog({ dialogs, t: (k) => `[${k}]` }, `curve ${series}`, series, current, (...a) => confirmed.push(a));
+      },
+    },
+  });
+  return (
+    <>
+      <div data-testid="ht-chart" style={{ position: 'absolute', left: '20px', top: '20px', width: '600px', height: '260px' }}>
+        <HistoryChart
+          series={series}
+          visible={s.visible}
+          scales={s.scales}
+          windowSize={s.windowSize}
+          isRunning={s.isRunning}
+          currentIndex={s.currentIndex}
+          revision={revision}
+          onPick={(i) => {
+            picks.push(i);
+            setS((old) => ({ ...old, currentIndex: i }));
+          }}
+        />
+      </div>
+      <output id="current">{s.currentIndex}</output>
+      <ModalHost stack={modals} />
+    </>
+  );
+}
+
+render(<App />, document.getElementById('app')!);
