@@ -1,4 +1,3 @@
-import { EventBus } from '../../link/eventBus.ts';
 import { Protocol } from '../../link/protocol.ts';
 import { VirtualClock } from '../../platform/clock.ts';
 import { MemoryDocuments } from '../../platform/documentsMemory.ts';
@@ -8,9 +7,8 @@ import type { PreferredOrientation } from '../../platform/web/orientation.ts';
 import { SlotSpy, decodeFrame } from '../param/testKit.ts';
 import { _HistoryPage1State, type HistoryPageDeps, type SharedFile } from './historyPage1.ts';
 
-/** A link slot that also reports link changes, as the link controller does. */
+/** A link slot whose stored frames a fake controller can answer. */
 export class LinkSpy extends SlotSpy {
-  readonly eventBus60 = new EventBus<boolean>();
   /** Called with each stored frame; a fake controller answers from here. */
   onFrame: ((frame: { code: string; index: number; content: number[] }) => void) | null = null;
   override set needSendData(v: Uint8Array) {
@@ -19,10 +17,6 @@ export class LinkSpy extends SlotSpy {
   }
   override get needSendData(): Uint8Array {
     return super.needSendData;
-  }
-  drop(): void {
-    this.isConnected = false;
-    this.eventBus60.fire(false);
   }
 }
 
