@@ -159,6 +159,27 @@ describe('history chart touch and tooltip', () => {
     await page.context().close();
   });
 
+  it('picks the right sample when the page is laid out rotated inside a portrait screen', async () => {
+    const { page } = await open();
+    await page.evaluate(() => {
+      const el = document.querySelector<HTMLElement>('[data-testid="ht-chart"]')!;
+      el.style.transformOrigin = '0 0';
+      el.style.transform = 'translateX(300px) rotate(90deg)';
+    });
+    await settle(page);
+    const at = await page.evaluate((i) => {
+      const el = document.querySelector<HTMLElement>('[data-testid="ht-chart"]')!;
+      const over = el.querySelector<HTMLElement>('.u-over')!;
+      let [x, y] = [0, 0];
+      for (let n: HTMLElement | null = over; n && n !== el; n = n.offsetParent as HTMLElement | null) [x, y] = [x + n.offsetLeft, y + n.offsetTop];
+      const p = new DOMMatrix(getComputedStyle(el).transform).transformPoint(new DOMPoint(x + (i / 100) * over.offsetWidth, y + over.offsetHeight / 2));
+      return { x: el.offsetLeft + p.x, y: el.offsetTop + p.y };
+    }, 70);
+    await page.touchscreen.tap(at.x, at.y);
+    expect(await picks(page)).toEqual([70]);
+    await page.context().close();
+  });
+
   it('while running a touch still picks but shows no tooltip or marker', async () => {
     const { page } = await open();
     await set(page, { isRunning: true });
