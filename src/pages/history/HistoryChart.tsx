@@ -168,7 +168,12 @@ class ChartRuntime {
   update(next: HistoryChartProps): void {
     const prev = this.props;
     this.props = next;
-    const dataChanged = next.revision !== prev.revision || next.series !== prev.series || next.windowSize !== prev.windowSize;
+    // The lists themselves, not the array holding them: a page may hand over a new array each render.
+    const dataChanged =
+      next.revision !== prev.revision ||
+      next.windowSize !== prev.windowSize ||
+      next.series.length !== prev.series.length ||
+      next.series.some((list, i) => list !== prev.series[i]);
     const visChanged = SERIES_COLOURS.some((_, i) => (next.visible[i] ?? true) !== this.shown[i]);
     if (dataChanged || visChanged) this.hideDisplay();
     else if (next.isRunning) this.hideDisplay();
