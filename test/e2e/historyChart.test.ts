@@ -240,6 +240,22 @@ describe('curve dialog', () => {
     await page.context().close();
   });
 
+  it('thumbs dragged onto one spot part again in the direction of the next drag', async () => {
+    const { page } = await open();
+    await page.evaluate(() => (window as unknown as { fixture: Fixture }).fixture.openCurve(0, { visible: true, low: 0, high: 150 }));
+    await drag(page, 0, 100, 0, 120);
+    expect([await text(page, 'range-start'), await text(page, 'range-end')]).toEqual(['60', '60']);
+    // Both thumbs now sit at 60: whichever is on top, a drag to the right takes the upper one.
+    const spot = (await page.getByTestId('rs-thumb-1').boundingBox())!;
+    const track = (await page.locator('.rs-track').boundingBox())!;
+    await page.mouse.move(spot.x + spot.width / 2, spot.y + spot.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(track.x + (80 / 120) * track.width, spot.y + spot.height / 2, { steps: 5 });
+    await page.mouse.up();
+    expect([await text(page, 'range-start'), await text(page, 'range-end')]).toEqual(['60', '80']);
+    await page.context().close();
+  });
+
   it('throttle: the control is disabled, a drag moves nothing, and cancel drops a toggled show', async () => {
     const { page } = await open();
     await page.evaluate(() => (window as unknown as { fixture: Fixture }).fixture.openCurve(2, { visible: true, low: -150, high: 300 }));
