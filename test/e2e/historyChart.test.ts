@@ -256,6 +256,31 @@ describe('curve dialog', () => {
     await page.context().close();
   });
 
+  it('a drag works on a dialog shown rotated, as in the sideways page layout', async () => {
+    const { page } = await open();
+    await page.evaluate(() => (window as unknown as { fixture: Fixture }).fixture.openCurve(0, { visible: true, low: 0, high: 300 }));
+    const [from, to] = await page.evaluate(() => {
+      document.querySelector<HTMLElement>('.kq-dialog')!.style.transform = 'rotate(90deg)';
+      const r = document.querySelector('[data-testid="rs-thumb-1"]')!.getBoundingClientRect();
+      // A marker a quarter along the track (30 of 0–120) shows where that spot is on screen.
+      const probe = document.createElement('div');
+      probe.style.cssText = 'position:absolute;left:25%;top:50%;width:0;height:0';
+      document.querySelector('.rs-track')!.append(probe);
+      const p = probe.getBoundingClientRect();
+      probe.remove();
+      return [
+        { x: r.x + r.width / 2, y: r.y + r.height / 2 },
+        { x: p.x, y: p.y },
+      ];
+    });
+    await page.mouse.move(from!.x, from!.y);
+    await page.mouse.down();
+    await page.mouse.move(to!.x, to!.y, { steps: 8 });
+    await page.mouse.up();
+    expect(await text(page, 'range-end')).toBe('30');
+    await page.context().close();
+  });
+
   it('throttle: the control is disabled, a drag moves nothing, and cancel drops a toggled show', async () => {
     const { page } = await open();
     await page.evaluate(() => (window as unknown as { fixture: Fixture }).fixture.openCurve(2, { visible: true, low: -150, high: 300 }));
