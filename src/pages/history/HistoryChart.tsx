@@ -102,10 +102,7 @@ class ChartRuntime {
   private readonly tip = document.createElement('div');
   private pressed: number | null = null;
 
-  constructor(
-    private readonly host: HTMLElement,
-    props: HistoryChartProps,
-  ) {
+  constructor(host: HTMLElement, props: HistoryChartProps) {
     this.props = props;
     this.shown = SERIES_COLOURS.map((_, i) => props.visible[i] ?? true);
     const bands = new BandLayer();
