@@ -159,6 +159,27 @@ describe('history chart touch and tooltip', () => {
     await page.context().close();
   });
 
+  it('picks the right sample when the page is laid out rotated inside a portrait screen', async () => {
+    const { page } = await open();
+    await page.evaluate(() => {
+      const el = document.querySelector<HTMLElement>('[data-testid="ht-chart"]')!;
+      el.style.transformOrigin = '0 0';
+      el.style.transform = 'translateX(300px) rotate(90deg)';
+    });
+    await settle(page);
+    const at = await page.evaluate((i) => {
+      const el = document.querySelector<HTMLElement>('[data-testid="ht-chart"]')!;
+      const over = el.querySelector<HTMLElement>('.u-over')!;
+      let [x, y] = [0, 0];
+      for (let n: HTMLElement | null = over; n && n !== el; n = n.offsetParent as HTMLElement | null) [x, y] = [x + n.offsetLeft, y + n.offsetTop];
+      const p = new DOMMatrix(getComputedStyle(el).transform).transformPoint(new DOMPoint(x + (i / 100) * over.offsetWidth, y + over.offsetHeight / 2));
+      return { x: el.offsetLeft + p.x, y: el.offsetTop + p.y };
+    }, 70);
+    await page.touchscreen.tap(at.x, at.y);
+    expect(await picks(page)).toEqual([70]);
+    await page.context().close();
+  });
+
   it('while running a touch still picks but shows no tooltip or marker', async () => {
     const { page } = await open();
     await set(page, { isRunning: true });
@@ -216,6 +237,47 @@ describe('curve dialog', () => {
     await page.getByTestId('show-check').click();
     await page.getByText('[sure]').click();
     expect(await page.evaluate(() => (window as unknown as { fixture: Fixture }).fixture.confirmed)).toEqual([[false, 0, 15]]);
+    await page.context().close();
+  });
+
+  it('thumbs dragged onto one spot part again in the direction of the next drag', async () => {
+    const { page } = await open();
+    await page.evaluate(() => (window as unknown as { fixture: Fixture }).fixture.openCurve(0, { visible: true, low: 0, high: 150 }));
+    await drag(page, 0, 100, 0, 120);
+    expect([await text(page, 'range-start'), await text(page, 'range-end')]).toEqual(['60', '60']);
+    // Both thumbs now sit at 60: whichever is on top, a drag to the right takes the upper one.
+    const spot = (await page.getByTestId('rs-thumb-1').boundingBox())!;
+    const track = (await page.locator('.rs-track').boundingBox())!;
+    await page.mouse.move(spot.x + spot.width / 2, spot.y + spot.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(track.x + (80 / 120) * track.width, spot.y + spot.height / 2, { steps: 5 });
+    await page.mouse.up();
+    expect([await text(page, 'range-start'), await text(page, 'range-end')]).toEqual(['60', '80']);
+    await page.context().close();
+  });
+
+  it('a drag works on a dialog shown rotated, as in the sideways page layout', async () => {
+    const { page } = await open();
+    await page.evaluate(() => (window as unknown as { fixture: Fixture }).fixture.openCurve(0, { visible: true, low: 0, high: 300 }));
+    const [from, to] = await page.evaluate(() => {
+      document.querySelector<HTMLElement>('.kq-dialog')!.style.transform = 'rotate(90deg)';
+      const r = document.querySelector('[data-testid="rs-thumb-1"]')!.getBoundingClientRect();
+      // A marker a quarter along the track (30 of 0–120) shows where that spot is on screen.
+      const probe = document.createElement('div');
+      probe.style.cssText = 'position:absolute;left:25%;top:50%;width:0;height:0';
+      document.querySelector('.rs-track')!.append(probe);
+      const p = probe.getBoundingClientRect();
+      probe.remove();
+      return [
+        { x: r.x + r.width / 2, y: r.y + r.height / 2 },
+        { x: p.x, y: p.y },
+      ];
+    });
+    await page.mouse.move(from!.x, from!.y);
+    await page.mouse.down();
+    await page.mouse.move(to!.x, to!.y, { steps: 8 });
+    await page.mouse.up();
+    expect(await text(page, 'range-end')).toBe('30');
     await page.context().close();
   });
 

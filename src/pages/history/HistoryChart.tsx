@@ -102,10 +102,7 @@ class ChartRuntime {
   private readonly tip = document.createElement('div');
   private pressed: number | null = null;
 
-  constructor(
-    private readonly host: HTMLElement,
-    props: HistoryChartProps,
-  ) {
+  constructor(host: HTMLElement, props: HistoryChartProps) {
     this.props = props;
     this.shown = SERIES_COLOURS.map((_, i) => props.visible[i] ?? true);
     const bands = new BandLayer();
@@ -168,7 +165,12 @@ class ChartRuntime {
   update(next: HistoryChartProps): void {
     const prev = this.props;
     this.props = next;
-    const dataChanged = next.revision !== prev.revision || next.series !== prev.series || next.windowSize !== prev.windowSize;
+    // The lists themselves, not the array holding them: a page may hand over a new array each render.
+    const dataChanged =
+      next.revision !== prev.revision ||
+      next.windowSize !== prev.windowSize ||
+      next.series.length !== prev.series.length ||
+      next.series.some((list, i) => list !== prev.series[i]);
     const visChanged = SERIES_COLOURS.some((_, i) => (next.visible[i] ?? true) !== this.shown[i]);
     if (dataChanged || visChanged) this.hideDisplay();
     else if (next.isRunning) this.hideDisplay();

@@ -34,10 +34,9 @@ export function RangeSlider(props: RangeSliderProps) {
   const pct = (v: number) => `${(Math.max(0, Math.min(1, (v - min) / span)) * 100).toFixed(3)}%`;
   const format = props.format ?? endLabel;
 
-  const valueAt = (clientX: number): number => {
-    const r = track.current!.getBoundingClientRect();
-    return min + ((clientX - r.left) / (r.width || 1)) * span;
-  };
+  /** The pointer's place along the track, in the track's own pixels: right also when the dialog is shown rotated. */
+  const trackX = (e: PointerEvent): number => (e.currentTarget as HTMLElement).offsetLeft + e.offsetX;
+  const valueAt = (x: number): number => min + (x / (track.current!.offsetWidth || 1)) * span;
 
   const down = (thumb: 0 | 1) => (e: PointerEvent) => {
     e.preventDefault();
@@ -46,16 +45,17 @@ export function RangeSlider(props: RangeSliderProps) {
     el.focus();
     if (!enabled) return;
     el.setPointerCapture?.(e.pointerId);
-    drag.current = { pointerId: e.pointerId, thumb: values[0] === values[1] ? null : thumb, startX: e.clientX };
+    drag.current = { pointerId: e.pointerId, thumb: values[0] === values[1] ? null : thumb, startX: trackX(e) };
   };
   const move = (e: PointerEvent) => {
     const d = drag.current;
     if (!d || d.pointerId !== e.pointerId) return;
+    const x = trackX(e);
     if (d.thumb === null) {
-      if (e.clientX === d.startX) return;
-      d.thumb = e.clientX < d.startX ? 0 : 1;
+      if (x === d.startX) return;
+      d.thumb = x < d.startX ? 0 : 1;
     }
-    props.onChange(d.thumb, valueAt(e.clientX));
+    props.onChange(d.thumb, valueAt(x));
   };
   const up = (e: PointerEvent) => {
     if (drag.current?.pointerId === e.pointerId) drag.current = null;

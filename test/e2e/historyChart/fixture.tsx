@@ -7,6 +7,12 @@ import { ModalHost } from '../../../src/app/ModalHost.tsx';
 import { ModalStack } from '../../../src/app/modalStack.ts';
 import { HistoryChart } from '../../../src/pages/history/HistoryChart.tsx';
 import { showCurveDialog } from '../../../src/pages/history/curveDialog.tsx';
+import en from '../../../resources/langs/en_US.json';
+import zh from '../../../resources/langs/zh_CH.json';
+
+/** "?zh_CH" or "?en_US" shows the real texts; otherwise a key shows as "[key]". */
+const table = ({ en_US: en, zh_CH: zh } as Record<string, Record<string, string>>)[location.search.slice(1)];
+const t = (k: string) => (table ? (table[k] ?? k) : `[${k}]`);
 
 export interface FixtureState {
   /** Flat lines: series s holds `levels[s]` at every sample. */
@@ -51,7 +57,7 @@ function App() {
         setS(next);
       },
       openCurve(series: number, current: { visible: boolean; low: number; high: number }) {
-        showCurveDialog({ dialogs, t: (k) => `[${k}]` }, `curve ${series}`, series, current, (...a) => confirmed.push(a));
+        showCurveDialog({ dialogs, t }, t(['item_volt', 'item_cur', 'item_throt', 'item_speed', 'item_esc', 'item_mot', 'item_bec'][series]!), series, current, (...a) => confirmed.push(a));
       },
     },
   });
