@@ -1,7 +1,9 @@
 import type { ComponentChildren } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import { assetUrl } from '../app/assets.ts';
-import type { EventBus } from '../link/eventBus.ts';
+import type { LinkWatch } from '../link/eventBus.ts';
+
+export type { LinkWatch };
 import type { Translate } from '../platform/prefs.ts';
 import './pageBar.css';
 
@@ -9,11 +11,6 @@ const BACK_ICON = 'M20 11H7.8l5.6-5.6L12 4l-8 8 8 8 1.4-1.4L7.8 13H20v-2z';
 const LINKED_ICON = 'assets/images/linked.png';
 const UNLINKED_ICON = 'assets/images/unlink.png';
 
-/** What a page needs to follow the link: the flag now and the bus that reports changes. */
-export interface LinkWatch {
-  readonly isConnected: boolean;
-  readonly eventBus60: EventBus<boolean>;
-}
 
 /** The link's up/down state, redrawn whenever the link reports a change. */
 export function useLinked(link: LinkWatch): boolean {

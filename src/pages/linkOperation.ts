@@ -1,11 +1,7 @@
-import type { EventBus, Subscription } from '../link/eventBus.ts';
+import type { EventBus, LinkWatch, Subscription } from '../link/eventBus.ts';
 import type { Clock, TimerHandle } from '../platform/clock.ts';
 
-/** What a page needs to follow the link: the flag now and the bus that reports changes. */
-export interface LinkWatch {
-  readonly isConnected: boolean;
-  readonly eventBus60: EventBus<boolean>;
-}
+export type { LinkWatch };
 
 /** Why an operation ended without its result. */
 export type LinkFailure = 'unlinked' | 'linkDown' | 'deadline' | 'cancelled';
