@@ -34,7 +34,8 @@ if (radioChoice === 'bluez') {
   // BLUEZ_BUS_ADDRESS points the bridge at another bus (the fake BlueZ's); the system bus otherwise.
   const busAddress = process.env.BLUEZ_BUS_ADDRESS || undefined;
   try {
-    bluez = await BluezRadio.open({ busAddress, adapter: process.env.BLUEZ_ADAPTER || undefined, log: (l) => console.error(l) });
+    const strategy = process.env.BLUEZ_ADVERT_STRATEGY === 'inPlace' ? 'inPlace' : 'prepared';
+    bluez = await BluezRadio.open({ busAddress, adapter: process.env.BLUEZ_ADAPTER || undefined, strategy, log: (l) => console.error(l) });
   } catch (e) {
     console.error(`Cannot reach BlueZ on ${busAddress ?? 'the system bus'}: ${String(e)}`);
     process.exit(1);
