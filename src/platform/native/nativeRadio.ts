@@ -90,20 +90,30 @@ export class NativeRadio {
   }
 
   private async granted(permission: Permission, asking: boolean): Promise<boolean> {
-    const state = (await this.request({ call: 'permission', permission })) as AdapterState;
+    let state: AdapterState;
+    try {
+      state = (await this.send({ call: 'permission', permission })) as AdapterState;
+    } catch (e) {
+      // Refused, not thrown: the link then shows its own permission toast, and this reason after it.
+      if (asking) this.notify(e instanceof BridgeUnavailable ? e.noticeKey : BRIDGE_LOST_KEY, true);
+      return false;
+    }
     this.adapterState = state;
-    if (state !== 'ready' && asking) this.notify(state === 'off' ? ADAPTER_OFF_KEY : NO_ADAPTER_KEY);
+    if (state !== 'ready' && asking) this.notify(state === 'off' ? ADAPTER_OFF_KEY : NO_ADAPTER_KEY, true);
     return state === 'ready';
   }
 
   private async request(body: DistributiveOmit<BridgeRequest, 'id'>): Promise<unknown> {
-    let socket: SocketLike;
     try {
-      socket = await this.connect();
+      return await this.send(body);
     } catch (e) {
-      this.notify(BRIDGE_LOST_KEY);
+      if (e instanceof BridgeUnavailable) this.notify(e.noticeKey);
       throw e;
     }
+  }
+
+  private async send(body: DistributiveOmit<BridgeRequest, 'id'>): Promise<unknown> {
+    const socket = await this.connect();
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       const ms = this.options.callDeadlineMs ?? 3000;
@@ -124,7 +134,7 @@ export class NativeRadio {
       try {
         ws = this.options.open();
       } catch (e) {
-        reject(e instanceof Error ? e : new Error(String(e)));
+        reject(new BridgeUnavailable(String(e), BRIDGE_LOST_KEY));
         return;
       }
       let opened = false;
@@ -136,10 +146,11 @@ export class NativeRadio {
       ws.addEventListener('message', (e) => this.onMessage(e.data));
       ws.addEventListener('close', (e) => {
         if (this.socket === ws) this.socket = null;
-        this.failPending(`radio bridge closed${e.reason ? `: ${e.reason}` : ''}`);
-        if (e.code === CLOSE_RADIO_BUSY) this.notify(RADIO_BUSY_KEY);
-        else if (opened) this.notify(BRIDGE_LOST_KEY);
-        reject(new Error(e.code === CLOSE_RADIO_BUSY ? e.reason : 'the radio bridge cannot be reached'));
+        const busy = e.code === CLOSE_RADIO_BUSY;
+        const gone = new BridgeUnavailable(`radio bridge closed${e.reason ? `: ${e.reason}` : ''}`, busy ? RADIO_BUSY_KEY : BRIDGE_LOST_KEY);
+        this.failPending(gone);
+        if (opened && !busy) this.notify(BRIDGE_LOST_KEY);
+        reject(busy ? gone : new BridgeUnavailable('the radio bridge cannot be reached', BRIDGE_LOST_KEY));
       });
     }).finally(() => (this.opening = null));
     return this.opening;
@@ -193,21 +204,31 @@ export class NativeRadio {
     }
   }
 
-  private failPending(reason: string): void {
+  private failPending(error: Error): void {
     const all = [...this.pending.values()];
     this.pending.clear();
     for (const p of all) {
       p.timer.cancel();
-      p.reject(new Error(reason));
+      p.reject(error);
     }
   }
 
   /** Shown after whatever the link shows in the same turn, so the specific reason stays on screen. */
-  private notify(key: string): void {
+  private notify(key: string, always = false): void {
     const now = this.options.clock.now();
-    if (this.lastNotice.key === key && now - this.lastNotice.at < NOTICE_QUIET_MS) return;
+    if (!always && this.lastNotice.key === key && now - this.lastNotice.at < NOTICE_QUIET_MS) return;
     this.lastNotice = { key, at: now };
     this.options.clock.setTimeout(() => this.notices.fire(key), 0);
+  }
+}
+
+/** The bridge is out of reach or held by another page; `noticeKey` says which to the user. */
+export class BridgeUnavailable extends Error {
+  constructor(
+    message: string,
+    readonly noticeKey: string,
+  ) {
+    super(message);
   }
 }
 
