@@ -4,6 +4,8 @@ import { advToAir } from '../../src/sim/bleAdvertising.ts';
 import { COMMON_ADDRESS } from '../../src/sim/linkModule.ts';
 import { RfReceiver } from '../../src/sim/rfReceiver.ts';
 import type { AdvertStrategy } from './advertiser.ts';
+import { Variant, manufacturerDataVariant } from './dbus.ts';
+import { parseAdvertisement } from './fakeAdvertising.ts';
 import { type BridgeRig, WallClock, startBridgeRig } from './testKit.ts';
 
 const clock = new WallClock();
@@ -33,6 +35,20 @@ describe('advertisement the bridge registers', () => {
     rx.setPipe(0, COMMON_ADDRESS);
     const got = rx.receive(advToAir(ad.pdu));
     expect(got.kind === 'packet' && [...got.packet]).toEqual([...SCAN_SIGNAL]);
+  });
+
+  it.each([
+    [true, 15],
+    [false, 12],
+  ])('on a dual-mode host, Discoverable %s puts the payload at PDU byte %i (the kernel writes no zero flags)', (discoverable, at) => {
+    const payload = new Uint8Array(24).fill(0xab);
+    const ad = parseAdvertisement(':1.9', '/adv', {
+      Type: new Variant('s', 'peripheral'),
+      Discoverable: new Variant('b', discoverable),
+      ManufacturerData: manufacturerDataVariant(new Map([[0xfff0, payload]])),
+    }, { address: 'C4:7E:0A:31:5B:D2', dualMode: true, refuseIntervals: false });
+    if (typeof ad === 'string') throw new Error(ad);
+    expect([...ad.pdu.subarray(at, at + 24)]).toEqual([...payload]);
   });
 
   it('falls back to the host default interval when the shorter one is refused', async () => {

@@ -6,21 +6,9 @@
  */
 import { type Clock, realClock } from '../../src/platform/clock.ts';
 import { type RandomSource, seededRandom } from '../../src/platform/radio.ts';
-import { advAToMac, macToAdvA } from '../../src/sim/air.ts';
+import { advAToMac } from '../../src/sim/air.ts';
 import type { Bits } from '../../src/sim/bitStream.ts';
-import {
-  AD_COMPLETE_NAME,
-  AD_FLAGS,
-  AD_MANUFACTURER,
-  MAX_ADV_DATA,
-  PDU_ADV_IND,
-  PDU_ADV_NONCONN_IND,
-  adStructure,
-  advFromAir,
-  advToAir,
-  buildAdvPdu,
-  parseAdvPdu,
-} from '../../src/sim/bleAdvertising.ts';
+import { advFromAir, advToAir, parseAdvPdu } from '../../src/sim/bleAdvertising.ts';
 import type { AirConfig } from '../../src/sim/simConfig.ts';
 import { createSpeedController } from '../../src/sim/controller/index.ts';
 import { type DemoDevice, createDemoDevice, createVirtualRadio } from '../../src/sim/virtualRadio.ts';
@@ -37,37 +25,20 @@ import {
   addMatch,
   call,
   emitSignal,
-  manufacturerDataOf,
   manufacturerDataVariant,
   openBus,
   plain,
   reply,
   replyError,
 } from './dbus.ts';
+import { type HostStack, type RecordedAdvertisement, parseAdvertisement } from './fakeAdvertising.ts';
 import { ADAPTER, DEVICE } from './scanner.ts';
 
-export const ADAPTER_PATH = '/org/bluez/hci0';
-const AD_TX_POWER = 0x0a;
-const NO_REPLY_EXPECTED = 1;
-/** LE General Discoverable; BR/EDR Not Supported. */
-const FLAG_GENERAL = 0x02;
-const FLAG_NO_BREDR = 0x04;
+export type { RecordedAdvertisement };
 
-export interface RecordedAdvertisement {
-  owner: string;
-  path: string;
-  type: string;
-  /** D-Bus signature ManufacturerData arrived with (BlueZ accepts only a{qv}). */
-  manufacturerSignature: string;
-  manufacturerData: Map<number, Uint8Array>;
-  includes: string[];
-  discoverable: boolean;
-  localName: string | null;
-  minIntervalMs: number | null;
-  maxIntervalMs: number | null;
-  /** The legacy advertising PDU put on air. */
-  pdu: Uint8Array;
-}
+export const ADAPTER_PATH = '/org/bluez/hci0';
+const NO_REPLY_EXPECTED = 1;
+
 
 export interface FakeBluezOptions {
   busAddress: string;
@@ -108,6 +79,7 @@ export class FakeBluez {
   private discovering = new Map<string, Discovery>();
   private devices = new Map<string, { props: Props; data: string }>();
   private readonly address = 'C4:7E:0A:31:5B:D2';
+  private readonly host: HostStack;
 
   private constructor(
     readonly bus: MessageBus,
@@ -116,6 +88,7 @@ export class FakeBluez {
     private readonly random: RandomSource,
   ) {
     this.powered = options.powered ?? true;
+    this.host = { address: this.address, dualMode: options.dualMode !== false, refuseIntervals: !!options.refuseIntervals };
   }
 
   static async start(options: FakeBluezOptions): Promise<FakeBluez> {
@@ -271,56 +244,12 @@ export class FakeBluez {
     } catch (e) {
       return void replyError(this.bus, msg, 'org.bluez.Error.Failed', `Failed to read the advertisement: ${String(e)}`);
     }
-    const ad = this.parse(owner, path, props);
+    const ad = parseAdvertisement(owner, path, props, this.host);
     if (typeof ad === 'string') return void replyError(this.bus, msg, ad.startsWith('Invalid') ? 'org.bluez.Error.InvalidArguments' : 'org.bluez.Error.Failed', ad);
     if (!this.present) return void replyError(this.bus, msg, UNKNOWN_OBJECT, 'adapter removed');
     this.registrations++;
     this.putOnAir(ad);
     reply(this.bus, msg);
-  }
-
-  /** The advertisement as BlueZ reads it, with its PDU; a text when BlueZ would refuse it. */
-  private parse(owner: string, path: string, props: Record<string, unknown>): RecordedAdvertisement | string {
-    const type = String(plain(props['Type']));
-    if (type !== 'peripheral' && type !== 'broadcast') return 'Invalid Type';
-    const md = props['ManufacturerData'];
-    const manufacturerSignature = md instanceof Variant ? md.signature : '';
-    if (md !== undefined && manufacturerSignature !== 'a{qv}') return `Invalid ManufacturerData signature ${manufacturerSignature}`;
-    const interval = (name: string): number | null => (props[name] === undefined ? null : Number(plain(props[name])));
-    const minIntervalMs = interval('MinInterval');
-    const maxIntervalMs = interval('MaxInterval');
-    if (this.options.refuseIntervals && (minIntervalMs !== null || maxIntervalMs !== null)) return 'Failed to set the advertising interval';
-    const includes = (plain(props['Includes']) as string[] | undefined) ?? [];
-    const localName = props['LocalName'] === undefined ? null : String(plain(props['LocalName']));
-    const ad: RecordedAdvertisement = {
-      owner,
-      path,
-      type,
-      manufacturerSignature,
-      manufacturerData: manufacturerDataOf(md),
-      includes: [...includes],
-      discoverable: plain(props['Discoverable']) === true,
-      localName,
-      minIntervalMs,
-      maxIntervalMs,
-      pdu: new Uint8Array(0),
-    };
-    const data = this.advertisingData(ad);
-    if (data.length > MAX_ADV_DATA) return 'Advertising data too long';
-    ad.pdu = buildAdvPdu(type === 'peripheral' ? PDU_ADV_IND : PDU_ADV_NONCONN_IND, macToAdvA(this.address), data);
-    return ad;
-  }
-
-  /** Flags (when non-zero), TX power, manufacturer data, then the name: the order the host writes them. */
-  private advertisingData(ad: RecordedAdvertisement): Uint8Array {
-    const flags = (ad.discoverable ? FLAG_GENERAL : 0) | (this.options.dualMode === false ? FLAG_NO_BREDR : 0);
-    const parts: Uint8Array[] = [];
-    if (flags !== 0) parts.push(adStructure(AD_FLAGS, [flags]));
-    if (ad.includes.includes('tx-power')) parts.push(adStructure(AD_TX_POWER, [0]));
-    for (const [company, bytes] of ad.manufacturerData) parts.push(adStructure(AD_MANUFACTURER, [company & 0xff, company >> 8, ...bytes]));
-    const name = ad.localName ?? (ad.includes.includes('local-name') ? 'fake-hci0' : null);
-    if (name !== null) parts.push(adStructure(AD_COMPLETE_NAME, new TextEncoder().encode(name)));
-    return Uint8Array.from(parts.flatMap((p) => Array.from(p)));
   }
 
   private putOnAir(ad: RecordedAdvertisement): void {
@@ -352,7 +281,7 @@ export class FakeBluez {
     if (msg.member === 'PropertiesChanged' && ad && msg.sender === ad.owner && msg.path === ad.path) {
       const changed = (msg.body[1] ?? {}) as Record<string, unknown>;
       if (!('ManufacturerData' in changed)) return;
-      const next = this.parse(ad.owner, ad.path, { ...this.propsOf(ad), ManufacturerData: changed['ManufacturerData'] });
+      const next = parseAdvertisement(ad.owner, ad.path, { ...this.propsOf(ad), ManufacturerData: changed['ManufacturerData'] }, this.host);
       if (typeof next !== 'string') this.putOnAir(next);
     }
   }
