@@ -57,6 +57,8 @@ describe('NativeRadio over the bridge socket', () => {
     socket.emit('open');
     await clock.advance(0);
     socket.bridgeSays('not json');
+    socket.bridgeSays('null');
+    socket.bridgeSays({ event: 'results', results: 'all of them' });
     socket.bridgeSays({ id: 99, ok: true, result: null });
     socket.bridgeSays({ event: 'results', results: [null, { id: 'AA', name: 'QTV_1', rssi: -60, manufacturerData: [[0xfff0, [1, 2]], [1, 'x']] }] });
     socket.bridgeSays({ id: 1, ok: false, error: { code: 'noAdapter', message: 'no Bluetooth adapter' } });

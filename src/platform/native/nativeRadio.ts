@@ -161,7 +161,10 @@ export class NativeRadio {
     try {
       msg = JSON.parse(String(data)) as BridgeMessage;
     } catch {
-      this.options.log.debug('radio bridge sent a message that is not JSON');
+      msg = null as unknown as BridgeMessage;
+    }
+    if (!msg || typeof msg !== 'object') {
+      this.options.log.debug('radio bridge sent a message that is not a JSON object');
       return;
     }
     if ('event' in msg) {
