@@ -26,6 +26,16 @@ run(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'bu
 const makerFiles = join(root, 'scripts', 'build-maker-files.ts');
 if (existsSync(makerFiles)) run(process.execPath, ['--import', 'tsx', makerFiles], 'building the maker files');
 
-const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], { cwd: root, stdio: 'inherit' });
+// `npm start -- --radio=bluez` (or RADIO=bluez): the page drives this host's Bluetooth adapter through the bridge.
+const env = { ...process.env };
+for (const arg of process.argv.slice(2)) {
+  const m = /^--radio=(.*)$/.exec(arg);
+  if (m) env.RADIO = m[1];
+  else {
+    console.error(`unknown option ${arg} (known: --radio=virtual|bluez)`);
+    process.exit(1);
+  }
+}
+const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], { cwd: root, stdio: 'inherit', env });
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => server.kill(sig));
 server.on('exit', (code) => process.exit(code ?? 0));

@@ -2,11 +2,13 @@
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { BluezRadio } from './bridge/bluezRadio.ts';
+import { RadioBridge } from './bridge/session.ts';
 import { createAppServer, listen } from './server.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const appRoot = join(root, 'dist');
-const devfileRoot = join(root, 'build', 'devfile');
+const appRoot = process.env.APP_ROOT || join(root, 'dist');
+const devfileRoot = process.env.DEVFILE_ROOT || join(root, 'build', 'devfile');
 const DEFAULT_PORT = 8080;
 
 if (!existsSync(join(appRoot, 'index.html'))) {
@@ -21,15 +23,43 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(1);
 }
 const host = process.env.HOST || 'localhost';
-const server = createAppServer({ appRoot, devfileRoot, log: (l) => console.error(l) });
+const radioChoice = process.env.RADIO || 'virtual';
+if (radioChoice !== 'virtual' && radioChoice !== 'bluez') {
+  console.error(`RADIO must be "virtual" or "bluez", not "${radioChoice}"`);
+  process.exit(1);
+}
+let bridge: RadioBridge | undefined;
+let bluez: BluezRadio | undefined;
+if (radioChoice === 'bluez') {
+  // BLUEZ_BUS_ADDRESS points the bridge at another bus (the fake BlueZ's); the system bus otherwise.
+  const busAddress = process.env.BLUEZ_BUS_ADDRESS || undefined;
+  try {
+    const strategy = process.env.BLUEZ_ADVERT_STRATEGY === 'inPlace' ? 'inPlace' : 'prepared';
+    bluez = await BluezRadio.open({ busAddress, adapter: process.env.BLUEZ_ADAPTER || undefined, strategy, log: (l) => console.error(l) });
+  } catch (e) {
+    console.error(`Cannot reach BlueZ on ${busAddress ?? 'the system bus'}: ${String(e)}`);
+    process.exit(1);
+  }
+  bridge = new RadioBridge(bluez, { log: (l) => console.error(l), hosts: [host] });
+  console.log(`Bluetooth radio: BlueZ on ${busAddress ?? 'the system bus'}, adapter ${bluez.adapterPath ?? 'none yet'} (${bluez.state})`);
+}
+const server = createAppServer({ appRoot, devfileRoot, log: (l) => console.error(l), radio: bridge });
 try {
   const actual = await listen(server, port, host, fixed ? 0 : 20);
   const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host;
-  console.log(`ESC Link is running at http://${shown}:${actual}/`);
+  console.log(`ESC Link is running at http://${shown}:${actual}/${bridge ? '?radio=native' : ''}`);
   if (!existsSync(devfileRoot)) console.log('(no maker files in build/devfile/: the catalogue and manuals are not served)');
   if (host === 'localhost') console.log('To open it on a phone in the same network: HOST=0.0.0.0 npm start');
 } catch (e) {
   console.error(`Cannot listen on ${host}:${port}: ${String(e)}`);
   process.exit(1);
 }
-for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => server.close(() => process.exit(0)));
+for (const sig of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(sig, () => {
+    bridge?.close();
+    void bluez?.release().finally(() => bluez?.close());
+    server.close(() => process.exit(0));
+    // Open keep-alive sockets must not hold the exit up.
+    setTimeout(() => process.exit(0), 1000).unref();
+  });
+}

@@ -2,7 +2,7 @@ import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { posix, resolve, sep } from 'node:path';
-import { pipeline } from 'node:stream';
+import { type Duplex, pipeline } from 'node:stream';
 import { createGzip } from 'node:zlib';
 import { contentTypeOf, isCompressible } from './contentTypes.ts';
 
@@ -12,6 +12,8 @@ export interface ServerOptions {
   /** The maker's files, served under /devfile/ (build/devfile/). */
   devfileRoot: string;
   log?: (line: string) => void;
+  /** Takes the WebSocket upgrades of `RADIO_PATH` (the host's radio bridge); absent, they are refused. */
+  radio?: { handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void };
   /** Overrides of `DEFAULT_TIMEOUTS` (tests shorten them). */
   timeouts?: Partial<ServerTimeouts>;
 }
@@ -31,6 +33,7 @@ export interface ServerTimeouts {
 export const DEFAULT_TIMEOUTS: ServerTimeouts = { idleMs: 30_000, headersMs: 10_000, requestMs: 30_000, keepAliveMs: 5_000 };
 
 const DEVFILE = '/devfile/';
+export const RADIO_PATH = '/radio';
 
 /**
  * Maps a request path onto a file under `root`, or null when it is malformed or would leave the
@@ -126,6 +129,17 @@ export function createAppServer(opts: ServerOptions): Server {
       });
     },
   );
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    let pathname = '';
+    try {
+      pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
+    } catch {
+      // answered as not found below
+    }
+    if (pathname === RADIO_PATH && opts.radio) opts.radio.handleUpgrade(req, socket, head);
+    else socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+  });
   // With no 'timeout' listener, Node destroys the socket when this passes.
   server.setTimeout(t.idleMs);
   return server;

@@ -1,12 +1,16 @@
 import type { AppConfig } from '../config.ts';
 import type { Clock } from '../platform/clock.ts';
 import type { Logger } from '../platform/log.ts';
+import type { Subscription } from '../link/eventBus.ts';
+import { BRIDGE_PATH, BROADCAST_CHANNEL } from '../platform/native/bridgeWire.ts';
 import type { MethodChannel, PermissionService, Scanner } from '../platform/radio.ts';
 
 export interface RadioParts {
   scanner: Scanner;
   channel: MethodChannel;
   permissions: PermissionService;
+  /** Translation keys the radio wants shown as a toast (adapter missing or off, radio busy). */
+  notices?: { listen(fn: (key: string) => void): Subscription };
   /** Test handle of the virtual device (window.__sim). */
   debug?: SimDebug;
 }
@@ -29,20 +33,29 @@ const DEMO_RECORDS = 2000;
 
 /** The radio the link runs on, as the configuration chooses; the pages never know which. */
 export async function createRadio(config: AppConfig, clock: Clock, log: Logger, params: URLSearchParams): Promise<RadioParts> {
-  if (config.radio === 'native') {
+  // ?radio=native: the address `npm start -- --radio=bluez` prints.
+  const asked = params.get('radio');
+  const choice = asked === 'native' || asked === 'virtual' ? asked : config.radio;
+  if (choice === 'native') {
     const host = (globalThis as NativeHost).escNativeRadio;
-    if (!host) throw new Error('this host offers no native radio');
-    return host;
+    if (host) {
+      if (host.channel.name !== BROADCAST_CHANNEL) throw new Error(`the host's radio channel is "${host.channel.name}", not "${BROADCAST_CHANNEL}"`);
+      return host;
+    }
+    // No shell around the page: the bridge of the host that serves it.
+    const { NativeRadio } = await import('../platform/native/nativeRadio.ts');
+    const url = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${BRIDGE_PATH}`;
+    return new NativeRadio({ open: () => new WebSocket(url), clock, log });
   }
   const [{ createDemoDevice }, { airProfile, airProfiles }] = await Promise.all([
     import('../sim/virtualRadio.ts'),
     import('../sim/simConfig.ts'),
   ]);
   // ?air=phone|fast: a phone's timing unless the browser tests ask for the fast air.
-  const asked = params.get('air');
-  let air = airProfile(asked ?? 'phone');
+  const airAsked = params.get('air');
+  let air = airProfile(airAsked ?? 'phone');
   if (!air) {
-    log.debug(`unknown air profile "${asked}", using "phone"`);
+    log.debug(`unknown air profile "${airAsked}", using "phone"`);
     air = airProfiles.phone;
   }
   const device = createDemoDevice({

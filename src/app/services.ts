@@ -48,6 +48,7 @@ export function createServices(i: ServiceInputs): AppServices {
   const broadcast = new BroadcastUtil(i.radio.channel, i.radio.permissions, i.log);
   const connect = new Connect({ scanner: i.radio.scanner, broadcast, protocol, clock: i.clock, log: i.log, ui, random: mathRandom, t });
   watchLinkLoss({ link: connect, topRoute: () => navigator.pages.at(-1)?.route.name ?? null, ui, t });
+  i.radio.notices?.listen((key) => ui.toast(t(key), { long: true }));
   const storage = webStorage();
   const eventBus50 = new EventBus<string>();
   const makerBase = makerBaseOf(i.config, i.appOrigin);

@@ -60,7 +60,7 @@ describe('discovery', () => {
   it('starts the scanner and sends the scan signal without stopping the advertiser first', async () => {
     const { link, radio, module, discover } = setup();
     await discover();
-    expect(radio.scanner.starts).toEqual([{ keywords: ['QTV_'], dropOutMs: 500 }]);
+    expect(radio.scanner.starts).toEqual([{ keywords: ['QTV_'], dropOutMs: 500, reportDuplicates: true, reportDelayMs: 0, scanMode: 'lowLatency', timeoutMs: null }]);
     expect(radio.channel.calls[0]!.method).toBe('startBroadcast');
     expect(module.heard[0]!.kind).toBe('scanSignal');
     expect(link.scansNames).toEqual([module.name]);

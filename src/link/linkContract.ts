@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { VirtualClock } from '../platform/clock.ts';
+import type { Clock, VirtualClock } from '../platform/clock.ts';
 import { MemoryLog } from '../platform/log.ts';
 import { seededRandom, type MethodChannel, type PermissionService, type Scanner } from '../platform/radio.ts';
 import { RecordingUi } from '../platform/ui.ts';
@@ -8,9 +8,12 @@ import { Connect } from './connect.ts';
 import { CONNECT_REQUEST, SCAN_SIGNAL } from './linkPackets.ts';
 import { getCommandContent, Protocol } from './protocol.ts';
 
-/** A radio with one link module behind it, on a virtual clock. */
+/** The clock the contract drives: the virtual one, or wall time for a radio behind real I/O. */
+export type HarnessClock = Clock & Pick<VirtualClock, 'advance' | 'runUntil'>;
+
+/** A radio with one link module behind it. */
 export interface LinkHarness {
-  clock: VirtualClock;
+  clock: HarnessClock;
   scanner: Scanner;
   channel: MethodChannel;
   permissions: PermissionService;

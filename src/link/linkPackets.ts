@@ -1,8 +1,18 @@
 /** Link packets between the phone and the link module: headers, fixed packets, reply kinds. */
+import type { ScanOptions } from '../platform/radio.ts';
 
 export const SCAN_KEYWORD = 'QTV_';
 /** A result not seen again for this long leaves the scanner's list. */
 export const SCAN_DROP_OUT_MS = 500;
+/** The scan the link needs: every advertisement at once, no time-out. */
+export const LINK_SCAN_OPTIONS: Readonly<ScanOptions> = Object.freeze({
+  keywords: [SCAN_KEYWORD],
+  dropOutMs: SCAN_DROP_OUT_MS,
+  reportDuplicates: true,
+  reportDelayMs: 0,
+  scanMode: 'lowLatency',
+  timeoutMs: null,
+});
 /** Every handshake and data packet must be answered within this time. */
 export const ACK_TIMEOUT_MS = 2000;
 /** Pause between echoing the chosen module's scan reply and sending the handshake code. */

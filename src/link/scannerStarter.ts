@@ -1,7 +1,7 @@
 import type { Clock, TimerHandle } from '../platform/clock.ts';
 import type { Logger } from '../platform/log.ts';
 import type { Scanner } from '../platform/radio.ts';
-import { SCAN_DROP_OUT_MS, SCAN_KEYWORD, SCAN_RETRY_FIRST_MS, SCAN_RETRY_MAX_MS } from './linkPackets.ts';
+import { LINK_SCAN_OPTIONS, SCAN_RETRY_FIRST_MS, SCAN_RETRY_MAX_MS } from './linkPackets.ts';
 
 /**
  * Starts the scanner and, while it refuses (Bluetooth off, say), keeps retrying with a pause that
@@ -39,7 +39,7 @@ export class ScannerStarter {
 
   private async attempt(run: number, first: boolean): Promise<void> {
     try {
-      await this.scanner.startScan({ keywords: [SCAN_KEYWORD], dropOutMs: SCAN_DROP_OUT_MS });
+      await this.scanner.startScan({ ...LINK_SCAN_OPTIONS, keywords: [...LINK_SCAN_OPTIONS.keywords] });
     } catch (e) {
       this.log.debug(`Scanner registration failed: ${String(e)}`);
       if (run !== this.run) return;

@@ -12,18 +12,30 @@ export interface ScanResult {
   rssi: number;
 }
 
+/**
+ * How the scanner must run. Every setting is explicit so that no adapter keeps a platform default
+ * that breaks the link (duplicate filtering hides the module's repeated answers; a time-out ends it).
+ */
 export interface ScanOptions {
   /** Name keywords; a result is reported when its name contains one of them. */
   keywords: string[];
   /** A result not seen again for this long leaves the list. */
   dropOutMs: number;
+  /** Report every advertisement received, repeats included (no duplicate suppression). */
+  reportDuplicates: boolean;
+  /** Batch reports for this long; 0 reports each advertisement at once (reporting divisor 1). */
+  reportDelayMs: number;
+  /** 'lowLatency': listen all the time (the link answers within an advertising interval). */
+  scanMode: 'lowLatency' | 'balanced' | 'lowPower';
+  /** Stop by itself after this long; null runs until `stopScan`. */
+  timeoutMs: number | null;
 }
 
 export type ScannerLogLevel = 'error' | 'info' | 'debug';
 
 /** A Bluetooth LE scanner that reports every advertisement (no duplicate suppression, low latency). */
 export interface Scanner {
-  /** Rejects when the scanner cannot be started. */
+  /** Rejects when the scanner cannot be started. On a running scanner it applies `options` and succeeds. */
   startScan(options: ScanOptions): Promise<void>;
   stopScan(): Promise<void>;
   /** Delivers the whole current result list whenever it changes. */

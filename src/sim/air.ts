@@ -94,7 +94,12 @@ export class Air {
 
   /** Starts advertising `advData` as the phone's manufacturer data (company `company`). */
   phoneStart(company: number, advData: Uint8Array): void {
-    this.phoneFrame = phoneAirFrame(company, advData);
+    this.phoneSend(phoneAirFrame(company, advData));
+  }
+
+  /** Starts advertising a frame that a host's own stack built (the fake BlueZ builds its PDUs itself). */
+  phoneSend(frame: Bits): void {
+    this.phoneFrame = frame;
     this.stats.phoneStarts++;
     this.phoneTimer?.cancel();
     this.phoneTimer = this.clock.setTimeout(() => this.phoneEvent(), this.config.advStartMs + this.advDelay());

@@ -4,6 +4,7 @@ import { type ScanResult, seededRandom } from '../platform/radio.ts';
 import type { ControllerPort } from './controllerPort.ts';
 import type { AirConfig } from './simConfig.ts';
 import { createVirtualRadio } from './virtualRadio.ts';
+import { LINK_SCAN_OPTIONS } from '../link/linkPackets.ts';
 
 const hex = (s: string) => s.split(' ').map((h) => Number.parseInt(h, 16));
 // The phone's advertising block for the scan signal on the common address.
@@ -20,7 +21,7 @@ function setup(air: Partial<AirConfig> = {}, seed = 7) {
   const lists: Array<{ at: number; results: ScanResult[] }> = [];
   radio.scanner.onResults((results) => lists.push({ at: clock.now(), results }));
   const answered = (r: ScanResult) => r.manufacturerData.get(0xfff0);
-  const startScan = () => radio.scanner.startScan({ keywords: ['QTV_'], dropOutMs: 500 });
+  const startScan = () => radio.scanner.startScan(LINK_SCAN_OPTIONS);
   const advertise = (block = SCAN_SIGNAL_BLOCK) => radio.channel.invokeMethod('startBroadcast', { manufactureId: 0xfff0, payload: Uint8Array.from(block) });
   return { clock, radio, lists, answered, startScan, advertise };
 }
@@ -64,7 +65,7 @@ describe('virtual radio discovery', () => {
 
   it('honours the keyword filter', async () => {
     const { clock, radio, lists } = setup();
-    await radio.scanner.startScan({ keywords: ['ESC_'], dropOutMs: 500 });
+    await radio.scanner.startScan({ ...LINK_SCAN_OPTIONS, keywords: ['ESC_'] });
     await clock.advance(300);
     expect(lists).toEqual([]);
   });
@@ -120,7 +121,7 @@ describe('virtual radio faults', () => {
 
   it('lets scanner starts fail on request, then starts', async () => {
     const { radio } = setup({ failScanStarts: 2 });
-    const start = () => radio.scanner.startScan({ keywords: ['QTV_'], dropOutMs: 500 });
+    const start = () => radio.scanner.startScan(LINK_SCAN_OPTIONS);
     await expect(start()).rejects.toThrow(/scanner/);
     await expect(start()).rejects.toThrow(/scanner/);
     await expect(start()).resolves.toBeUndefined();

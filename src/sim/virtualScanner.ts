@@ -24,7 +24,7 @@ export class VirtualScanner implements Scanner {
   private listeners: Array<(results: ScanResult[]) => void> = [];
   private entries = new Map<string, Entry>();
   private running = false;
-  private options: ScanOptions = { keywords: [], dropOutMs: 500 };
+  private options: ScanOptions = { keywords: [], dropOutMs: 500, reportDuplicates: true, reportDelayMs: 0, scanMode: 'lowLatency', timeoutMs: null };
   private sweep: TimerHandle | null = null;
   private failStarts: number;
 
@@ -52,7 +52,7 @@ export class VirtualScanner implements Scanner {
       return Promise.reject(new Error('scanner could not be registered (virtual radio fault)'));
     }
     const dropOutMs = options.dropOutMs > 0 ? options.dropOutMs : this.air.config.scanDropOutMs;
-    this.options = { keywords: [...options.keywords], dropOutMs };
+    this.options = { ...options, keywords: [...options.keywords], dropOutMs };
     this.running = true;
     this.air.listen((bits) => this.hear(bits));
     this.sweep?.cancel();

@@ -1,0 +1,221 @@
+// The page ↔ bridge WebSocket on `/radio`: one page at a time, same origin only, JSON both ways.
+import type { IncomingMessage } from 'node:http';
+import { isIP } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { type RawData, type WebSocket, WebSocketServer } from 'ws';
+import {
+  type AdapterState,
+  BROADCAST_CHANNEL,
+  type BridgeErrorBody,
+  type BridgeMessage,
+  CLOSE_RADIO_BUSY,
+  MAX_MESSAGE_BYTES,
+  MAX_PAYLOAD,
+  RADIO_BUSY_REASON,
+  type WireScanResult,
+  bytesOf,
+} from '../../src/platform/native/bridgeWire.ts';
+import type { ScanOptions } from '../../src/platform/radio.ts';
+import { errorName } from './dbus.ts';
+
+/** What the session needs of the host's radio (BluezRadio). */
+export interface BridgeRadio {
+  readonly state: AdapterState;
+  onState(listener: (state: AdapterState) => void): () => void;
+  onResults(listener: (results: WireScanResult[]) => void): () => void;
+  startBroadcast(company: number, payload: Uint8Array): Promise<void>;
+  stopBroadcast(): Promise<void>;
+  startScan(options: ScanOptions): Promise<void>;
+  stopScan(): Promise<void>;
+  release(): Promise<void>;
+}
+
+export interface RadioBridgeOptions {
+  log?: (line: string) => void;
+  /** Host names besides localhost and IP literals that pages may use (the HOST the server listens on). */
+  hosts?: string[];
+}
+
+/** Frames beyond this are cut off by the WebSocket layer (close 1009); below it, too-large messages get an error reply. */
+const MAX_FRAME_BYTES = 16 * 1024 * 1024;
+/** A page that stops reading misses result lists rather than piling them up here. */
+const MAX_BUFFERED_BYTES = 1024 * 1024;
+const SCAN_MODES = ['lowLatency', 'balanced', 'lowPower'];
+
+class BadRequest extends Error {
+  constructor(
+    readonly code: BridgeErrorBody['code'],
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export class RadioBridge {
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
+  private holder: WebSocket | null = null;
+
+  constructor(
+    private readonly radio: BridgeRadio,
+    private readonly options: RadioBridgeOptions = {},
+  ) {}
+
+  get busy(): boolean {
+    return this.holder !== null;
+  }
+
+  /** Takes an HTTP upgrade for the radio path; refuses pages of another origin. */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const refusal = this.refusal(req);
+    if (refusal) {
+      this.options.log?.(`radio: refused a connection: ${refusal}`);
+      socket.end(`HTTP/1.1 403 Forbidden\r\nContent-Type: text/plain\r\nConnection: close\r\n\r\n${refusal}\n`);
+      return;
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+  }
+
+  close(): void {
+    this.holder?.close(1001, 'bridge stopping');
+    this.wss.close();
+  }
+
+  /** Why this upgrade may not have the radio, or null. */
+  private refusal(req: IncomingMessage): string | null {
+    const host = req.headers.host ?? '';
+    const origin = req.headers.origin;
+    if (!origin) return 'no Origin header';
+    if (origin !== `http://${host}` && origin !== `https://${host}`) return `origin ${origin} is not ${host}`;
+    // A page on a rebound DNS name is same-origin with itself; only names this host answers to count.
+    const name = hostName(host);
+    if (name !== 'localhost' && !isIP(name) && !(this.options.hosts ?? []).includes(name)) return `host ${name} is not this machine`;
+    return null;
+  }
+
+  private accept(ws: WebSocket): void {
+    if (this.holder) {
+      ws.close(CLOSE_RADIO_BUSY, RADIO_BUSY_REASON);
+      return;
+    }
+    this.holder = ws;
+    const send = (m: BridgeMessage) => {
+      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(m));
+    };
+    const offResults = this.radio.onResults((results) => {
+      if (ws.bufferedAmount < MAX_BUFFERED_BYTES) send({ event: 'results', results });
+    });
+    const offState = this.radio.onState((state) => send({ event: 'adapter', state }));
+    send({ event: 'adapter', state: this.radio.state });
+    ws.on('message', (data, isBinary) => {
+      void this.answer(data, isBinary).then(send);
+    });
+    ws.on('error', (e) => this.options.log?.(`radio: socket error: ${e.message}`));
+    ws.on('close', () => {
+      offResults();
+      offState();
+      if (this.holder === ws) this.holder = null;
+      this.radio.release().catch((e: unknown) => this.options.log?.(`radio: release failed: ${String(e)}`));
+    });
+  }
+
+  /** One request to one reply; nothing a page sends can throw out of here. */
+  private async answer(data: RawData, isBinary: boolean): Promise<BridgeMessage> {
+    let id: number | null = null;
+    try {
+      const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : data.byteLength;
+      if (size > MAX_MESSAGE_BYTES) throw new BadRequest('tooLarge', `message of ${size} bytes exceeds ${MAX_MESSAGE_BYTES}`);
+      if (isBinary) throw new BadRequest('badRequest', 'messages are JSON text');
+      let msg: unknown;
+      try {
+        msg = JSON.parse(String(Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer)));
+      } catch {
+        throw new BadRequest('badRequest', 'not JSON');
+      }
+      if (!msg || typeof msg !== 'object' || Array.isArray(msg)) throw new BadRequest('badRequest', 'a request is a JSON object');
+      const req = msg as Record<string, unknown>;
+      if (!Number.isSafeInteger(req['id']) || (req['id'] as number) < 0) throw new BadRequest('badRequest', 'id must be a whole number');
+      id = req['id'] as number;
+      return { id, ok: true, result: await this.dispatch(req) };
+    } catch (e) {
+      return { id, ok: false, error: errorBody(e) };
+    }
+  }
+
+  private async dispatch(req: Record<string, unknown>): Promise<unknown> {
+    switch (req['call']) {
+      case 'ping':
+        return 'pong';
+      case 'permission':
+        if (req['permission'] !== 'location' && req['permission'] !== 'bluetoothAdvertise') throw new BadRequest('badArguments', 'unknown permission');
+        return this.radio.state;
+      case 'startScan':
+        await this.radio.startScan(scanOptionsOf(req['options']));
+        return null;
+      case 'stopScan':
+        await this.radio.stopScan();
+        return null;
+      case 'invokeMethod':
+        return this.invoke(req);
+      default:
+        throw new BadRequest('notImplemented', `unknown call ${JSON.stringify(req['call'])?.slice(0, 40)}`);
+    }
+  }
+
+  private async invoke(req: Record<string, unknown>): Promise<boolean> {
+    if (req['channel'] !== BROADCAST_CHANNEL) throw new BadRequest('badRequest', `unknown channel, this is ${BROADCAST_CHANNEL}`);
+    const args = req['args'];
+    if (req['method'] === 'stopBroadcast') {
+      await this.radio.stopBroadcast();
+      return true;
+    }
+    if (req['method'] !== 'startBroadcast') throw new BadRequest('notImplemented', `no method ${JSON.stringify(req['method'])?.slice(0, 40)}`);
+    if (!args || typeof args !== 'object') throw new BadRequest('badArguments', 'startBroadcast needs {manufactureId, payload}');
+    const { manufactureId, payload } = args as Record<string, unknown>;
+    if (typeof manufactureId !== 'number' || !Number.isInteger(manufactureId) || manufactureId < 0 || manufactureId > 0xffff) {
+      throw new BadRequest('badArguments', 'manufactureId must be a 16-bit company identifier');
+    }
+    const bytes = bytesOf(payload);
+    if (!bytes) throw new BadRequest('badArguments', 'payload must be an array of bytes');
+    if (bytes.length > MAX_PAYLOAD) throw new BadRequest('badArguments', `payload of ${bytes.length} bytes exceeds ${MAX_PAYLOAD}`);
+    await this.radio.startBroadcast(manufactureId, bytes);
+    return true;
+  }
+}
+
+/** The scan settings, each one explicit; values the bridge cannot honour are refused, not ignored. */
+export function scanOptionsOf(v: unknown): ScanOptions {
+  if (!v || typeof v !== 'object') throw new BadRequest('badArguments', 'startScan needs options');
+  const o = v as Record<string, unknown>;
+  const keywords = o['keywords'];
+  if (!Array.isArray(keywords) || keywords.length > 8 || !keywords.every((k) => typeof k === 'string' && k.length <= 32)) {
+    throw new BadRequest('badArguments', 'keywords must be up to 8 texts');
+  }
+  const dropOutMs = o['dropOutMs'];
+  if (typeof dropOutMs !== 'number' || !(dropOutMs > 0 && dropOutMs <= 60_000)) throw new BadRequest('badArguments', 'dropOutMs must be 1 to 60000');
+  if (typeof o['reportDuplicates'] !== 'boolean') throw new BadRequest('badArguments', 'reportDuplicates must be true or false');
+  if (o['reportDelayMs'] !== 0) throw new BadRequest('badArguments', 'BlueZ reports each advertisement at once: reportDelayMs must be 0');
+  if (!SCAN_MODES.includes(o['scanMode'] as string)) throw new BadRequest('badArguments', `scanMode must be one of ${SCAN_MODES.join(', ')}`);
+  if (o['timeoutMs'] !== null) throw new BadRequest('badArguments', 'the bridge scans until stopScan: timeoutMs must be null');
+  return {
+    keywords: [...(keywords as string[])],
+    dropOutMs,
+    reportDuplicates: o['reportDuplicates'] as boolean,
+    reportDelayMs: 0,
+    scanMode: o['scanMode'] as ScanOptions['scanMode'],
+    timeoutMs: null,
+  };
+}
+
+function errorBody(e: unknown): BridgeErrorBody {
+  if (e instanceof BadRequest) return { code: e.code, message: e.message };
+  const code = (e as { code?: unknown })?.code;
+  if (code === 'noAdapter' || code === 'adapterOff') return { code, message: (e as Error).message };
+  if (errorName(e) === 'org.freedesktop.DBus.Error.Timeout') return { code: 'timeout', message: String((e as Error).message) };
+  return { code: 'failed', message: e instanceof Error ? e.message : String(e) };
+}
+
+function hostName(host: string): string {
+  if (host.startsWith('[')) return host.slice(1, host.indexOf(']'));
+  const colon = host.lastIndexOf(':');
+  return (colon >= 0 ? host.slice(0, colon) : host).toLowerCase();
+}

@@ -1,0 +1,89 @@
+// Bridge, fake BlueZ, private bus and a page-side NativeRadio, wired up for tests and benchmarks.
+import type { AddressInfo } from 'node:net';
+import { WebSocket } from 'ws';
+import { type Clock, realClock } from '../../src/platform/clock.ts';
+import { MemoryLog } from '../../src/platform/log.ts';
+import { BRIDGE_PATH } from '../../src/platform/native/bridgeWire.ts';
+import { NativeRadio, type SocketLike } from '../../src/platform/native/nativeRadio.ts';
+import { createAppServer, listen } from '../server.ts';
+import type { AdvertStrategy } from './advertiser.ts';
+import { BluezRadio } from './bluezRadio.ts';
+import { FakeBluez, type FakeBluezOptions } from './fakeBluez.ts';
+import { RadioBridge } from './session.ts';
+import { type PrivateBus, startPrivateBus } from './testBus.ts';
+
+/** Wall time with the virtual clock's stepping calls, for a radio behind real sockets. */
+export class WallClock implements Clock {
+  now = realClock.now;
+  setTimeout = realClock.setTimeout;
+  setInterval = realClock.setInterval;
+
+  advance(ms: number): Promise<void> {
+    return new Promise((r) => setTimeout(r, Math.max(0, ms)));
+  }
+
+  async runUntil(done: () => boolean, maxMs: number, stepMs = 5): Promise<boolean> {
+    const end = this.now() + maxMs;
+    while (!done()) {
+      if (this.now() >= end) return false;
+      await this.advance(Math.min(stepMs, end - this.now()));
+    }
+    return true;
+  }
+}
+
+export interface BridgeRig {
+  bus: PrivateBus;
+  fake: FakeBluez;
+  radio: BluezRadio;
+  bridge: RadioBridge;
+  url: string;
+  origin: string;
+  log: string[];
+  /** A page's radio over a fresh WebSocket (same origin unless told). */
+  page(origin?: string): NativeRadio;
+  /** A raw client socket, for what no well-behaved page sends. */
+  socket(origin?: string): WebSocket;
+  stop(): Promise<void>;
+}
+
+export interface RigOptions {
+  fake?: Omit<FakeBluezOptions, 'busAddress'>;
+  strategy?: AdvertStrategy;
+}
+
+export async function startBridgeRig(options: RigOptions = {}): Promise<BridgeRig> {
+  const bus = await startPrivateBus();
+  const stops: Array<() => unknown> = [() => bus.stop()];
+  const stop = async () => {
+    for (const s of stops.reverse()) await s();
+  };
+  try {
+    const fake = await FakeBluez.start({ busAddress: bus.address, air: { phoneIntervalMs: 20, moduleIntervalMs: 10, scanReportDelayMs: 2 }, ...options.fake });
+    stops.push(() => fake.stop());
+    const log: string[] = [];
+    const radio = await BluezRadio.open({ busAddress: bus.address, strategy: options.strategy, log: (l) => log.push(l) });
+    stops.push(() => radio.close());
+    const bridge = new RadioBridge(radio, { log: (l) => log.push(l) });
+    stops.push(() => bridge.close());
+    const server = createAppServer({ appRoot: '/nonexistent', devfileRoot: '/nonexistent', radio: bridge });
+    const port = await listen(server, 0, '127.0.0.1');
+    stops.push(() => new Promise<void>((r) => { server.closeAllConnections(); server.close(() => r()); }));
+    const host = `127.0.0.1:${(server.address() as AddressInfo).port ?? port}`;
+    const url = `ws://${host}${BRIDGE_PATH}`;
+    const origin = `http://${host}`;
+    const sockets: WebSocket[] = [];
+    const socket = (o = origin) => {
+      const ws = new WebSocket(url, { origin: o });
+      ws.on('error', () => undefined);
+      sockets.push(ws);
+      return ws;
+    };
+    stops.push(() => sockets.forEach((s) => s.terminate()));
+    const page = (o = origin) => new NativeRadio({ open: () => socket(o) as unknown as SocketLike, clock: realClock, log: new MemoryLog() });
+    return { bus, fake, radio, bridge, url, origin, log, page, socket, stop };
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+}
