@@ -1,5 +1,6 @@
 import { cutDecimals, floatText } from './formatNum.ts';
-import { ChoiceList, ParamFixM, ParamModel, ParamTitleModel, type RangeChoices } from './models.ts';
+import { ChoiceList, ChoiceRecords, type RangeChoices } from './choices.ts';
+import { ParamFixM, ParamModel, ParamTitleModel } from './models.ts';
 
 export const GROUP_MARK = ':STR,';
 export const ENTRY_MARK = ';:REG,';
@@ -23,6 +24,8 @@ export interface ParsedDescription {
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 const STEP = /\[(\d+(\.\d+)?)\]/;
 const BRACKET = /\[.*?\]/g;
+/** A run of options each ";" [+-] up to 15 digits ",S," caption [",…"]: checked whole by one match. */
+const SINGLES = /(?:;[+-]?\d{1,15},S,[^;]*)*/y;
 const PLUS = 43;
 const MINUS = 45;
 const ZERO = 48;
@@ -93,13 +96,15 @@ class Range implements RangeChoices {
   }
 }
 
-/** Reads a description's choices into shared compact records. */
+/** Reads a description's groups, its choices into shared compact records. */
 class Reader {
-  readonly records: number[] = [];
+  readonly records: ChoiceRecords;
   readonly ranges: Range[] = [];
   total = 0;
 
-  constructor(readonly text: string) {}
+  constructor(readonly text: string) {
+    this.records = new ChoiceRecords(text);
+  }
 
   /** The group from `start` to `end`: its title, then entries each after ENTRY_MARK. */
   group(start: number, end: number): ParamTitleModel {
@@ -123,16 +128,34 @@ class Reader {
     const comma = find(text, ',', start, headEnd);
     if (comma < 0) throw new DescriptionError(`entry without address and name: "${text.slice(start, headEnd)}"`);
     const nameEnd = find(text, ',', comma + 1, headEnd);
-    const from = this.records.length;
+    const choices = semi >= 0 && this.allSingles(semi, end) ? this.singles(semi, end) : this.options(semi, end);
+    this.total += choices.length;
+    return new ParamModel(text.slice(comma + 1, nameEnd < 0 ? headEnd : nameEnd), text.slice(start, comma), choices);
+  }
+
+  /** True when every option from `start` (a ";") to `end` is a single choice with a short value. */
+  private allSingles(start: number, end: number): boolean {
+    SINGLES.lastIndex = start;
+    return SINGLES.test(this.text) && SINGLES.lastIndex === end;
+  }
+
+  /** The options from `start` to `end`, checked by `allSingles`: counted now, read when first asked about. */
+  private singles(start: number, end: number): ChoiceList {
+    let count = 0;
+    for (let at = start; at >= 0 && at < end; at = this.text.indexOf(';', at + 1)) count++;
+    return ChoiceList.checked(this.records, start, end, count);
+  }
+
+  /** The options from `semi` (a ";", or -1 for none) to `end`, each read into records. */
+  private options(semi: number, end: number): ChoiceList {
+    const from = this.records.size;
     let count = 0;
     while (semi >= 0) {
       const optionStart = semi + 1;
-      semi = find(text, ';', optionStart, end);
+      semi = find(this.text, ';', optionStart, end);
       count += this.option(optionStart, semi < 0 ? end : semi);
     }
-    const choices = new ChoiceList(text, this.records, from, this.records.length, this.ranges, count);
-    this.total += count;
-    return new ParamModel(text.slice(comma + 1, nameEnd < 0 ? headEnd : nameEnd), text.slice(start, comma), choices);
+    return ChoiceList.read(this.records, from, this.records.size, count);
   }
 
   /** "value,S,caption" or "low~high,N,template"; other kinds are passed over. Returns its number of choices. */
@@ -146,7 +169,7 @@ class Reader {
     if (c2 !== c1 + 2) return 0;
     const kind = text.charCodeAt(c1 + 1);
     if (kind === S) {
-      ChoiceList.pushSingle(this.records, wholeAt(text, start, c1, 'choice value'), c2 + 1, captionEnd);
+      this.records.pushSingle(wholeAt(text, start, c1, 'choice value'), c2 + 1, captionEnd);
       return 1;
     }
     if (kind !== N) return 0;
@@ -157,7 +180,7 @@ class Reader {
     const high = wholeAt(text, tilde + 1, highEnd < 0 ? c1 : highEnd, 'range bound');
     if (high - low + 1 > MAX_RANGE_CHOICES) throw new DescriptionError(`range too large: "${text.slice(start, c1)}"`);
     const range = new Range(low, high, text.slice(c2 + 1, captionEnd));
-    ChoiceList.pushRange(this.records, range, this.ranges.length);
+    this.records.pushRange(range);
     this.ranges.push(range);
     return range.size;
   }
