@@ -1,4 +1,3 @@
-import { Fragment } from 'preact';
 import { useEffect, useMemo, useState } from 'preact/hooks';
 import { useApp } from '../../app/appContext.ts';
 import type { PageProps } from '../../app/routes.ts';
@@ -9,7 +8,8 @@ import { BarIconButton, type LinkWatch, PageBar, useLinked } from '../../custom/
 import type { Translate } from '../../platform/prefs.ts';
 import type { UiService } from '../../platform/ui.ts';
 import { OperatButton } from './operatButton.tsx';
-import { ParamCell, ParamCell3 } from './ParamCell.tsx';
+import { paramsInOrder } from './models.ts';
+import { ParamCell, ParamCell3, rowOfTap } from './ParamCell.tsx';
 import { _ParamManagePageState } from './paramManagePage.ts';
 import { pickTextFile, shareTextFile } from './sharing.ts';
 
@@ -27,8 +27,6 @@ function ExportBody({ state, hint }: { state: _ParamManagePageState; hint: strin
     </div>
   );
 }
-
-const divider = <div class="param-divider" />;
 
 const SHARE_ICON =
   'M18 16.1c-.8 0-1.4.3-2 .8l-7.1-4.2c.1-.2.1-.5.1-.7s0-.5-.1-.7L16 7.2c.5.5 1.2.8 2 .8 1.7 0 3-1.3 3-3s-1.3-3-3-3-3 1.3-3 3c0 .2 0 .5.1.7L8 9.8C7.5 9.3 6.8 9 6 9c-1.7 0-3 1.3-3 3s1.3 3 3 3c.8 0 1.5-.3 2-.8l7.1 4.2c-.1.2-.1.4-.1.6 0 1.6 1.3 2.9 2.9 2.9s2.9-1.3 2.9-2.9-1.2-2.9-2.8-2.9z';
@@ -94,32 +92,21 @@ export function ParamManageView({ state, app }: { state: _ParamManagePageState; 
     </div>
   );
 
+  const tap = (e: MouseEvent) => {
+    const p = paramsInOrder(state.datas)[rowOfTap(e.currentTarget as Element, e.target)];
+    if (p) void state.onParamTap(p);
+  };
+  // Rows are plain calls, not components, and one handler takes their taps: there are hundreds of them.
   const initListView = () => (
-    <div class="param-list">
+    <div class="param-list" onClick={tap}>
       {state.datas.map((group, gi) => (
         <div key={gi} class="param-group">
           <div class="param-group-title">{group.title}</div>
-          {group.params.map((p, ri) => (
-            <Fragment key={ri}>
-              {ri > 0 && divider}
-              <ParamCell
-                name={p.name}
-                model={p}
-                onTap={(m) => void state.onParamTap(m)}
-                changed={state.isChanged(p)}
-                mismatch={state.isMismatched(p)}
-              />
-            </Fragment>
-          ))}
+          {group.params.map((p) => ParamCell({ name: p.name, model: p, changed: state.isChanged(p), mismatch: state.isMismatched(p) }))}
         </div>
       ))}
       <div class={state.fixList.length ? 'param-fixed' : undefined}>
-        {state.fixList.map((f, i) => (
-          <Fragment key={i}>
-            {i > 0 && divider}
-            <ParamCell3 name={f.name} model={f} />
-          </Fragment>
-        ))}
+        {state.fixList.map((f) => ParamCell3({ name: f.name, model: f }))}
         <div class="param-tail" />
       </div>
     </div>

@@ -1,5 +1,6 @@
 import { cutDecimals, floatText } from './formatNum.ts';
-import { ParamFixM, ParamModel, ParamTitleModel, SelectParamsModel } from './models.ts';
+import { ChoiceList, ChoiceRecords, type RangeChoices } from './choices.ts';
+import { ParamFixM, ParamModel, ParamTitleModel } from './models.ts';
 
 export const GROUP_MARK = ':STR,';
 export const ENTRY_MARK = ';:REG,';
@@ -20,16 +21,35 @@ export interface ParsedDescription {
   fixList: ParamFixM[] | null;
 }
 
-const WHOLE = /^[+-]?\d+$/;
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 const STEP = /\[(\d+(\.\d+)?)\]/;
 const BRACKET = /\[.*?\]/g;
+/** A run of options each ";" [+-] up to 15 digits ",S," caption [",…"]: checked whole by one match. */
+const SINGLES = /(?:;[+-]?\d{1,15},S,[^;]*)*/y;
+const PLUS = 43;
+const MINUS = 45;
+const ZERO = 48;
+const SEMICOLON = 59;
+const S = 83;
+const N = 78;
+/** Up to this many digits a whole number is exact in a double, so it is summed digit by digit. */
+const EXACT_DIGITS = 15;
 
-function whole(text: string, what: string): number {
-  if (!WHOLE.test(text)) throw new DescriptionError(`${what} is not a whole number: "${text}"`);
-  const v = Number(text);
+/** The whole number `text` holds from `start` to `end`: [+-] then digits. */
+function wholeAt(text: string, start: number, end: number, what: string): number {
+  const sign = start < end ? text.charCodeAt(start) : 0;
+  const digits = sign === PLUS || sign === MINUS ? start + 1 : start;
+  let v = 0;
+  for (let k = digits; k < end; k++) {
+    const d = text.charCodeAt(k) - ZERO;
+    if (d < 0 || d > 9) throw new DescriptionError(`${what} is not a whole number: "${text.slice(start, end)}"`);
+    v = v * 10 + d;
+  }
+  if (digits === end) throw new DescriptionError(`${what} is not a whole number: "${text.slice(start, end)}"`);
+  if (end - digits <= EXACT_DIGITS) return sign === MINUS ? -v : v;
+  v = Number(text.slice(start, end));
   // Deliberate limit: no 16-bit register holds such a value, so exact numbers beyond it are not kept.
-  if (!Number.isSafeInteger(v)) throw new DescriptionError(`${what} is beyond ±(2^53 − 1), the largest whole number taken: "${text}"`);
+  if (!Number.isSafeInteger(v)) throw new DescriptionError(`${what} is beyond ±(2^53 − 1), the largest whole number taken: "${text.slice(start, end)}"`);
   return v;
 }
 
@@ -38,56 +58,132 @@ function decimal(text: string, what: string): number {
   return Number(text);
 }
 
-/** A range option read but not yet expanded, so the choices of a whole description can be counted first. */
-interface RangeSpec {
-  low: number;
-  high: number;
-  template: string;
+/** Where `mark` is found from `from` on, ending by `end`; -1 when it is not. */
+function find(text: string, mark: string, from: number, end: number): number {
+  const at = text.indexOf(mark, from);
+  return at >= 0 && at + mark.length <= end ? at : -1;
 }
 
-function readRange(bounds: string, template: string): RangeSpec {
-  const tilde = bounds.split('~');
-  if (tilde.length < 2) throw new DescriptionError(`range without "~": "${bounds}"`);
-  const low = whole(tilde[0]!, 'range bound');
-  const high = whole(tilde[1]!, 'range bound');
-  if (high - low + 1 > MAX_RANGE_CHOICES) throw new DescriptionError(`range too large: "${bounds}"`);
-  return { low, high, template };
-}
+/** Choices of low "~" high, "N", template: every bracket becomes v × step. Read before its step is. */
+class Range implements RangeChoices {
+  private pieces: string[] = [];
+  private step = 1;
+  private decimals = -1;
 
-const rangeSize = (r: RangeSpec) => Math.max(0, r.high - r.low + 1);
+  constructor(
+    readonly low: number,
+    readonly high: number,
+    private readonly template: string,
+  ) {}
 
-/** Choices of low "~" high, "N", template: every bracket becomes v × step. */
-function expandRange({ low, high, template }: RangeSpec): SelectParamsModel[] {
-  const m = STEP.exec(template);
-  const stepText = m?.[1] ?? '1';
-  const isFloat = stepText.includes('.');
-  const decimals = isFloat ? stepText.length - stepText.indexOf('.') - 1 : 0;
-  const step = isFloat ? Number(stepText) : whole(stepText, 'step');
-  // Literal pieces between the brackets, split once for the whole range.
-  const pieces = template.split(BRACKET);
-  const out: SelectParamsModel[] = [];
-  for (let v = low; v <= high; v++) {
-    const text = isFloat ? cutDecimals(floatText(v * step), decimals) : String(v * step);
-    out.push(new SelectParamsModel(v, pieces.length === 2 ? pieces[0] + text + pieces[1] : pieces.join(text)));
+  get size(): number {
+    return Math.max(0, this.high - this.low + 1);
   }
-  return out;
+
+  /** Reads the step and splits the template once for the whole range. */
+  prepare(): void {
+    const stepText = STEP.exec(this.template)?.[1] ?? '1';
+    const isFloat = stepText.includes('.');
+    this.decimals = isFloat ? stepText.length - stepText.indexOf('.') - 1 : -1;
+    this.step = isFloat ? Number(stepText) : wholeAt(stepText, 0, stepText.length, 'step');
+    this.pieces = this.template.split(BRACKET);
+  }
+
+  caption(v: number): string {
+    const text = this.decimals >= 0 ? cutDecimals(floatText(v * this.step), this.decimals) : String(v * this.step);
+    const p = this.pieces;
+    return p.length === 2 ? p[0] + text + p[1] : p.join(text);
+  }
 }
 
-type OptionSpec = SelectParamsModel | RangeSpec;
+/** Reads a description's groups, its choices into shared compact records. */
+class Reader {
+  readonly records: ChoiceRecords;
+  readonly ranges: Range[] = [];
+  total = 0;
 
-function parseEntry(entry: string): { model: ParamModel; options: OptionSpec[] } {
-  const body = entry.endsWith(';') ? entry.slice(0, -1) : entry;
-  const [head = '', ...texts] = body.split(';');
-  const fields = head.split(',');
-  if (fields.length < 2) throw new DescriptionError(`entry without address and name: "${head}"`);
-  const options: OptionSpec[] = [];
-  for (const option of texts) {
-    const f = option.split(',');
-    if (f.length < 3) throw new DescriptionError(`option with fewer than three fields: "${option}"`);
-    if (f[1] === 'S') options.push(new SelectParamsModel(whole(f[0]!, 'choice value'), f[2]!));
-    else if (f[1] === 'N') options.push(readRange(f[0]!, f[2]!));
+  constructor(readonly text: string) {
+    this.records = new ChoiceRecords(text);
   }
-  return { model: new ParamModel(fields[1]!, fields[0]!), options };
+
+  /** The group from `start` to `end`: its title, then entries each after ENTRY_MARK. */
+  group(start: number, end: number): ParamTitleModel {
+    let at = find(this.text, ENTRY_MARK, start, end);
+    const title = this.text.slice(start, at < 0 ? end : at);
+    const params: ParamModel[] = [];
+    while (at >= 0) {
+      const from = at + ENTRY_MARK.length;
+      at = find(this.text, ENTRY_MARK, from, end);
+      params.push(this.entry(from, at < 0 ? end : at));
+    }
+    return new ParamTitleModel(title, params);
+  }
+
+  /** "addr,name[,…]" then options each after ";"; one ";" at the end is dropped. */
+  private entry(start: number, end: number): ParamModel {
+    const text = this.text;
+    if (end > start && text.charCodeAt(end - 1) === SEMICOLON) end--;
+    let semi = find(text, ';', start, end);
+    const headEnd = semi < 0 ? end : semi;
+    const comma = find(text, ',', start, headEnd);
+    if (comma < 0) throw new DescriptionError(`entry without address and name: "${text.slice(start, headEnd)}"`);
+    const nameEnd = find(text, ',', comma + 1, headEnd);
+    const choices = semi >= 0 && this.allSingles(semi, end) ? this.singles(semi, end) : this.options(semi, end);
+    this.total += choices.length;
+    return new ParamModel(text.slice(comma + 1, nameEnd < 0 ? headEnd : nameEnd), text.slice(start, comma), choices);
+  }
+
+  /** True when every option from `start` (a ";") to `end` is a single choice with a short value. */
+  private allSingles(start: number, end: number): boolean {
+    SINGLES.lastIndex = start;
+    return SINGLES.test(this.text) && SINGLES.lastIndex === end;
+  }
+
+  /** The options from `start` to `end`, checked by `allSingles`: counted now, read when first asked about. */
+  private singles(start: number, end: number): ChoiceList {
+    let count = 0;
+    for (let at = start; at >= 0 && at < end; at = this.text.indexOf(';', at + 1)) count++;
+    return ChoiceList.checked(this.records, start, end, count);
+  }
+
+  /** The options from `semi` (a ";", or -1 for none) to `end`, each read into records. */
+  private options(semi: number, end: number): ChoiceList {
+    const from = this.records.size;
+    let count = 0;
+    while (semi >= 0) {
+      const optionStart = semi + 1;
+      semi = find(this.text, ';', optionStart, end);
+      count += this.option(optionStart, semi < 0 ? end : semi);
+    }
+    return ChoiceList.read(this.records, from, this.records.size, count);
+  }
+
+  /** "value,S,caption" or "low~high,N,template"; other kinds are passed over. Returns its number of choices. */
+  private option(start: number, end: number): number {
+    const text = this.text;
+    const c1 = find(text, ',', start, end);
+    const c2 = c1 < 0 ? -1 : find(text, ',', c1 + 1, end);
+    if (c2 < 0) throw new DescriptionError(`option with fewer than three fields: "${text.slice(start, end)}"`);
+    const c3 = find(text, ',', c2 + 1, end);
+    const captionEnd = c3 < 0 ? end : c3;
+    if (c2 !== c1 + 2) return 0;
+    const kind = text.charCodeAt(c1 + 1);
+    if (kind === S) {
+      this.records.pushSingle(wholeAt(text, start, c1, 'choice value'), c2 + 1, captionEnd);
+      return 1;
+    }
+    if (kind !== N) return 0;
+    const tilde = find(text, '~', start, c1);
+    if (tilde < 0) throw new DescriptionError(`range without "~": "${text.slice(start, c1)}"`);
+    const highEnd = find(text, '~', tilde + 1, c1);
+    const low = wholeAt(text, start, tilde, 'range bound');
+    const high = wholeAt(text, tilde + 1, highEnd < 0 ? c1 : highEnd, 'range bound');
+    if (high - low + 1 > MAX_RANGE_CHOICES) throw new DescriptionError(`range too large: "${text.slice(start, c1)}"`);
+    const range = new Range(low, high, text.slice(c2 + 1, captionEnd));
+    this.records.pushRange(range);
+    this.ranges.push(range);
+    return range.size;
+  }
 }
 
 function parseFixed(piece: string): ParamFixM | null {
@@ -96,36 +192,35 @@ function parseFixed(piece: string): ParamFixM | null {
   return new ParamFixM(f[1]!, f[0]!, decimal(f[3]!, 'ratio'), decimal(f[4]!, 'offset'), f[2]!, f[5]!);
 }
 
-/** Parses a whole description; throws DescriptionError at the first malformed piece. */
-export function parseParamDescription(text: string): ParsedDescription {
-  const compact = text.replaceAll(' ', '');
-  const pieces = compact.split(FIXED_MARK);
+/**
+ * Parses a whole description; throws DescriptionError at the first malformed piece. Every choice
+ * is checked here, but kept as compact records: objects are made when a row's list is opened.
+ */
+export function parseParamDescription(description: string): ParsedDescription {
+  const text = description.replaceAll(' ', '');
+  const fixedAt = text.indexOf(FIXED_MARK);
   let fixList: ParamFixM[] | null = null;
-  if (pieces.length >= 2) {
+  if (fixedAt >= 0) {
     fixList = [];
-    for (const piece of pieces.slice(1)) {
+    for (const piece of text.slice(fixedAt + FIXED_MARK.length).split(FIXED_MARK)) {
       const fixed = parseFixed(piece);
       if (fixed) fixList.push(fixed);
     }
   }
+  const paramsEnd = fixedAt < 0 ? text.length : fixedAt;
+  const reader = new Reader(text);
   const groups: ParamTitleModel[] = [];
-  const entries: Array<{ model: ParamModel; options: OptionSpec[] }> = [];
-  let total = 0;
-  for (const group of pieces[0]!.split(GROUP_MARK).slice(1)) {
-    if (group === '') throw new DescriptionError('empty group');
-    const [title = '', ...texts] = group.slice(0, -1).split(ENTRY_MARK);
-    const parsed = texts.map(parseEntry);
-    for (const e of parsed) for (const o of e.options) total += o instanceof SelectParamsModel ? 1 : rangeSize(o);
-    entries.push(...parsed);
-    groups.push(new ParamTitleModel(title, parsed.map((e) => e.model)));
+  let at = find(text, GROUP_MARK, 0, paramsEnd);
+  while (at >= 0) {
+    const start = at + GROUP_MARK.length;
+    at = find(text, GROUP_MARK, start, paramsEnd);
+    const end = at < 0 ? paramsEnd : at;
+    if (start === end) throw new DescriptionError('empty group');
+    // The group's last character closes it.
+    groups.push(reader.group(start, end - 1));
   }
-  // Counted before any range is expanded, so a refused description costs no large allocation.
-  if (total > MAX_TOTAL_CHOICES) throw new DescriptionError(`${total} choices in all, more than ${MAX_TOTAL_CHOICES}`);
-  for (const { model, options } of entries) {
-    for (const o of options) {
-      if (o instanceof SelectParamsModel) model.options.push(o);
-      else for (const c of expandRange(o)) model.options.push(c);
-    }
-  }
+  // Counted before any range is prepared, so a refused description costs no large allocation.
+  if (reader.total > MAX_TOTAL_CHOICES) throw new DescriptionError(`${reader.total} choices in all, more than ${MAX_TOTAL_CHOICES}`);
+  for (const range of reader.ranges) range.prepare();
   return { groups, fixList };
 }

@@ -1,5 +1,5 @@
 import type { AppConfig } from '../../config.ts';
-import { Cmd, type Protocol, SRXBUFF_SIZE, getCommandContent, getFileContent } from '../../link/protocol.ts';
+import { Cmd, type Protocol, getCommandContent, getFileContent } from '../../link/protocol.ts';
 import type { Subscription } from '../../link/eventBus.ts';
 import { type Clock, sleep } from '../../platform/clock.ts';
 import type { Documents } from '../../platform/documents.ts';
@@ -7,10 +7,10 @@ import type { Logger } from '../../platform/log.ts';
 import type { Translate } from '../../platform/prefs.ts';
 import type { OpenDatabase } from '../../platform/sqlite.ts';
 import type { UiService } from '../../platform/ui.ts';
-import { type Exchange, LinkOperation, type Outcome, nextOn, operationDeadlineMs, replyFrameBytes } from '../linkOperation.ts';
-import { descCachePath, readCachedDescription, removeCachedDescription, writeCachedDescription } from './descCache.ts';
-import { type ParsedDescription, parseParamDescription } from './descGrammar.ts';
-import { deviceKey, readDescriptionFromDb } from './deviceDb.ts';
+import { type Exchange, LinkOperation, type Outcome, operationDeadlineMs, replyFrameBytes } from '../linkOperation.ts';
+import type { ParsedDescription } from './descGrammar.ts';
+import { DescriptionRead, tryParseDescription } from './descriptionRead.ts';
+import { readDescriptionFromDb } from './deviceDb.ts';
 import { FrameSender, type SendSlot } from './frameSender.ts';
 import { type ParamFixM, type ParamModel, type ParamTitleModel, paramsInOrder } from './models.ts';
 import {
@@ -27,11 +27,6 @@ export const READ_AFTER_DEFAULTS_MS = 360;
 export const READ_AFTER_RESET_MS = 1500;
 /** After a confirmed save the values are read back to find registers the controller did not take. */
 export const VERIFY_READ_MS = 300;
-export const CHUNK_REQUESTS = 5;
-/** A "0071" reply body this short carries no data: the description has ended. */
-const CHUNK_DATA_OFFSET = 6;
-/** Content bytes of a firmware version reply ("Vsn=1.3.07" and its terminator), generously. */
-const VERSION_REPLY_BYTES = 32;
 
 export interface ParamPageDeps {
   connect: SendSlot;
@@ -73,7 +68,6 @@ export class ParamExchange {
   fixList: ParamFixM[] = [];
   descText = '';
   regCount = 0;
-  chunkBytes: number[] = [];
   groupIndex = 0;
   rowIndex = 0;
   /** The description could not be read; the page shows nothing of it. */
@@ -173,126 +167,39 @@ export class ParamExchange {
     else this.afterGetTiltleToDearThing();
   }
 
-  /**
-   * The description from the controller: from the cache of earlier reads when this variant and
-   * firmware were read before, else in "0071" chunks, which are then kept for the next opening.
-   */
+  /** The description from the controller (or its cache of earlier reads), as one operation. */
   sendFirmwareInChunks(): Promise<void> {
-    const request = (i: number) => getCommandContent(Cmd.paramDesc, i, this.routeArgument);
-    const versionFrame = getCommandContent(Cmd.firmwareVersion, 0);
-    const version: Exchange = { send: versionFrame.length, expect: replyFrameBytes(VERSION_REPLY_BYTES) };
-    const chunk: Exchange = { send: request(CHUNK_REQUESTS - 1).length, expect: SRXBUFF_SIZE + 2 };
-    const deadline = operationDeadlineMs([version, ...Array<Exchange>(CHUNK_REQUESTS).fill(chunk)]);
-    return this.enqueue(deadline, (op) => this.readDescription(op, request, versionFrame, operationDeadlineMs([version]), operationDeadlineMs([chunk])));
-  }
-
-  private async readDescription(
-    op: LinkOperation,
-    request: (i: number) => Uint8Array,
-    versionFrame: Uint8Array,
-    versionMs: number,
-    chunkMs: number,
-  ): Promise<void> {
-    const { ui, t, log, docs } = this.deps;
-    this.datas = [];
-
-    const cachePath = await this.descriptionCachePath(op, versionFrame, versionMs);
-    if (cachePath === false) return this.descriptionFailed(op);
-    if (cachePath) {
-      const cached = await readCachedDescription(docs, cachePath, log);
-      if (this.disposed) return;
-      const parsed = cached === null ? null : this.tryParse(cached);
-      if (parsed) {
-        log.debug('description from the cache: ' + cachePath);
-        op.end();
-        this.descText = cached!;
-        return this.descriptionIn(parsed);
-      }
-      if (cached !== null) await removeCachedDescription(docs, cachePath, log);
-    }
-
-    this.chunkBytes = [];
-    for (let i = 0; i < CHUNK_REQUESTS; i++) {
-      ui.showProgress(i / CHUNK_REQUESTS, `${t('loading')} ${i + 1}/${CHUNK_REQUESTS}`);
-      const reply = await this.exchange(op, request(i), 'chunk', chunkMs);
-      if (!reply.ok) return this.descriptionFailed(op);
-      const body = reply.value;
-      if (body.length <= CHUNK_DATA_OFFSET) {
-        op.end();
-        this.reviceEndChangeToStr();
-        const parsed = this.tryParse(this.descText);
-        if (!parsed) return this.descriptionMalformed();
-        if (cachePath) await writeCachedDescription(docs, cachePath, this.descText, log);
-        if (this.disposed) return;
-        return this.descriptionIn(parsed);
-      }
-      if (body[2]! + 256 * body[3]! === 0) this.chunkBytes = [];
-      for (let k = CHUNK_DATA_OFFSET; k < body.length; k++) this.chunkBytes.push(body[k]!);
-    }
-    op.end();
-    log.debug('description chunks ended without an end reply');
-    this.descriptionMalformed();
-  }
-
-  /**
-   * Where this controller's description is cached: needs its firmware version ("0061"). null when
-   * there is no key or version (the description is read over the air and not kept); false when the
-   * operation failed.
-   */
-  private async descriptionCachePath(op: LinkOperation, frame: Uint8Array, stepMs: number): Promise<string | null | false> {
-    let key: string;
-    try {
-      key = deviceKey(this.deps.protocol.deviceInfoModel);
-    } catch {
-      return null;
-    }
-    const answer = nextOn(this.deps.protocol.eventBus7);
-    const sent = await op.wait(this.sender.send(frame, () => op.live));
-    if (!sent.ok || !sent.value) {
-      answer.cancel();
-      return false;
-    }
-    // Firmware that does not answer the version request still gets its description read.
-    const got = await op.wait(Promise.race([answer.promise, sleep(this.deps.clock, stepMs).then(() => null)]));
-    answer.cancel();
-    if (!got.ok) return false;
-    if (!got.value) {
-      this.deps.log.debug('no firmware version; description not cached');
-      return null;
-    }
-    return descCachePath(key, got.value, this.routeArgument);
-  }
-
-  reviceEndChangeToStr(): void {
-    const text = new TextDecoder('gbk').decode(new Uint8Array(this.chunkBytes));
-    this.descText = text.endsWith('\0') ? text.slice(0, -1) : text;
-    this.chunkBytes = [];
+    const read = new DescriptionRead(
+      this.deps,
+      { sender: this.sender, askChunk: (op, frame, stepMs) => this.exchange(op, frame, 'chunk', stepMs), disposed: () => this.disposed },
+      this.routeArgument,
+    );
+    return this.enqueue(read.deadlineMs, async (op) => {
+      this.datas = [];
+      const result = await read.run(op);
+      if (result.kind === 'failed') return this.descriptionFailed(op);
+      if (result.kind === 'gone') return;
+      if (result.text !== undefined) this.descText = result.text;
+      if (result.kind === 'malformed') return this.descriptionMalformed();
+      this.descriptionIn(result.parsed);
+    });
   }
 
   afterGetTiltleToDearThing(): void {
-    const parsed = this.tryParse(this.descText);
+    const parsed = tryParseDescription(this.descText, this.deps.log);
     if (!parsed) return this.descriptionMalformed();
     this.descriptionIn(parsed);
   }
 
   /** Appends the description's groups and measured values; false (nothing added) when it is malformed. */
   diveDataToModel(text: string): boolean {
-    const parsed = this.tryParse(text);
+    const parsed = tryParseDescription(text, this.deps.log);
     if (!parsed) {
       this.descriptionMalformed();
       return false;
     }
     this.applyDescription(parsed);
     return true;
-  }
-
-  private tryParse(text: string): ParsedDescription | null {
-    try {
-      return parseParamDescription(text);
-    } catch (e) {
-      this.deps.log.debug('description error: ' + String(e));
-      return null;
-    }
   }
 
   private applyDescription(parsed: ParsedDescription): void {

@@ -78,6 +78,28 @@ describe('defaults reply', () => {
   });
 });
 
+describe('choices kept compact until a list is opened', () => {
+  // Value 2 is both a single choice and in the range; 7 is two single choices; 9 is none. The second
+  // text has single choices only, which are checked on parsing but read only when asked about.
+  const MIXED = ':STR,A;:REG,01,P;7,S,a;2,S,two;0~3,N,[0.5]V;7,S,b;10~11,N,x[1];;';
+  const SINGLES = ':STR,A;:REG,01,P;7,S,a;2,S,two,more;-0,S,z;7,S,b;11,S,;;';
+  const cases = [
+    ['ranges', MIXED, ['two', '**a', '*1.5V', '', 'x11'], [[7, '**a'], [2, 'two'], [0, '0.0V'], [1, '0.5V'], [2, '1.0V'], [3, '*1.5V'], [7, 'b'], [10, 'x10'], [11, 'x11']]],
+    ['single choices', SINGLES, ['two', '**a', '', '', ''], [[7, '**a'], [2, 'two'], [-0, 'z'], [7, 'b'], [11, '']]],
+  ] as const;
+
+  it.each(cases.flatMap(([what, text, captions, list]) => [
+    [what, 'before', text, captions, list],
+    [what, 'after', text, captions, list],
+  ]))('with %s, stars, captions and the list are the same with the list opened %s the replies', (_what, when, text, captions, list) => {
+    const p = parseParamDescription(text).groups[0]!.params[0]!;
+    if (when === 'before') void p.options.length;
+    for (const v of [3, 7, 7, 9]) p.markDefault(v);
+    expect([2, 7, 3, 9, 11].map((v) => p.captionOf(v))).toEqual(captions);
+    expect(p.options.map((o) => [o.value, o.text])).toEqual(list);
+  });
+});
+
 describe('save content', () => {
   it('writes four bytes per parameter, no measured values', () => {
     const { datas, fixList } = fixture();

@@ -58,11 +58,7 @@ export function updateDefaultValueToModel(datas: readonly ParamTitleModel[], lis
   if (list.length !== 2 * regCount) return false;
   const params = paramsInOrder(datas);
   if (params.length > regCount) return false;
-  params.forEach((p, k) => {
-    const def = wordAt(list, k);
-    const choice = p.options.find((o) => o.value === def);
-    if (choice) choice.text = '*' + choice.text;
-  });
+  params.forEach((p, k) => p.markDefault(wordAt(list, k)));
   return true;
 }
 
