@@ -135,3 +135,15 @@ export function nextOn<T>(bus: EventBus<T>, accept: (v: T) => boolean = () => tr
   });
   return { promise, cancel: () => sub?.cancel() };
 }
+
+/** A promise and the call that settles it: what a reply handler completes for the operation waiting on it. */
+export interface Completer<T> {
+  promise: Promise<T>;
+  complete(value: T): void;
+}
+
+export function completer<T>(): Completer<T> {
+  let complete!: (value: T) => void;
+  const promise = new Promise<T>((r) => (complete = r));
+  return { promise, complete };
+}

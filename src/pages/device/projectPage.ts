@@ -1,6 +1,7 @@
 import type { Logger } from '../../platform/log.ts';
 import type { Preferences, Translate } from '../../platform/prefs.ts';
 import type { UiService } from '../../platform/ui.ts';
+import { PageState } from '../pageState.ts';
 
 export const IS_DEV_KEY = 'isDev';
 export const CODE_LENGTH = 4;
@@ -48,7 +49,7 @@ export interface ProjectPageDeps {
 }
 
 /** State of `ProjectPage` (developer mode). The code and the secret are never logged or shown. */
-export class _ProjectPageState {
+export class _ProjectPageState extends PageState {
   /** The page's developer flag. */
   isDeveloper = false;
   /** The code dialog while it is open: what has been typed so far. */
@@ -56,20 +57,13 @@ export class _ProjectPageState {
   /** The last code check started by "sure". */
   checking: Promise<boolean> | null = null;
 
-  private readonly listeners = new Set<() => void>();
   private closed = false;
 
-  constructor(private readonly deps: ProjectPageDeps) {}
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  constructor(private readonly deps: ProjectPageDeps) {
+    super();
   }
 
-  setState(fn: () => void = () => undefined): void {
-    fn();
-    if (!this.closed) for (const l of [...this.listeners]) l();
-  }
+
 
   open(): void {
     this._readPrefData();
@@ -77,7 +71,7 @@ export class _ProjectPageState {
 
   dispose(): void {
     this.closed = true;
-    this.listeners.clear();
+    this.closeViews();
   }
 
   _readPrefData(): void {

@@ -6,6 +6,7 @@ import type { Logger } from '../../platform/log.ts';
 import type { Translate } from '../../platform/prefs.ts';
 import type { UiService } from '../../platform/ui.ts';
 import { FrameSender, type SendSlot } from '../param/frameSender.ts';
+import { PageState } from '../pageState.ts';
 
 /** The firmware version is asked for this long after the device information. */
 export const VERSION_REQUEST_DELAY_MS = 500;
@@ -22,7 +23,7 @@ export interface UpgradePageDeps {
 }
 
 /** What the connected controller says about itself: type, hardware and firmware version. */
-export class _UpgradePageState {
+export class _UpgradePageState extends PageState {
   typeText = '';
   hwVsnText = '';
   fwVsnText = '';
@@ -30,23 +31,15 @@ export class _UpgradePageState {
   _sfVersionReturnEvent: Subscription | null = null;
 
   private readonly sender: FrameSender;
-  private readonly listeners = new Set<() => void>();
   private timers: TimerHandle[] = [];
   private disposed = false;
 
   constructor(private readonly deps: UpgradePageDeps) {
+    super();
     this.sender = new FrameSender(deps.connect, deps.clock, deps.log);
   }
 
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
 
-  setState(change: () => void): void {
-    change();
-    for (const l of this.listeners) l();
-  }
 
   open(): void {
     const { protocol, log } = this.deps;
@@ -92,6 +85,6 @@ export class _UpgradePageState {
     this._sfVersionReturnEvent?.cancel();
     for (const t of this.timers) t.cancel();
     this.timers = [];
-    this.listeners.clear();
+    this.closeViews();
   }
 }

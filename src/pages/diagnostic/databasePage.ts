@@ -1,6 +1,7 @@
 import type { Documents } from '../../platform/documents.ts';
 import type { Logger } from '../../platform/log.ts';
 import type { OpenDatabase, SqlRow } from '../../platform/sqlite.ts';
+import { PageState } from '../pageState.ts';
 
 /** A fixed file directly in "local", not the database folder the catalogue check keeps. */
 export const VIEWER_DB_PATH = '/local/VUR-IRE_20231018102700.DB';
@@ -16,16 +17,13 @@ export interface DatabasePageDeps {
 const cell = (row: SqlRow, name: string): string => (row[name] == null ? '' : String(row[name]));
 
 /** State of `DatabasePage` (route "/data"), a developers' viewer of one table. */
-export class _DatabasePageState {
+export class _DatabasePageState extends PageState {
   rows: SqlRow[] = [];
-  private readonly listeners = new Set<() => void>();
 
-  constructor(private readonly deps: DatabasePageDeps) {}
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  constructor(private readonly deps: DatabasePageDeps) {
+    super();
   }
+
 
   /** Main text, second line and right end of each list row. */
   get lines(): Array<{ title: string; subtitle: string; trailing: string }> {
@@ -50,7 +48,7 @@ export class _DatabasePageState {
         for (const row of await db.select("SELECT name FROM sqlite_master WHERE type='table';")) log.debug('Table Name: ' + String(row.name));
         const rows = await db.select(`SELECT * FROM "${table.replaceAll('"', '""')}"`);
         this.rows = rows;
-        for (const l of [...this.listeners]) l();
+        this.setState();
         log.debug('list ' + JSON.stringify(rows));
       } finally {
         await db.close();

@@ -2,6 +2,7 @@ import type { Subscription } from '../../link/eventBus.ts';
 import type { Logger } from '../../platform/log.ts';
 import type { ScanResult } from '../../platform/radio.ts';
 import type { HomeLink, HomeScanner } from './homeLink.ts';
+import { PageState } from '../pageState.ts';
 
 /** `linkState` once a module has answered the scan signal. */
 const MODULE_FOUND = 2;
@@ -37,14 +38,15 @@ export function deviceRowsOf(results: readonly ScanResult[], linkState: number, 
 }
 
 /** State of `BluetoothDeviceList`: rebuilt from every result list the scanner delivers. */
-export class _BluetoothDeviceListState {
+export class _BluetoothDeviceListState extends PageState {
   /** null until the first list arrives (a spinner shows). */
   rows: DeviceRow[] | null = null;
   private sub: Subscription | null = null;
   private closed = false;
-  private readonly listeners = new Set<() => void>();
 
-  constructor(private readonly deps: DeviceListDeps) {}
+  constructor(private readonly deps: DeviceListDeps) {
+    super();
+  }
 
   start(): void {
     if (this.sub || this.closed) return;
@@ -56,8 +58,7 @@ export class _BluetoothDeviceListState {
   }
 
   onChange(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.subscribe(listener);
   }
 
   get isClosed(): boolean {
@@ -102,10 +103,5 @@ export class _BluetoothDeviceListState {
     this.sub?.cancel();
     this.sub = null;
     this.deps.close();
-  }
-
-  private setState(fn: () => void): void {
-    fn();
-    for (const l of [...this.listeners]) l();
   }
 }

@@ -8,6 +8,7 @@ import type { NetworkMonitor, NetworkState } from '../../platform/web/network.ts
 import type { OrientationControl } from '../../platform/web/orientation.ts';
 import { _BluetoothDeviceListState } from './bleDeviceList.ts';
 import type { CatalogueCheck, HomeLink, HomeScanner } from './homeLink.ts';
+import { PageState } from '../pageState.ts';
 
 export const LINKED_ICON = 'assets/images/linked.png';
 export const UNLINKED_ICON = 'assets/images/unlink.png';
@@ -47,7 +48,7 @@ export interface HomeDeps {
 }
 
 /** State of `MyHomePage`. It lives for the whole run; its subscriptions are never cancelled. */
-export class _MyHomePageState {
+export class _MyHomePageState extends PageState {
   linkIconPath = UNLINKED_ICON;
   networkState: NetworkState = 'none';
   /** null until "isDev" has been read; the operation buttons wait for it. */
@@ -59,23 +60,17 @@ export class _MyHomePageState {
   _event11: Subscription | null = null;
   _event50: Subscription | null = null;
 
-  private readonly listeners = new Set<() => void>();
   private overlayTimer: TimerHandle | null = null;
   /** Deadline of the connection attempt in progress. */
   private connectTimer: TimerHandle | null = null;
   private started = false;
 
-  constructor(private readonly deps: HomeDeps) {}
-
-  onChange(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  constructor(private readonly deps: HomeDeps) {
+    super();
   }
 
-  /** A user-interface update. */
-  setState(fn: () => void = () => undefined): void {
-    fn();
-    for (const l of [...this.listeners]) l();
+  onChange(listener: () => void): () => void {
+    return this.subscribe(listener);
   }
 
   start(): void {

@@ -7,7 +7,7 @@ import type { Logger } from '../../platform/log.ts';
 import type { Translate } from '../../platform/prefs.ts';
 import type { OpenDatabase } from '../../platform/sqlite.ts';
 import type { UiService } from '../../platform/ui.ts';
-import { type Exchange, LinkOperation, type Outcome, operationDeadlineMs, replyFrameBytes } from '../linkOperation.ts';
+import { type Completer, type Exchange, LinkOperation, type Outcome, completer, operationDeadlineMs, replyFrameBytes } from '../linkOperation.ts';
 import type { ParsedDescription } from './descGrammar.ts';
 import { DescriptionRead, tryParseDescription } from './descriptionRead.ts';
 import { readDescriptionFromDb } from './deviceDb.ts';
@@ -21,6 +21,7 @@ import {
   updateDefaultValueToModel,
 } from './registers.ts';
 import { withDetail } from './texts.ts';
+import { PageState } from '../pageState.ts';
 
 export const DEVICE_INFO_WAIT_MS = 800;
 export const READ_AFTER_DEFAULTS_MS = 360;
@@ -48,22 +49,11 @@ export interface ParamPageDeps {
 
 type ReplyKind = 'chunk' | 'values' | 'defaults' | 'save' | 'confirm';
 
-interface Completer<T> {
-  promise: Promise<T>;
-  complete(value: T): void;
-}
-
-function completer<T>(): Completer<T> {
-  let complete!: (value: T) => void;
-  const promise = new Promise<T>((r) => (complete = r));
-  return { promise, complete };
-}
-
 const hex = (list: ArrayLike<number>) => Array.from(list, (b) => b.toString(16).padStart(2, '0')).join(' ');
 const LINK_LOST: Outcome<never> = { ok: false, why: 'linkDown' };
 
 /** The parameter page's conversation with the controller: description, defaults, values, save, reset. */
-export class ParamExchange {
+export class ParamExchange extends PageState {
   datas: ParamTitleModel[] = [];
   fixList: ParamFixM[] = [];
   descText = '';
@@ -80,7 +70,6 @@ export class ParamExchange {
   _returnParamDefaultValueEvent: Subscription | null = null;
 
   protected readonly sender: FrameSender;
-  private readonly listeners = new Set<() => void>();
   protected disposed = false;
   /** The operation waiting for the controller; one at a time, as the replies carry no request number. */
   private current: LinkOperation | null = null;
@@ -96,19 +85,12 @@ export class ParamExchange {
     /** "1" for the Chinese description, "" for the English one. */
     readonly routeArgument: string,
   ) {
+    super();
     this.sender = new FrameSender(deps.connect, deps.clock, deps.log);
   }
 
   /** Redraw notifications for the view. */
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
 
-  setState(fn: () => void): void {
-    fn();
-    for (const l of [...this.listeners]) l();
-  }
 
   isChanged(p: ParamModel): boolean {
     return p.value !== undefined && this.lastRead.has(p) && this.lastRead.get(p) !== p.value;
@@ -146,7 +128,7 @@ export class ParamExchange {
     this.current?.cancel();
     this.awaiting.clear();
     this.sender.dispose();
-    this.listeners.clear();
+    this.closeViews();
   }
 
   async _checkAndProceed(): Promise<void> {

@@ -7,6 +7,7 @@ import type { Translate } from '../../platform/prefs.ts';
 import type { OpenDatabase, SqlRow } from '../../platform/sqlite.ts';
 import type { UiService } from '../../platform/ui.ts';
 import { LOCAL_FOLDER } from '../httpDownload.ts';
+import { PageState } from '../pageState.ts';
 
 export const TABLE_MANUAL_CN = '_1_MANUAL_CN';
 export const TABLE_MANUAL_EN = '_2_MANUAL_EN';
@@ -32,7 +33,7 @@ export interface SetPageDeps {
 }
 
 /** State of `SetPage` (route "/set"): language, manuals, about and privacy. */
-export class _SetPageState {
+export class _SetPageState extends PageState {
   readonly languageItems = LANGUAGE_ITEMS;
   endatas: SqlRow[] | undefined;
   cndatas: SqlRow[] | undefined;
@@ -41,20 +42,13 @@ export class _SetPageState {
   /** The manual read, once started; tests wait on it. */
   reading: Promise<void> | null = null;
 
-  private readonly listeners = new Set<() => void>();
   private closed = false;
 
-  constructor(private readonly deps: SetPageDeps) {}
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  constructor(private readonly deps: SetPageDeps) {
+    super();
   }
 
-  setState(fn: () => void = () => undefined): void {
-    fn();
-    if (!this.closed) for (const l of [...this.listeners]) l();
-  }
+
 
   open(): void {
     this.reading = this._readFileContent();
@@ -62,7 +56,7 @@ export class _SetPageState {
 
   dispose(): void {
     this.closed = true;
-    this.listeners.clear();
+    this.closeViews();
     this.deps.log.debug('设置dispose');
   }
 
