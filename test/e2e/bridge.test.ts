@@ -9,7 +9,7 @@ import { WebSocket } from 'ws';
 import { airProfiles } from '../../src/sim/simConfig.ts';
 import { FakeBluez } from '../../server/bridge/fakeBluez.ts';
 import { type PrivateBus, startPrivateBus } from '../../server/bridge/testBus.ts';
-import { connectFirstModule, launchBrowser, tr, waitForHome } from './harness.ts';
+import { connectFirstModule, launchBrowser, tr, waitForHome, waitForParamValues } from './harness.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -124,10 +124,7 @@ describe('the app on the BlueZ bridge', () => {
       await page.locator('.home [data-key="parameter management"]').click();
       const rows = page.locator('[data-testid="param-row"]');
       await rows.first().waitFor({ timeout: 15_000 });
-      await page.waitForFunction(() => {
-        const values = [...document.querySelectorAll('[data-testid="param-row"] .param-value')];
-        return values.length > 0 && values.every((v) => (v.textContent ?? '') !== '');
-      }, undefined, { timeout: 20_000 });
+      await waitForParamValues(page, 20_000);
       const row = rows.first();
       const addr = parseInt((await row.getAttribute('data-addr'))!, 16);
       const before = (await row.locator('.param-value').textContent())?.trim();

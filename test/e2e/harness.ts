@@ -73,3 +73,31 @@ export async function connectFirstModule(page: Page): Promise<string> {
   await page.locator('[data-testid="link-icon"][data-state="linked"]').waitFor({ timeout: 15_000 });
   return name;
 }
+
+/** Opens the device list, picks the module called `name` and waits for the link. */
+export async function connectTo(page: Page, name: string): Promise<string> {
+  await page.getByTestId('link-icon').click();
+  await page.locator(`[data-testid="device-row"][data-name="${name}"]`).click({ timeout: 15_000 });
+  await page.locator('[data-testid="link-icon"][data-state="linked"]').waitFor({ timeout: 15_000 });
+  return name;
+}
+
+/** Waits until the parameter page shows a value in every row. */
+export async function waitForParamValues(page: Page, timeout = 15_000): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const values = [...document.querySelectorAll('[data-testid="param-row"] .param-value')];
+      return values.length > 0 && values.every((v) => (v.textContent ?? '') !== '');
+    },
+    undefined,
+    { timeout },
+  );
+}
+
+/** Links to `name` (the first listed module when absent), opens Parameters and waits for every value. */
+export async function openParamPage(page: Page, name?: string): Promise<string> {
+  const linked = name ? await connectTo(page, name) : await connectFirstModule(page);
+  await page.locator('.home [data-key="parameter management"]').click();
+  await waitForParamValues(page);
+  return linked;
+}

@@ -8,7 +8,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build, type Plugin } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAppServer, listen } from '../../server/server.ts';
-import { baseURL, connectFirstModule, launchBrowser, tr, waitForHome } from './harness.ts';
+import { baseURL, connectFirstModule, launchBrowser, tr, waitForHome, waitForParamValues } from './harness.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const sharedBuild = join(root, 'build', 'e2e-dist');
@@ -89,14 +89,7 @@ describe('offline once loaded', () => {
 
     await connectFirstModule(page);
     await page.locator('.home [data-key="parameter management"]').click();
-    await page.waitForFunction(
-      () => {
-        const values = [...document.querySelectorAll('[data-testid="param-row"] .param-value')];
-        return values.length > 0 && values.every((v) => (v.textContent ?? '') !== '');
-      },
-      undefined,
-      { timeout: 15_000 },
-    );
+    await waitForParamValues(page);
     expect(await page.locator('[data-route="/paramManage"] [data-testid="page-bar"]').count()).toBe(1);
     expect(Object.values(await cachedPaths(page)).flat().some((p) => p.startsWith('devfile/'))).toBe(false);
     expect(errors).toEqual([]);

@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connectFirstModule, launchBrowser, openApp, tr } from './harness.ts';
+import { connectFirstModule, connectTo, launchBrowser, openApp, tr, waitForParamValues } from './harness.ts';
 
 interface Controller {
   registers: Map<number, number>;
@@ -24,27 +24,13 @@ afterAll(async () => {
 const rows = (page: Page) => page.locator('[data-testid="param-row"]');
 const listEntries = (page: Page) => page.getByTestId('list-entry');
 
-async function connectTo(page: Page, name: string): Promise<string> {
-  await page.getByTestId('link-icon').click();
-  await page.locator(`[data-testid="device-row"][data-name="${name}"]`).click();
-  await page.locator('[data-testid="link-icon"][data-state="linked"]').waitFor({ timeout: 15_000 });
-  return name;
-}
-
 /** Connects, opens the parameter page and waits until every row shows a value. */
 async function openParamPage(page: Page, moduleName?: string): Promise<number> {
   const name = moduleName ? await connectTo(page, moduleName) : await connectFirstModule(page);
   const index = await page.evaluate((n) => (window as unknown as Debug).__sim.modules.indexOf(n), name);
   await page.locator('.home [data-key="parameter management"]').click();
   await rows(page).first().waitFor({ timeout: 15_000 });
-  await page.waitForFunction(
-    () => {
-      const values = [...document.querySelectorAll('[data-testid="param-row"] .param-value')];
-      return values.length > 0 && values.every((v) => (v.textContent ?? '') !== '');
-    },
-    undefined,
-    { timeout: 15_000 },
-  );
+  await waitForParamValues(page);
   return index;
 }
 

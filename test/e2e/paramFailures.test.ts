@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openApp, tr } from './harness.ts';
+import { connectTo, launchBrowser, openApp, tr, waitForParamValues } from './harness.ts';
 
 interface Debug {
   __sim: { modules: string[]; device: { modules: unknown[]; air: { silence(module: unknown, ms: number): void } } };
@@ -15,9 +15,7 @@ afterAll(async () => {
 });
 
 async function openParams(page: Page, name: string): Promise<void> {
-  await page.getByTestId('link-icon').click();
-  await page.locator(`[data-testid="device-row"][data-name="${name}"]`).click();
-  await page.locator('[data-testid="link-icon"][data-state="linked"]').waitFor({ timeout: 15_000 });
+  await connectTo(page, name);
   await page.locator('.home [data-key="parameter management"]').click();
 }
 
@@ -55,10 +53,7 @@ describe('parameter page failures in the browser', () => {
   it('Save with the module silenced says "save fail"; a Save once the link is down is refused', async () => {
     const { page } = await openApp(browser);
     await openParams(page, 'QTV_A1B2');
-    await page.waitForFunction(() => {
-      const values = [...document.querySelectorAll('[data-testid="param-row"] .param-value')];
-      return values.length > 0 && values.every((v) => (v.textContent ?? '') !== '');
-    });
+    await waitForParamValues(page);
     await page.evaluate(() => {
       const sim = (window as unknown as Debug).__sim;
       sim.device.air.silence(sim.device.modules[0], 60_000);

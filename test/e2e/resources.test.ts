@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultConfig } from '../../src/config.ts';
 import { codeOfTheDay } from '../../src/pages/device/projectPage.ts';
-import { launchBrowser, openApp, tr, waitForHome } from './harness.ts';
+import { launchBrowser, openApp, openParamPage, tr, waitForHome } from './harness.ts';
 
 interface Debug {
   __sim: { modules: string[]; written: number[][] };
@@ -71,18 +71,7 @@ describe('resources in the browser', () => {
     const names = await waitForFiles(page, (n) => n.includes(RELEASE_DB));
     expect(names).toEqual([RELEASE_DB, 'devFileList.csv']);
 
-    await page.getByTestId('link-icon').click();
-    await page.locator(`[data-testid="device-row"][data-name="${KNOWN_MODULE}"]`).click();
-    await page.locator('[data-testid="link-icon"][data-state="linked"]').waitFor({ timeout: 15_000 });
-    await page.locator('.home [data-key="parameter management"]').click();
-    await page.waitForFunction(
-      () => {
-        const values = [...document.querySelectorAll('[data-testid="param-row"] .param-value')];
-        return values.length > 0 && values.every((v) => (v.textContent ?? '') !== '');
-      },
-      undefined,
-      { timeout: 15_000 },
-    );
+    await openParamPage(page, KNOWN_MODULE);
     const { written, lines, index } = await page.evaluate((n) => {
       const w = window as unknown as Debug;
       return { written: w.__sim.written, lines: w.__log.lines, index: w.__sim.modules.indexOf(n) };

@@ -1,7 +1,7 @@
 // Sizes as drawn, measured in Chromium at the design size (375 × 812, where a design unit is a pixel).
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openApp } from './harness.ts';
+import { launchBrowser, openApp, openParamPage } from './harness.ts';
 
 interface Debug {
   __app: {
@@ -40,20 +40,7 @@ const listArea = (page: Page) =>
     scrolls: e.scrollHeight > e.clientHeight,
   }));
 
-async function openParamPage(page: Page): Promise<void> {
-  await page.getByTestId('link-icon').click();
-  await page.locator(`[data-testid="device-row"][data-name="${KNOWN_MODULE}"]`).click();
-  await page.locator('[data-testid="link-icon"][data-state="linked"]').waitFor({ timeout: 15_000 });
-  await page.locator('.home [data-key="parameter management"]').click();
-  await page.waitForFunction(
-    () => {
-      const values = [...document.querySelectorAll('[data-testid="param-row"] .param-value')];
-      return values.length > 0 && values.every((v) => (v.textContent ?? '') !== '');
-    },
-    undefined,
-    { timeout: 15_000 },
-  );
-}
+const openKnownParamPage = (page: Page) => openParamPage(page, KNOWN_MODULE);
 
 async function closeList(page: Page): Promise<void> {
   await page.getByTestId('modal').click({ position: { x: 5, y: 5 } });
@@ -63,7 +50,7 @@ async function closeList(page: Page): Promise<void> {
 describe('dialogs keep their sizes', () => {
   it('choice lists: 280 wide, rows of 45, up to six shown and the rest scrolled; the current choice marked', async () => {
     const { page, context, errors } = await openApp(browser);
-    await openParamPage(page);
+    await openKnownParamPage(page);
     for (const [addr, n, height, scrolls] of [
       ['48', 9, 6 * 45 + 20, true],
       ['40', 3, 3 * 45 + 20, false],
@@ -99,7 +86,7 @@ describe('dialogs keep their sizes', () => {
 
   it('a long list opens with its current choice in view', async () => {
     const { page, context, errors } = await openApp(browser);
-    await openParamPage(page);
+    await openKnownParamPage(page);
     // DragBrake has 21 choices; take the 15th, then open the list again.
     const row = page.locator('[data-testid="param-row"][data-addr="4B"]');
     await row.click();
@@ -127,7 +114,7 @@ describe('dialogs keep their sizes', () => {
       const docs = (window as unknown as Debug).__app.docs;
       for (let i = 1; i <= count; i++) await docs.writeText(`/Param/VUR-IRE/run${i}.txt`, '40,1\n');
     }, files);
-    await openParamPage(page);
+    await openKnownParamPage(page);
     await page.locator('[data-key="Import"]').click();
     await page.getByTestId('list-dialog').waitFor();
     await expect(page.getByTestId('list-entry').count()).resolves.toBe(files);
@@ -142,7 +129,7 @@ describe('dialogs keep their sizes', () => {
 
   it('the name dialog has a 1 px line above its buttons and one between them', async () => {
     const { page, context, errors } = await openApp(browser);
-    await openParamPage(page);
+    await openKnownParamPage(page);
     await page.locator('[data-key="Export"]').click();
     await page.locator('.kq-dialog').waitFor();
     const dialog = await box(page, '.kq-dialog');
