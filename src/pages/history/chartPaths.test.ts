@@ -47,6 +47,16 @@ describe('paintBands', () => {
     expect(rows).toEqual(['.#..', '.#..', '.#..', '##..', '##..', '.#..', '.#..', '...#']);
   });
 
+  it('leaves the off columns of a dash pattern clear, and paints over what is already there', () => {
+    const g = { width: 10, height: 4, yMin: 0, yMax: 4, lineWidth: 1 };
+    const px = new Uint32Array(10 * 4).fill(1);
+    const flat = new Float64Array(10).fill(2);
+    paintBands(px, flat, flat, g, 9, { on: 3, off: 2 });
+    // Value 2 sits on row 2; a 1-pixel line covers that row alone.
+    expect([...px.slice(20, 30)].map((v) => (v === 9 ? '#' : '.')).join('')).toBe('###..###..');
+    expect(px.slice(0, 10).every((v) => v === 1)).toBe(true);
+  });
+
   it('turns CSS colours into little-endian RGBA pixels', () => {
     expect(pixelOf('#22b14c').toString(16)).toBe('ff4cb122');
   });

@@ -63,15 +63,23 @@ export function pixelOf(css: string): number {
   return (0xff000000 | ((n & 0xff) << 16) | (n & 0xff00) | ((n >> 16) & 0xff)) >>> 0;
 }
 
-/** Paints the bands of one line in `pixel`, over whatever the buffer holds. */
-export function paintBands(pixels: Uint32Array, lo: Float64Array, hi: Float64Array, g: BandGeometry, pixel: number): void {
+/** A dash pattern along the columns: `on` columns painted, then `off` columns left clear. */
+export interface ColumnDash {
+  on: number;
+  off: number;
+}
+
+/** Paints the bands of one line in `pixel`, over whatever the buffer holds; dashed when `dash` is given. */
+export function paintBands(pixels: Uint32Array, lo: Float64Array, hi: Float64Array, g: BandGeometry, pixel: number, dash?: ColumnDash): void {
   const k = g.height / (g.yMax - g.yMin);
   const half = g.lineWidth / 2;
   const thick = Math.max(1, Math.round(g.lineWidth));
   const cols = Math.min(lo.length, g.width);
+  const period = dash ? dash.on + dash.off : 0;
   for (let c = 0; c < cols; c++) {
     const a = lo[c]!;
     if (a !== a) continue;
+    if (period && c % period >= dash!.on) continue;
     let top = Math.round((g.yMax - hi[c]!) * k - half);
     let bottom = Math.max(top + thick, Math.round((g.yMax - a) * k + half));
     if (top < 0) top = 0;
