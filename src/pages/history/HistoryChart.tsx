@@ -38,8 +38,9 @@ const OVERLAY_DASH = [5, 4];
 /** The dash of a dense overlay, in device pixels along the columns. */
 const OVERLAY_COLUMN_DASH: ColumnDash = { on: 5, off: 4 };
 const N = SERIES_COLOURS.length;
-/** uPlot series 1 … 7 are this run, 8 … 14 the overlaid one. */
-const overlayIndex = (s: number) => N + 1 + s;
+/** uPlot series 1 … 7 are the overlaid run, 8 … 14 this run: drawn in that order, this run's lines stay whole where they cross. */
+const overlayIndex = (s: number) => 1 + s;
+const mainIndex = (s: number) => N + 1 + s;
 const EMPTY = new Float64Array(0);
 
 const linear = uPlot.paths.linear!();
@@ -103,13 +104,14 @@ class BandLayer {
     const y = u.scales.y;
     const g = { width, height, yMin: y.min!, yMax: y.max!, lineWidth: LINE_WIDTH * uPlot.pxRatio };
     const thin = { ...g, lineWidth: OVERLAY_WIDTH * uPlot.pxRatio };
-    // The other run under this one, so this run's lines stay whole where they cross.
+    // The other run under this one.
     for (let s = 0; s < N; s++) {
       const si = overlayIndex(s);
       if (u.series[si]?.show && this.dense[si]) paintBands(this.buffer, this.lo[si]!, this.hi[si]!, thin, this.pixels[s]!, OVERLAY_COLUMN_DASH);
     }
-    for (let si = 1; si <= N; si++) {
-      if (u.series[si]!.show && this.dense[si]) paintBands(this.buffer, this.lo[si]!, this.hi[si]!, g, this.pixels[si - 1]!);
+    for (let s = 0; s < N; s++) {
+      const si = mainIndex(s);
+      if (u.series[si]!.show && this.dense[si]) paintBands(this.buffer, this.lo[si]!, this.hi[si]!, g, this.pixels[s]!);
     }
     this.canvas.getContext('2d')!.putImageData(this.image, 0, 0);
     u.ctx.drawImage(this.canvas, Math.round(left), Math.round(top));
@@ -182,15 +184,15 @@ class ChartRuntime {
       ],
       series: [
         {},
-        ...SERIES_COLOURS.map((stroke, i) => ({ stroke, width: LINE_WIDTH, points: { show: false }, show: this.shown[i], paths: bands.paths() })),
         ...SERIES_COLOURS.map((stroke, i) => ({
           stroke,
           width: OVERLAY_WIDTH,
           dash: OVERLAY_DASH,
           points: { show: false },
-          show: this.shown[N + i],
+          show: this.shown[overlayIndex(i) - 1],
           paths: bands.paths(),
         })),
+        ...SERIES_COLOURS.map((stroke, i) => ({ stroke, width: LINE_WIDTH, points: { show: false }, show: this.shown[mainIndex(i) - 1], paths: bands.paths() })),
       ],
     };
     this.u = new uPlot(opts, this.data(), host);
@@ -217,10 +219,10 @@ class ChartRuntime {
     over.addEventListener('wheel', this.onWheel, { passive: false });
   }
 
-  /** Series i (0–13) is drawn: this run's when visible, the other's when visible and overlaid. */
+  /** uPlot series i + 1 is drawn: this run's when visible, the other's when visible and overlaid. */
   private wantShown(p: HistoryChartProps, i: number): boolean {
     const visible = p.visible[i % N] ?? true;
-    return i < N ? visible : visible && !!p.overlay;
+    return i + 1 >= mainIndex(0) ? visible : visible && !!p.overlay;
   }
 
   /** The view on screen, in samples. */
@@ -246,7 +248,7 @@ class ChartRuntime {
   private data(): uPlot.AlignedData {
     const overlay = this.props.overlay;
     const others = SERIES_COLOURS.map((_, s) => overlay?.[s] ?? EMPTY);
-    return [xsFor(this.length()), ...(this.props.series as uPlot.TypedArray[]), ...(others as uPlot.TypedArray[])] as unknown as uPlot.AlignedData;
+    return [xsFor(this.length()), ...(others as uPlot.TypedArray[]), ...(this.props.series as uPlot.TypedArray[])] as unknown as uPlot.AlignedData;
   }
 
   update(next: HistoryChartProps): void {
