@@ -4,7 +4,7 @@ import 'uplot/dist/uPlot.min.css';
 import './chart.css';
 import { bottomTitleValues, bottomTitleWidgets } from './chartAxis.ts';
 import { ChartGestures, type GesturePointer } from './chartGestures.ts';
-import { type ColumnDash, columnRanges, paintBands, pixelOf } from './chartPaths.ts';
+import { type ColumnDash, columnRanges, paintBands, pixelOf, segmentColumnRanges } from './chartPaths.ts';
 import { compareTooltipText, pickIndex, touchedPoints, tooltipText, type TouchedPoint } from './chartTip.ts';
 import { type ViewRange, fullView, isZoomed } from './chartView.ts';
 import { SERIES_COLOURS } from './curveDialog.tsx';
@@ -42,6 +42,8 @@ const N = SERIES_COLOURS.length;
 const overlayIndex = (s: number) => 1 + s;
 const mainIndex = (s: number) => N + 1 + s;
 const EMPTY = new Float64Array(0);
+/** The view is taken as settled this long after it last moved with no finger down. */
+const SETTLE_MS = 120;
 
 const linear = uPlot.paths.linear!();
 
@@ -70,6 +72,11 @@ class BandLayer {
   private image: ImageData | null = null;
   private buffer = new Uint32Array(0);
   private readonly canvas = document.createElement('canvas');
+  /**
+   * While a gesture moves the view, sparse lines are banded too: stroking anti-aliased (and
+   * dashed) segments costs a frame on a phone. The settled view is stroked again.
+   */
+  fast = false;
 
   /** Segments while the samples are sparser than the pixel columns, bands once they are denser. */
   paths(): uPlot.Series.PathBuilder {
@@ -77,13 +84,17 @@ class BandLayer {
       const cols = Math.ceil(u.bbox.width);
       const xMin = u.scales.x.min!;
       const xMax = u.scales.x.max!;
-      this.dense[si] = i1 - i0 >= cols && xMax > xMin;
+      const dense = i1 - i0 >= cols;
+      this.dense[si] = (dense || this.fast) && xMax > xMin;
       if (!this.dense[si]) return linear(u, si, i0, i1);
       if (this.lo[si]?.length !== cols) {
         this.lo[si] = new Float64Array(cols);
         this.hi[si] = new Float64Array(cols);
       }
-      columnRanges(u.data[si] as ArrayLike<number | null>, i0, i1, xMin, u.bbox.width / (xMax - xMin), this.lo[si]!, this.hi[si]!);
+      // Sparse: one sample before and after the view, so the segments reach the edges.
+      const ys = u.data[si] as ArrayLike<number | null>;
+      if (dense) columnRanges(ys, i0, i1, xMin, u.bbox.width / (xMax - xMin), this.lo[si]!, this.hi[si]!);
+      else segmentColumnRanges(ys, Math.max(0, i0 - 1), Math.min(ys.length - 1, i1 + 1), xMin, u.bbox.width / (xMax - xMin), this.lo[si]!, this.hi[si]!);
       return NO_PATHS;
     };
   }
@@ -140,12 +151,16 @@ class ChartRuntime {
   /** The view last handed to the page, so its echo is not taken for a change of its own. */
   private reported: ViewRange | null = null;
   private frame = 0;
+  private readonly bands = new BandLayer();
+  private settleTimer: ReturnType<typeof setTimeout> | undefined;
+  private lastMove = 0;
+  private displayShown = true;
 
   constructor(host: HTMLElement, props: HistoryChartProps) {
     this.props = props;
     this.view = props.view ?? null;
     this.shown = Array.from({ length: 2 * N }, (_, i) => this.wantShown(props, i));
-    const bands = new BandLayer();
+    const bands = this.bands;
     const style = getComputedStyle(host);
     const fontPx = parseFloat(style.fontSize) || 11;
     const opts: uPlot.Options = {
@@ -295,12 +310,34 @@ class ChartRuntime {
 
   destroy(): void {
     cancelAnimationFrame(this.frame);
+    clearTimeout(this.settleTimer);
     this.u.destroy();
   }
+
+  /** A gesture moves the view: band every line until it settles, then stroke the settled view. */
+  private moving(): void {
+    this.bands.fast = true;
+    this.lastMove = performance.now();
+    // One timer for the whole gesture, not one per pointer event.
+    if (this.settleTimer === undefined) this.settleTimer = setTimeout(this.settle, SETTLE_MS);
+  }
+
+  private readonly settle = (): void => {
+    const g = this.gestures.gesture;
+    const left = this.lastMove + SETTLE_MS - performance.now();
+    if (left > 0 || g === 'pinch' || g === 'pan') {
+      this.settleTimer = setTimeout(this.settle, Math.max(left, 16));
+      return;
+    }
+    this.settleTimer = undefined;
+    this.bands.fast = false;
+    this.u.redraw(true);
+  };
 
   /** A gesture's view: kept at once, drawn and reported once per frame however many events come. */
   private requestView(v: ViewRange): void {
     this.view = isZoomed(v, this.props.windowSize) ? v : null;
+    this.moving();
     if (this.frame) return;
     this.frame = requestAnimationFrame(() => {
       this.frame = 0;
@@ -347,9 +384,13 @@ class ChartRuntime {
     // Beside the marker, on the side with room.
     this.tip.style.transform = x < plotWidth / 2 ? `translateX(${x + 8}px)` : `translateX(${x - 8}px) translateX(-100%)`;
     this.tip.style.display = 'block';
+    this.displayShown = true;
   }
 
   private hideDisplay(): void {
+    // Called on every frame of a gesture: leave the style alone when there is nothing to hide.
+    if (!this.displayShown) return;
+    this.displayShown = false;
     this.marker.style.display = 'none';
     this.tip.style.display = 'none';
   }

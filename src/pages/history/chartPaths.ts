@@ -87,3 +87,49 @@ export function paintBands(pixels: Uint32Array, lo: Float64Array, hi: Float64Arr
     for (let o = top * g.width + c, end = bottom * g.width; o < end; o += g.width) pixels[o] = pixel;
   }
 }
+
+/**
+ * For each column 0 … cols − 1, the lowest and highest value of the polyline through the samples
+ * over that column's width (x from c to c + 1 pixels): the samples inside it and the segments
+ * crossing its edges, NaN where the line does not pass. For views sparser than the columns, where
+ * one band per column draws the segments between samples; O(samples + columns).
+ */
+export function segmentColumnRanges(
+  ys: ArrayLike<number | null | undefined>,
+  i0: number,
+  i1: number,
+  xMin: number,
+  pxPerUnit: number,
+  lo: Float64Array,
+  hi: Float64Array,
+): void {
+  lo.fill(NaN);
+  hi.fill(NaN);
+  const cols = lo.length;
+  const put = (c: number, v: number) => {
+    const a = lo[c]!;
+    if (a !== a) lo[c] = hi[c] = v;
+    else if (v < a) lo[c] = v;
+    else if (v > hi[c]!) hi[c] = v;
+  };
+  let px = NaN;
+  let pv = NaN;
+  for (let i = i0; i <= i1; i++) {
+    const v = ys[i];
+    if (v == null || v !== v) {
+      pv = NaN;
+      continue;
+    }
+    const x = (i - xMin) * pxPerUnit;
+    if (pv === pv && x > px) {
+      const slope = (v - pv) / (x - px);
+      const c1 = Math.min(cols - 1, Math.floor(x));
+      for (let c = Math.max(0, Math.floor(px)); c <= c1; c++) {
+        put(c, pv + slope * (Math.max(px, c) - px));
+        put(c, pv + slope * (Math.min(x, c + 1) - px));
+      }
+    } else if (x >= 0 && x < cols) put(Math.floor(x), v);
+    px = x;
+    pv = v;
+  }
+}

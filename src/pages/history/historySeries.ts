@@ -1,6 +1,6 @@
 import type { Logger } from '../../platform/log.ts';
 import { type ViewRange, visibleSamples } from './chartView.ts';
-import { type RangeStats, rangeStats } from './rangeStats.ts';
+import { type RangeStats, rangeIndexOf } from './rangeStats.ts';
 import {
   INITIAL_RANGE_HIGH,
   INITIAL_RANGE_LOW,
@@ -189,7 +189,7 @@ export class HistorySeries {
       this.statsCache = [entry, ...this.statsCache.filter((e) => e.lists !== lists)].slice(0, 2);
     }
     let st = entry.stats[series];
-    if (st === undefined) st = entry.stats[series] = rangeStats(lists[series] ?? [], from, to);
+    if (st === undefined) st = entry.stats[series] = rangeIndexOf(lists[series] ?? []).stats(from, to);
     return st;
   }
 
