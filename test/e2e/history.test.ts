@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { decodeRecord, printValue } from '../../src/pages/history/records.ts';
+import { decodeRecord, printStat, printValue } from '../../src/pages/history/records.ts';
 import { launchBrowser, openApp, tr, waitForHome } from './harness.ts';
 
 interface Controller {
@@ -165,14 +165,16 @@ function expectedRows(bytes: Uint8Array, from: number, to: number) {
     });
   }
   const means = sums.map((t) => t / (n - from));
-  return { max: maxima.map((m, s) => printValue(s, m)), mean: means.map((m, s) => printValue(s, m)), means };
+  return { max: maxima.map((m, s) => printValue(s, m)), mean: means.map((m, s) => printStat(s, m)), means };
 }
 
 describe('history page: zoom, statistics on screen and a second run', () => {
   it('a pinch narrows the rows to the samples on screen; "compare" overlays another file with the difference of the means', async () => {
     const { page, errors, context } = await openHistory({ width: 1280, height: 800 });
     const A = wanderingRun(300, 7);
+    // The other run's voltage stays at 250.0, high above every line of this run.
     const B = wanderingRun(250, 99);
+    for (let i = 0; i < 250; i++) B.set([2500 & 0xff, 2500 >> 8], i * 12 + 4);
     await page.evaluate(
       async ([a, b]) => {
         const root = await navigator.storage.getDirectory();
@@ -217,25 +219,41 @@ describe('history page: zoom, statistics on screen and a second run', () => {
     expect(await cells('ht-max')).toEqual(zoomed.max);
     expect(zoomed.mean).not.toEqual(whole.mean);
 
-    const colourPixels = () =>
+    /** Voltage-green pixels along the plot row of chart value 250, and the gaps between them. */
+    const greenAt250 = () =>
       page.evaluate(() => {
         const c = document.querySelector<HTMLCanvasElement>('[data-testid="ht-chart"] canvas')!;
-        const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
-        let n = 0;
-        for (let i = 0; i < d.length; i += 4) if (d[i + 3]! > 200 && Math.abs(d[i]! - 0x22) < 12 && Math.abs(d[i + 1]! - 0xb1) < 12 && Math.abs(d[i + 2]! - 0x4c) < 12) n++;
-        return n;
+        const over = document.querySelector<HTMLElement>('[data-testid="ht-chart"] .u-over')!;
+        const k = c.width / over.offsetWidth;
+        const yc = Math.round((over.offsetTop + (50 / 400) * over.offsetHeight) * k);
+        let best = { painted: 0, gaps: 0 };
+        for (let y = yc - 3; y <= yc + 3; y++) {
+          const d = c.getContext('2d')!.getImageData(Math.round(over.offsetLeft * k), y, Math.floor(over.offsetWidth * k), 1).data;
+          let painted = 0;
+          let gaps = 0;
+          let on = false;
+          for (let i = 0; i < d.length; i += 4) {
+            const hit = d[i + 3]! > 200 && Math.abs(d[i]! - 0x22) < 12 && Math.abs(d[i + 1]! - 0xb1) < 12 && Math.abs(d[i + 2]! - 0x4c) < 12;
+            if (hit) painted++;
+            if (on && !hit) gaps++;
+            on = hit;
+          }
+          if (painted > best.painted) best = { painted, gaps };
+        }
+        return best;
       });
-    const alone = await colourPixels();
+    expect((await greenAt250()).painted).toBe(0);
     await page.getByTestId('ht-op-5').click();
     await page.locator('[data-key="compare"]').click();
     await expect.poll(() => page.locator('.list-dialog-title').textContent()).toBe(tr('en_US', 'select compare file'));
     await entries.nth(1).click();
     const other = expectedRows(B, from, to);
-    const diffs = zoomed.means.map((m, s) => printValue(s, m - other.means[s]!));
+    const diffs = zoomed.means.map((m, s) => printStat(s, m - other.means[s]!));
     await expect.poll(() => cells('ht-diff')).toEqual(diffs);
-    // The view and this run's rows stay; the other run's dashed lines add its colour to the canvas.
+    // The view and this run's rows stay; the other run's voltage is drawn dashed in voltage green.
     expect(await cells('ht-mean')).toEqual(zoomed.mean);
-    await expect.poll(colourPixels).toBeGreaterThan(alone + 20);
+    await expect.poll(async () => (await greenAt250()).painted).toBeGreaterThan(100);
+    expect((await greenAt250()).gaps).toBeGreaterThan(10);
     await page.screenshot({ path: `${SHOTS}/history-compare-en.png` });
 
     // A tap still picks, now with both runs in the tooltip.
@@ -260,6 +278,7 @@ describe('history page: zoom, statistics on screen and a second run', () => {
     expect(await page.locator('[data-key="compare"]').getAttribute('aria-pressed')).toBe('true');
     await page.locator('[data-key="compare"]').click();
     await expect.poll(() => page.locator('[data-testid^="ht-diff-"]').count()).toBe(0);
+    await expect.poll(async () => (await greenAt250()).painted).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
   }, 90_000);

@@ -12,7 +12,7 @@ import { type ViewRange, clampView, isZoomed } from './chartView.ts';
 import { historyCsv } from './historyCsv.ts';
 import { HISTORY_FILE_ENDING, HistoryFiles } from './historyFiles.ts';
 import { HistorySeries, decodeRun } from './historySeries.ts';
-import { RECORD_SIZE, RUN_TIME_COUNT, SERIES_NAME_KEYS, TIME_ITEMS, TIME_WINDOWS, printValue } from './records.ts';
+import { RECORD_SIZE, RUN_TIME_COUNT, SERIES_NAME_KEYS, TIME_ITEMS, TIME_WINDOWS, printStat, printValue } from './records.ts';
 
 /** Live read and stop: mode bytes, then the seven registers voltage, current, throttle, speed, two temperatures, BEC. */
 export const LIVE_READ_CONTENT: readonly number[] = [0x02, 0x30, 0x0c, 0x0d, 0x01, 0x02, 0x20, 0x22, 0x0e];
@@ -395,14 +395,14 @@ export class _HistoryPage1State extends HistorySeries {
 
   /** Row "mean": the mean of the same samples, printed as the present row prints. */
   meanText(series: number): string {
-    return this.isStaticMode ? printValue(series, this.visibleStats(series)?.mean ?? 0) : '-';
+    return this.isStaticMode ? printStat(series, this.visibleStats(series)?.mean ?? 0) : '-';
   }
 
   /** Row of a comparison: this run's mean less the other's over the same samples; "-" where either has none. */
   diffText(series: number): string {
     const mine = this.visibleStats(series);
     const other = this.compareStats(series);
-    return this.isStaticMode && mine && other ? printValue(series, mine.mean - other.mean) : '-';
+    return this.isStaticMode && mine && other ? printStat(series, mine.mean - other.mean) : '-';
   }
 
   /** Label of the time box. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { HISTORY_FOLDER } from './historyFiles.ts';
-import { CUR, SPEED, VOLT } from './records.ts';
+import { CUR, SPEED, VOLT, printStat } from './records.ts';
 import { historyPageKit, knownRun } from './testKit.ts';
 
 /** A run whose records carry these raw voltage, current and speed fields (other fields 0). */
@@ -134,6 +134,17 @@ describe('comparing two runs', () => {
     await k.pick({ kind: 'compare', index: 2 });
     expect(k.ui.texts).toContain('T(history file empty)');
     expect(k.page.compareRun?.name).toBe('b.bin');
+  });
+
+  it('a mean ending in 5 prints the same whichever way it was summed', async () => {
+    // Voltages 0.1 and 0.2 average to 0.15, which sums in binary land either side of it.
+    const k = historyPageKit({ fileList: true });
+    await k.docs.writeBytes(HISTORY_FOLDER + 'c.bin', run([[1, 0, 0], [2, 0, 0]]));
+    k.page.open();
+    k.fileAnswers.push({ kind: 'load', index: 0 });
+    await k.page.toReadFils();
+    expect(k.page.meanText(VOLT)).toBe(printStat(VOLT, (0.1 + 0.2) / 2));
+    expect(printStat(VOLT, 0.15000000000000002)).toBe(printStat(VOLT, 0.14999999999999999));
   });
 
   it('a scale change redraws the other run at the new scale too', async () => {
