@@ -145,6 +145,7 @@ describe('comparing two runs', () => {
     await k.page.toReadFils();
     expect(k.page.meanText(VOLT)).toBe(printStat(VOLT, (0.1 + 0.2) / 2));
     expect(printStat(VOLT, 0.15000000000000002)).toBe(printStat(VOLT, 0.14999999999999999));
+    expect([printStat(VOLT, -0.04), printStat(VOLT, -0.06), printStat(CUR, -0.004)]).toEqual(['0.0', '-0.1', '0.0']);
   });
 
   it('a scale change redraws the other run at the new scale too', async () => {

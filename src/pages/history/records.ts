@@ -76,7 +76,9 @@ export function printValue(series: number, value: number): string {
  * is cut to six decimals first, so every way of summing prints the same.
  */
 export function printStat(series: number, value: number): string {
-  return (Math.round(shownValue(series, value) * 1e6) / 1e6).toFixed(1);
+  const text = (Math.round(shownValue(series, value) * 1e6) / 1e6).toFixed(1);
+  // Two runs a hair apart differ by nothing the table can show, not by "-0.0".
+  return text === '-0.0' ? '0.0' : text;
 }
 
 /** Time entries of the lists and the chart window each selects (samples; 10 per second). */
