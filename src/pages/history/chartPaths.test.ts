@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { columnRanges, paintBands, pixelOf, segmentColumnRanges } from './chartPaths.ts';
 
@@ -34,6 +35,47 @@ describe('columnRanges', () => {
       expect(Math.min(682, Math.floor(b! * (683 / 10000)))).toBe(c); // the sample on the right edge belongs to the last column
       if (c > 0) expect(a).toBe(r[c - 1]![1]); // joined to the last sample on its left
     }
+  });
+});
+
+/** The bands by their definition, one sample at a time: the oracle for the fast loop. */
+function plainRanges(ys: ArrayLike<number | null>, xMin: number, pxPerUnit: number, cols: number) {
+  const out: Array<[number, number] | null> = new Array(cols).fill(null);
+  let prev: number | null = null;
+  let lastCol = -1;
+  for (let i = 0; i < ys.length; i++) {
+    const c = Math.min(cols - 1, Math.max(0, Math.floor((i - xMin) * pxPerUnit + 1e-9)));
+    const v = ys[i];
+    if (v == null || Number.isNaN(v)) {
+      prev = null;
+      lastCol = c;
+      continue;
+    }
+    const band = out[c];
+    const join = c !== lastCol && prev !== null ? prev : v;
+    out[c] = band ? [Math.min(band[0], v, join), Math.max(band[1], v, join)] : [Math.min(v, join), Math.max(v, join)];
+    prev = v;
+    lastCol = c;
+  }
+  return out;
+}
+
+describe('columnRanges against its definition', () => {
+  it('agrees on runs with gaps, at every density', () => {
+    fc.assert(
+      fc.property(
+        fc.array(fc.oneof(fc.integer({ min: -300, max: 300 }), fc.constant(null)), { minLength: 1, maxLength: 300 }),
+        fc.integer({ min: 1, max: 60 }),
+        (raw, cols) => {
+          const ys = raw.map((v) => (v === null ? null : v / 4));
+          // Whole samples per column (2, 3, 4 …), so no sample sits on a column edge by rounding.
+          const per = Math.max(1, Math.ceil(ys.length / cols));
+          const got = ranges(ys, cols, 1 / per);
+          const want = plainRanges(ys, 0, 1 / per, cols);
+          expect(got).toEqual(want);
+        },
+      ),
+    );
   });
 });
 

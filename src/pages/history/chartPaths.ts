@@ -21,25 +21,23 @@ export function columnRanges(
   const cols = lo.length;
   let prev = NaN;
   let i = i0;
-  // Column by column, so the work per sample is two comparisons.
+  // Column by column, so the work per sample is two comparisons without a branch to mispredict
+  // on which one moved; a gap (null, undefined or NaN) compares false with both.
   for (let c = 0; c < cols && i <= i1; c++) {
     const end = c === cols - 1 ? i1 : Math.min(i1, Math.ceil(xMin + (c + 1) / pxPerUnit) - 1);
     const first = ys[i];
     const carry = first == null || first !== first ? NaN : prev;
-    let a = NaN;
-    let b = NaN;
+    let a = Infinity;
+    let b = -Infinity;
     for (; i <= end; i++) {
       const v = ys[i];
-      if (v == null || v !== v) {
-        prev = NaN;
-        continue;
-      }
-      if (a !== a) a = b = v;
-      else if (v < a) a = v;
-      else if (v > b) b = v;
-      prev = v;
+      if (v == null) continue;
+      a = v < a ? v : a;
+      b = v > b ? v : b;
     }
-    if (a !== a) continue;
+    const last = ys[end];
+    prev = last == null || last !== last ? NaN : last;
+    if (a === Infinity) continue;
     if (carry < a) a = carry;
     else if (carry > b) b = carry;
     lo[c] = a;
