@@ -261,6 +261,9 @@ describe('history page: zoom, statistics on screen and a second run', () => {
     await touch('touchStart', [at]);
     await touch('touchEnd', []);
     await expect.poll(() => page.getByTestId('ht-tooltip').locator('div').first().textContent()).toMatch(/^-?\d+\.\d \/ -?\d+\.\d$/);
+    // The page's rebuild after the pick leaves the tooltip up.
+    await page.waitForTimeout(100);
+    expect(await page.getByTestId('ht-tooltip').isVisible()).toBe(true);
     expect(await present(page, 0)).toBe(printValue(0, decodeRecord(A, (from + 2) * 12)[0]!));
 
     // Double tap: the whole window again.

@@ -378,7 +378,7 @@ export class _HistoryPage1State extends HistorySeries {
     if (this.isRunning) return;
     const next = view && isZoomed(view, this.windowSize) ? clampView(view.min, view.max, this.windowSize) : null;
     if (next === this.view || (next && this.view && next.min === this.view.min && next.max === this.view.max)) return;
-    this.setState(() => (this.view = next));
+    this.setViewState(() => (this.view = next));
   }
 
   /** Row "present": the series' value at `currentIndex`, "0.0" where it has none. */
@@ -421,7 +421,7 @@ export class _HistoryPage1State extends HistorySeries {
 
   /** A touch on the chart picked sample `index`. */
   pickSample(index: number): void {
-    if (index !== this.currentIndex && index >= 0) this.setState(() => (this.currentIndex = index));
+    if (index !== this.currentIndex && index >= 0) this.setViewState(() => (this.currentIndex = index));
   }
 
   _showCurveDialog(title: string, series: number): void {

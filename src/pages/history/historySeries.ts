@@ -98,6 +98,15 @@ export class HistorySeries {
     for (const l of [...this.listeners]) l();
   }
 
+  /**
+   * A user-interface update that leaves the data alone (the sample picked, the view): the chart
+   * keeps its lines, and the tooltip it is showing, instead of reloading them.
+   */
+  setViewState(fn: () => void): void {
+    fn();
+    for (const l of [...this.listeners]) l();
+  }
+
   protected dropListeners(): void {
     this.listeners.clear();
   }
