@@ -33,8 +33,8 @@ interface BenchZoom {
   view(): unknown;
 }
 
-async function onePinch(browser: Browser, url: string, rate: number): Promise<{ frames: Frame[]; cold: number }> {
-  const context = await browser.newContext({ viewport: { width: 812, height: 375 }, hasTouch: true });
+async function onePinch(browser: Browser, url: string, rate: number, deviceScaleFactor = 1): Promise<{ frames: Frame[]; cold: number }> {
+  const context = await browser.newContext({ viewport: { width: 812, height: 375 }, hasTouch: true, deviceScaleFactor });
   const page = await context.newPage();
   try {
     const cdp = await context.newCDPSession(page);
@@ -119,6 +119,12 @@ export default async function (): Promise<Figures> {
       figures[`history pinch redraw work, worst of ${FRAMES}${tag}`] = { value: of((f) => f.work, worst), unit: 'ms' };
       figures[`history first pinch frame on a fresh page${tag}`] = { value: round(median(colds)), unit: 'ms' };
     }
+    // A phone's screen has three device pixels to the CSS pixel: nine times the pixels to fill.
+    const phone: Frame[][] = [];
+    for (let r = 0; r < RUNS; r++) phone.push((await onePinch(browser, url, 1, 3)).frames);
+    const at3 = (agg: (v: number[]) => number) => round(median(phone.map((fr) => agg(fr.map((f) => f.painted)))));
+    figures['history pinch frame 7x10000 + overlay at 3 device pixels per CSS pixel, median'] = { value: at3(median), unit: 'ms' };
+    figures[`history pinch frame 7x10000 + overlay at 3 device pixels per CSS pixel, worst of ${FRAMES}`] = { value: at3((v) => Math.max(...v)), unit: 'ms' };
   } finally {
     await browser.close();
     server.close();

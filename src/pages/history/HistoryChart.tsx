@@ -78,10 +78,19 @@ class BandLayer {
    */
   fast = false;
 
+  /**
+   * Buffer pixels per device pixel: while a gesture moves the view, one per CSS pixel, scaled up
+   * on drawing; a phone's three device pixels to one would fill nine times the pixels each frame.
+   */
+  private res(): number {
+    return this.fast ? 1 / uPlot.pxRatio : 1;
+  }
+
   /** Segments while the samples are sparser than the pixel columns, bands once they are denser. */
   paths(): uPlot.Series.PathBuilder {
     return (u, si, i0, i1) => {
-      const cols = Math.ceil(u.bbox.width);
+      const width = u.bbox.width * this.res();
+      const cols = Math.ceil(width);
       const xMin = u.scales.x.min!;
       const xMax = u.scales.x.max!;
       const dense = i1 - i0 >= cols;
@@ -93,8 +102,9 @@ class BandLayer {
       }
       // Sparse: one sample before and after the view, so the segments reach the edges.
       const ys = u.data[si] as ArrayLike<number | null>;
-      if (dense) columnRanges(ys, i0, i1, xMin, u.bbox.width / (xMax - xMin), this.lo[si]!, this.hi[si]!);
-      else segmentColumnRanges(ys, Math.max(0, i0 - 1), Math.min(ys.length - 1, i1 + 1), xMin, u.bbox.width / (xMax - xMin), this.lo[si]!, this.hi[si]!);
+      const pxPerUnit = width / (xMax - xMin);
+      if (dense) columnRanges(ys, i0, i1, xMin, pxPerUnit, this.lo[si]!, this.hi[si]!);
+      else segmentColumnRanges(ys, Math.max(0, i0 - 1), Math.min(ys.length - 1, i1 + 1), xMin, pxPerUnit, this.lo[si]!, this.hi[si]!);
       return NO_PATHS;
     };
   }
@@ -104,8 +114,9 @@ class BandLayer {
     const shown = u.series.some((s, si) => si > 0 && s.show && this.dense[si]);
     if (!shown) return;
     const { left, top } = u.bbox;
-    const width = Math.ceil(u.bbox.width);
-    const height = Math.ceil(u.bbox.height);
+    const res = this.res();
+    const width = Math.ceil(u.bbox.width * res);
+    const height = Math.ceil(u.bbox.height * res);
     if (this.image?.width !== width || this.image.height !== height) {
       this.image = new ImageData(width, height);
       this.buffer = new Uint32Array(this.image.data.buffer);
@@ -113,19 +124,27 @@ class BandLayer {
       this.canvas.height = height;
     } else this.buffer.fill(0);
     const y = u.scales.y;
-    const g = { width, height, yMin: y.min!, yMax: y.max!, lineWidth: LINE_WIDTH * uPlot.pxRatio };
-    const thin = { ...g, lineWidth: OVERLAY_WIDTH * uPlot.pxRatio };
+    const g = { width, height, yMin: y.min!, yMax: y.max!, lineWidth: LINE_WIDTH * uPlot.pxRatio * res };
+    const thin = { ...g, lineWidth: OVERLAY_WIDTH * uPlot.pxRatio * res };
+    const dash = res === 1 ? OVERLAY_COLUMN_DASH : { on: Math.max(1, Math.round(OVERLAY_COLUMN_DASH.on * res)), off: Math.max(1, Math.round(OVERLAY_COLUMN_DASH.off * res)) };
     // The other run under this one.
     for (let s = 0; s < N; s++) {
       const si = overlayIndex(s);
-      if (u.series[si]?.show && this.dense[si]) paintBands(this.buffer, this.lo[si]!, this.hi[si]!, thin, this.pixels[s]!, OVERLAY_COLUMN_DASH);
+      if (u.series[si]?.show && this.dense[si]) paintBands(this.buffer, this.lo[si]!, this.hi[si]!, thin, this.pixels[s]!, dash);
     }
     for (let s = 0; s < N; s++) {
       const si = mainIndex(s);
       if (u.series[si]!.show && this.dense[si]) paintBands(this.buffer, this.lo[si]!, this.hi[si]!, g, this.pixels[s]!);
     }
     this.canvas.getContext('2d')!.putImageData(this.image, 0, 0);
-    u.ctx.drawImage(this.canvas, Math.round(left), Math.round(top));
+    if (res === 1) u.ctx.drawImage(this.canvas, Math.round(left), Math.round(top));
+    else {
+      // Nearest-pixel scaling: a smoothed one costs more than the pixels it saved.
+      const smooth = u.ctx.imageSmoothingEnabled;
+      u.ctx.imageSmoothingEnabled = false;
+      u.ctx.drawImage(this.canvas, Math.round(left), Math.round(top), width / res, height / res);
+      u.ctx.imageSmoothingEnabled = smooth;
+    }
   };
 }
 
