@@ -1,5 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { decodeRecord, printStat, printValue } from '../../src/pages/history/records.ts';
 import { launchBrowser, openApp, tr, waitForHome } from './harness.ts';
 
 interface Controller {
@@ -140,4 +141,148 @@ describe('history page in the browser', () => {
     expect(errors).toEqual([]);
     await context.close();
   }, 60_000);
+});
+
+/** A wandering run of `n` records from a seed: every field moves, so every row has something to show. */
+function wanderingRun(n: number, seed: number): Uint8Array {
+  let x = seed;
+  const rnd = () => (x = (x * 1103515245 + 12345) >>> 0) / 2 ** 32;
+  const out = new Uint8Array(n * 12);
+  for (let i = 0; i < out.length; i++) out[i] = i % 2 === 1 && i % 12 < 10 ? Math.floor(rnd() * 3) : Math.floor(rnd() * 256);
+  return out;
+}
+
+/** Max and mean of each series over records from ≤ i < to, printed as the table prints them. */
+function expectedRows(bytes: Uint8Array, from: number, to: number) {
+  const n = Math.min(to, bytes.length / 12);
+  const sums = new Array<number>(7).fill(0);
+  const maxima = new Array<number>(7).fill(-Infinity);
+  for (let i = from; i < n; i++) {
+    const v = decodeRecord(bytes, i * 12);
+    v.forEach((x, s) => {
+      sums[s]! += x;
+      maxima[s] = Math.max(maxima[s]!, x);
+    });
+  }
+  const means = sums.map((t) => t / (n - from));
+  return { max: maxima.map((m, s) => printValue(s, m)), mean: means.map((m, s) => printStat(s, m)), means };
+}
+
+describe('history page: zoom, statistics on screen and a second run', () => {
+  it('a pinch narrows the rows to the samples on screen; "compare" overlays another file with the difference of the means', async () => {
+    const { page, errors, context } = await openHistory({ width: 1280, height: 800 });
+    const A = wanderingRun(300, 7);
+    // The other run's voltage stays at 250.0, high above every line of this run.
+    const B = wanderingRun(250, 99);
+    for (let i = 0; i < 250; i++) B.set([2500 & 0xff, 2500 >> 8], i * 12 + 4);
+    await page.evaluate(
+      async ([a, b]) => {
+        const root = await navigator.storage.getDirectory();
+        const dir = await (await root.getDirectoryHandle('History', { create: true })).getDirectoryHandle('VUR-IRE', { create: true });
+        for (const [name, bytes] of [['20240101_100000.bin', a], ['20240101_110000.bin', b]] as const) {
+          const w = await (await dir.getFileHandle(name, { create: true })).createWritable();
+          await w.write(new Uint8Array(bytes));
+          await w.close();
+        }
+      },
+      [Array.from(A), Array.from(B)] as const,
+    );
+    const entries = page.getByTestId('list-entry');
+    await page.getByTestId('ht-op-5').click();
+    await entries.first().waitFor();
+    // Nothing on screen to compare with yet.
+    expect(await page.locator('[data-key="compare"]').isDisabled()).toBe(true);
+    await entries.first().click();
+    const cells = (row: string) => page.locator(`[data-testid^="${row}-"]`).allTextContents();
+    const whole = expectedRows(A, 0, 100);
+    await expect.poll(() => cells('ht-mean')).toEqual(whole.mean);
+    expect(await cells('ht-max')).toEqual(whole.max);
+
+    // Two fingers spread around a point a third of the way along the plot.
+    const over = (await page.locator('[data-testid="ht-chart"] .u-over').boundingBox())!;
+    const cdp = await context.newCDPSession(page);
+    const y = over.y + over.height / 2;
+    const mid = over.x + over.width / 3;
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', xs: number[]) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: xs.map((x, id) => ({ x, y, id })) });
+    await touch('touchStart', [mid - 20, mid + 20]);
+    for (let k = 1; k <= 8; k++) await touch('touchMove', [mid - 20 - 30 * k, mid + 20 + 30 * k]);
+    await touch('touchEnd', []);
+    await page.waitForFunction(() => document.querySelector('[data-testid="ht-chart"]')?.getAttribute('data-view') !== 'all');
+    const [min, max] = (await page.getByTestId('ht-chart').getAttribute('data-view'))!.split(',').map(Number) as [number, number];
+    expect(max - min).toBeCloseTo((100 * 40) / 520, 0);
+    expect(min + ((mid - over.x) / over.width) * (max - min)).toBeCloseTo(100 / 3, 0);
+    const from = Math.ceil(min);
+    const to = Math.floor(max) + 1;
+    const zoomed = expectedRows(A, from, to);
+    await expect.poll(() => cells('ht-mean')).toEqual(zoomed.mean);
+    expect(await cells('ht-max')).toEqual(zoomed.max);
+    expect(zoomed.mean).not.toEqual(whole.mean);
+
+    /** Voltage-green pixels along the plot row of chart value 250, and the gaps between them. */
+    const greenAt250 = () =>
+      page.evaluate(() => {
+        const c = document.querySelector<HTMLCanvasElement>('[data-testid="ht-chart"] canvas')!;
+        const over = document.querySelector<HTMLElement>('[data-testid="ht-chart"] .u-over')!;
+        const k = c.width / over.offsetWidth;
+        const yc = Math.round((over.offsetTop + (50 / 400) * over.offsetHeight) * k);
+        let best = { painted: 0, gaps: 0 };
+        for (let y = yc - 3; y <= yc + 3; y++) {
+          const d = c.getContext('2d')!.getImageData(Math.round(over.offsetLeft * k), y, Math.floor(over.offsetWidth * k), 1).data;
+          let painted = 0;
+          let gaps = 0;
+          let on = false;
+          for (let i = 0; i < d.length; i += 4) {
+            const hit = d[i + 3]! > 200 && Math.abs(d[i]! - 0x22) < 12 && Math.abs(d[i + 1]! - 0xb1) < 12 && Math.abs(d[i + 2]! - 0x4c) < 12;
+            if (hit) painted++;
+            if (on && !hit) gaps++;
+            on = hit;
+          }
+          if (painted > best.painted) best = { painted, gaps };
+        }
+        return best;
+      });
+    expect((await greenAt250()).painted).toBe(0);
+    await page.getByTestId('ht-op-5').click();
+    await page.locator('[data-key="compare"]').click();
+    await expect.poll(() => page.locator('.list-dialog-title').textContent()).toBe(tr('en_US', 'select compare file'));
+    await entries.nth(1).click();
+    const other = expectedRows(B, from, to);
+    const diffs = zoomed.means.map((m, s) => printStat(s, m - other.means[s]!));
+    await expect.poll(() => cells('ht-diff')).toEqual(diffs);
+    // The view and this run's rows stay; the other run's voltage is drawn dashed in voltage green.
+    expect(await cells('ht-mean')).toEqual(zoomed.mean);
+    await expect.poll(async () => (await greenAt250()).painted).toBeGreaterThan(100);
+    expect((await greenAt250()).gaps).toBeGreaterThan(10);
+    await page.screenshot({ path: `${SHOTS}/history-compare-en.png` });
+
+    // A tap still picks, now with both runs in the tooltip.
+    const at = over.x + ((from + 2 - min) / (max - min)) * over.width;
+    await touch('touchStart', [at]);
+    await touch('touchEnd', []);
+    await expect.poll(() => page.getByTestId('ht-tooltip').locator('div').first().textContent()).toMatch(/^-?\d+\.\d \/ -?\d+\.\d$/);
+    // The page's rebuild after the pick leaves the tooltip up.
+    await page.waitForTimeout(100);
+    expect(await page.getByTestId('ht-tooltip').isVisible()).toBe(true);
+    expect(await present(page, 0)).toBe(printValue(0, decodeRecord(A, (from + 2) * 12)[0]!));
+
+    // Double tap: the whole window again.
+    await page.waitForTimeout(400);
+    for (let i = 0; i < 2; i++) {
+      await touch('touchStart', [mid]);
+      await touch('touchEnd', []);
+      await page.waitForTimeout(50);
+    }
+    await expect.poll(() => page.getByTestId('ht-chart').getAttribute('data-view')).toBe('all');
+    await expect.poll(() => cells('ht-mean')).toEqual(whole.mean);
+
+    // The compare control again ends the comparison.
+    await page.getByTestId('ht-op-5').click();
+    expect(await page.locator('[data-key="compare"]').getAttribute('aria-pressed')).toBe('true');
+    await page.locator('[data-key="compare"]').click();
+    await expect.poll(() => page.locator('[data-testid^="ht-diff-"]').count()).toBe(0);
+    await expect.poll(async () => (await greenAt250()).painted).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 90_000);
 });

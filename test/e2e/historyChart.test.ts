@@ -35,6 +35,7 @@ afterAll(async () => {
 
 interface Fixture {
   picks: number[];
+  views: Array<{ min: number; max: number } | null>;
   confirmed: Array<[boolean, number, number]>;
   set(patch: Partial<FixtureState>): void;
   openCurve(series: number, current: { visible: boolean; low: number; high: number }): void;
@@ -191,6 +192,195 @@ describe('history chart touch and tooltip', () => {
     expect(await page.locator('.ht-marker').isVisible()).toBe(false);
     expect(await picks(page)).toEqual([20]);
     await page.mouse.up();
+    await page.context().close();
+  });
+});
+
+/** Two-finger and one-finger touches as a phone sends them, through the DevTools protocol. */
+async function touchKit(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  const send = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: Array<[number, number]>) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points.map(([x, y], id) => ({ x, y, id })) });
+  const over = (await page.locator('[data-testid="ht-chart"] .u-over').boundingBox())!;
+  const y = over.y + over.height / 2;
+  return {
+    over,
+    y,
+    /** Fingers at `from[0]` and `from[1]` (page x) moving to `to` in `steps`, then lifted. */
+    async pinch(from: [number, number], to: [number, number], steps = 8) {
+      await send('touchStart', [[from[0], y], [from[1], y + 20]]);
+      for (let k = 1; k <= steps; k++) {
+        const at = (i: 0 | 1) => from[i] + ((to[i] - from[i]) * k) / steps;
+        await send('touchMove', [[at(0), y], [at(1), y + 20]]);
+        await settle(page);
+      }
+      await send('touchEnd', []);
+      await settle(page);
+    },
+    async drag(fromX: number, toX: number, steps = 6) {
+      await send('touchStart', [[fromX, y]]);
+      for (let k = 1; k <= steps; k++) {
+        await send('touchMove', [[fromX + ((toX - fromX) * k) / steps, y]]);
+        await settle(page);
+      }
+      await send('touchEnd', []);
+      await settle(page);
+    },
+    async tap(x: number) {
+      await send('touchStart', [[x, y]]);
+      await send('touchEnd', []);
+      await settle(page);
+    },
+  };
+}
+
+const views = (page: Page) => page.evaluate(() => [...(window as unknown as { fixture: Fixture }).fixture.views]);
+const lastView = async (page: Page) => (await views(page)).at(-1);
+/** The sample under page x in a view. */
+const sampleAt = (x: number, over: { x: number; width: number }, v: { min: number; max: number }) => v.min + ((x - over.x) / over.width) * (v.max - v.min);
+const xOf = (i: number, over: { x: number; width: number }, v: { min: number; max: number }) => over.x + ((i - v.min) / (v.max - v.min)) * over.width;
+
+describe('history chart zoom and pan', () => {
+  it('a pinch zooms around the fingers; a drag pans and picks nothing; a tap picks; a double tap returns to the whole window', async () => {
+    const { page, errors } = await open();
+    const k = await touchKit(page);
+    const whole = { min: 0, max: 100 };
+    const mid = k.over.x + 0.4 * k.over.width;
+    await k.pinch([mid - 30, mid + 30], [mid - 90, mid + 90]);
+    const v = (await lastView(page))!;
+    // The span follows the fingers' distance (the second finger rests 20 px lower).
+    expect(v.max - v.min).toBeCloseTo((100 * Math.hypot(60, 20)) / Math.hypot(180, 20), 0);
+    // The sample that was under the midpoint (40) is still there.
+    expect(sampleAt(mid, k.over, v)).toBeCloseTo(sampleAt(mid, k.over, whole), 0);
+    // Over the whole window the first finger picked as it landed; the pinch itself picks nothing.
+    expect(await picks(page)).toEqual([35]);
+
+    await k.drag(mid, mid - 120);
+    const panned = (await lastView(page))!;
+    expect(panned.min - v.min).toBeCloseTo((120 / k.over.width) * (v.max - v.min), 0);
+    expect(panned.max - panned.min).toBeCloseTo(v.max - v.min, 6);
+    expect(await picks(page)).toEqual([35]);
+
+    await k.tap(xOf(45, k.over, panned) + 4);
+    expect(await picks(page)).toEqual([35, 45]);
+    await page.waitForTimeout(400);
+    await k.tap(mid);
+    await page.waitForTimeout(60);
+    await k.tap(mid + 2);
+    expect(await lastView(page)).toBeNull();
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('at the deepest zoom a tap still picks only within 10 px of a sample', async () => {
+    const { page } = await open();
+    const k = await touchKit(page);
+    const mid = k.over.x + k.over.width / 2;
+    await k.pinch([mid - 10, mid + 10], [mid - 290, mid + 290]);
+    const v = (await lastView(page))!;
+    expect(v.max - v.min).toBeCloseTo(5, 6);
+    const i = Math.ceil(v.min) + 2;
+    const before = await picks(page);
+    await k.tap(xOf(i, k.over, v) + 16);
+    expect(await picks(page)).toEqual(before);
+    await page.waitForTimeout(400);
+    await k.tap(xOf(i, k.over, v) - 8);
+    expect(await picks(page)).toEqual([...before, i]);
+    await page.context().close();
+  });
+
+  it('the wheel zooms around the pointer and a mouse drag pans; nothing moves while running', async () => {
+    const { page } = await open();
+    const { over, y } = await touchKit(page);
+    const x = over.x + 0.25 * over.width;
+    await page.mouse.move(x, y);
+    await page.mouse.wheel(0, -400);
+    await settle(page);
+    const v = (await lastView(page))!;
+    expect(v.max - v.min).toBeLessThan(70);
+    expect(sampleAt(x, over, v)).toBeCloseTo(25, 0);
+    await page.mouse.down();
+    await page.mouse.move(x + 100, y, { steps: 5 });
+    await page.mouse.up();
+    await settle(page);
+    expect((await lastView(page))!.min).toBeLessThan(v.min);
+    await set(page, { isRunning: true, view: null });
+    const before = (await views(page)).length;
+    await page.mouse.wheel(0, -400);
+    await settle(page);
+    expect((await views(page)).length).toBe(before);
+    await page.context().close();
+  });
+});
+
+/** Runs of series-coloured pixels along the row of `level`, inside the plot: [painted, gaps]. */
+async function dashRuns(page: Page, colour: string, level: number): Promise<{ painted: number; gaps: number }> {
+  return page.evaluate(
+    ([colour, level]) => {
+      const canvas = document.querySelector<HTMLCanvasElement>('[data-testid="ht-chart"] canvas')!;
+      const over = document.querySelector<HTMLElement>('[data-testid="ht-chart"] .u-over')!;
+      const k = canvas.width / canvas.getBoundingClientRect().width;
+      const left = Math.round(over.offsetLeft * k);
+      const top = over.offsetTop * k;
+      const width = Math.floor(over.offsetWidth * k);
+      const yc = Math.round(top + ((300 - (level as number)) / 400) * over.offsetHeight * k);
+      const [r, g, b] = [1, 3, 5].map((i) => parseInt((colour as string).slice(i, i + 2), 16));
+      let best = { painted: 0, gaps: 0 };
+      for (let y = yc - 3; y <= yc + 3; y++) {
+        const px = canvas.getContext('2d')!.getImageData(left, y, width, 1).data;
+        let painted = 0;
+        let gaps = 0;
+        let on = false;
+        for (let x = 0; x < width; x++) {
+          const o = 4 * x;
+          const hit = px[o + 3]! > 200 && Math.abs(px[o]! - r!) < 12 && Math.abs(px[o + 1]! - g!) < 12 && Math.abs(px[o + 2]! - b!) < 12;
+          if (hit) painted++;
+          if (on && !hit) gaps++;
+          on = hit;
+        }
+        if (painted > best.painted) best = { painted, gaps };
+      }
+      return best;
+    },
+    [colour, level] as const,
+  );
+}
+
+describe('a second run overlaid', () => {
+  const OVERLAY = [225, 175, 125, 75, 25, -25, -75];
+  it.each([
+    ['sparse', 100, 101],
+    ['dense', 10000, 10001],
+  ])('is drawn as dashed lines in the series colours while this run stays solid (%s)', async (_name, windowSize, length) => {
+    const { page } = await open();
+    await set(page, { windowSize, length, overlayLevels: OVERLAY });
+    for (const s of [0, 1, 4, 6]) {
+      const dashed = await dashRuns(page, COLOURS[s]!, OVERLAY[s]!);
+      expect(dashed.painted).toBeGreaterThan(100);
+      expect(dashed.gaps).toBeGreaterThan(20);
+      const solid = await dashRuns(page, COLOURS[s]!, [250, 200, 150, 100, 50, 0, -50][s]!);
+      expect(solid.gaps).toBeLessThanOrEqual(1);
+    }
+    await set(page, { overlayLevels: null });
+    expect((await dashRuns(page, COLOURS[0]!, OVERLAY[0]!)).painted).toBe(0);
+    await page.context().close();
+  });
+
+  it('the tooltip shows both runs per visible series', async () => {
+    const { page } = await open();
+    await set(page, { overlayLevels: OVERLAY, visible: [true, true, false, true, true, true, true] });
+    const p = await sampleX(page, 60, 100);
+    await page.mouse.move(p.x, p.y);
+    const tip = page.getByTestId('ht-tooltip');
+    await expect.poll(() => tip.isVisible()).toBe(true);
+    expect(await tip.locator('div').allTextContents()).toEqual([
+      '250.0 / 225.0',
+      '2000.0 / 1750.0',
+      '100000.0 / 75000.0',
+      '50.0 / 25.0',
+      '0.0 / -25.0',
+      '-50.0 / -75.0',
+    ]);
     await page.context().close();
   });
 });

@@ -3,8 +3,10 @@ import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
 import './chart.css';
 import { bottomTitleValues, bottomTitleWidgets } from './chartAxis.ts';
-import { columnRanges, paintBands, pixelOf } from './chartPaths.ts';
-import { pickIndex, touchedPoints, tooltipText, type TouchedPoint } from './chartTip.ts';
+import { ChartGestures, type GesturePointer } from './chartGestures.ts';
+import { type ColumnDash, columnRanges, paintBands, pixelOf, segmentColumnRanges } from './chartPaths.ts';
+import { compareTooltipText, pickIndex, touchedPoints, tooltipText, type TouchedPoint } from './chartTip.ts';
+import { type ViewRange, fullView, isZoomed } from './chartView.ts';
 import { SERIES_COLOURS } from './curveDialog.tsx';
 
 export interface HistoryChartProps {
@@ -18,12 +20,30 @@ export interface HistoryChartProps {
   onPick: (index: number) => void;
   /** Bumped by the page whenever the data changed. */
   revision: number;
+  /** The part of the window on screen; null or absent for the whole window. */
+  view?: ViewRange | null;
+  /** A gesture moved the view (null: back to the whole window). */
+  onView?: (view: ViewRange | null) => void;
+  /** Chart values of a second run drawn over this one, aligned at sample 0; null for none. */
+  overlay?: readonly ArrayLike<number>[] | null;
 }
 
 const Y_RANGE: [number, number] = [-100, 300];
 const LABEL_GREY = '#9e9e9e';
 const BORDER_GREY = '#d6d6d6';
 const LINE_WIDTH = 2;
+/** The second run: thin and dashed, in the same colours. */
+const OVERLAY_WIDTH = 1;
+const OVERLAY_DASH = [5, 4];
+/** The dash of a dense overlay, in device pixels along the columns. */
+const OVERLAY_COLUMN_DASH: ColumnDash = { on: 5, off: 4 };
+const N = SERIES_COLOURS.length;
+/** uPlot series 1 … 7 are the overlaid run, 8 … 14 this run: drawn in that order, this run's lines stay whole where they cross. */
+const overlayIndex = (s: number) => 1 + s;
+const mainIndex = (s: number) => N + 1 + s;
+const EMPTY = new Float64Array(0);
+/** The view is taken as settled this long after it last moved with no finger down. */
+const SETTLE_MS = 120;
 
 const linear = uPlot.paths.linear!();
 
@@ -52,20 +72,39 @@ class BandLayer {
   private image: ImageData | null = null;
   private buffer = new Uint32Array(0);
   private readonly canvas = document.createElement('canvas');
+  /**
+   * While a gesture moves the view, sparse lines are banded too: stroking anti-aliased (and
+   * dashed) segments costs a frame on a phone. The settled view is stroked again.
+   */
+  fast = false;
+
+  /**
+   * Buffer pixels per device pixel: while a gesture moves the view, one per CSS pixel, scaled up
+   * on drawing; a phone's three device pixels to one would fill nine times the pixels each frame.
+   */
+  private res(): number {
+    return this.fast ? 1 / uPlot.pxRatio : 1;
+  }
 
   /** Segments while the samples are sparser than the pixel columns, bands once they are denser. */
   paths(): uPlot.Series.PathBuilder {
     return (u, si, i0, i1) => {
-      const cols = Math.ceil(u.bbox.width);
+      const width = u.bbox.width * this.res();
+      const cols = Math.ceil(width);
       const xMin = u.scales.x.min!;
       const xMax = u.scales.x.max!;
-      this.dense[si] = i1 - i0 >= cols && xMax > xMin;
+      const dense = i1 - i0 >= cols;
+      this.dense[si] = (dense || this.fast) && xMax > xMin;
       if (!this.dense[si]) return linear(u, si, i0, i1);
       if (this.lo[si]?.length !== cols) {
         this.lo[si] = new Float64Array(cols);
         this.hi[si] = new Float64Array(cols);
       }
-      columnRanges(u.data[si] as ArrayLike<number | null>, i0, i1, xMin, u.bbox.width / (xMax - xMin), this.lo[si]!, this.hi[si]!);
+      // Sparse: one sample before and after the view, so the segments reach the edges.
+      const ys = u.data[si] as ArrayLike<number | null>;
+      const pxPerUnit = width / (xMax - xMin);
+      if (dense) columnRanges(ys, i0, i1, xMin, pxPerUnit, this.lo[si]!, this.hi[si]!);
+      else segmentColumnRanges(ys, Math.max(0, i0 - 1), Math.min(ys.length - 1, i1 + 1), xMin, pxPerUnit, this.lo[si]!, this.hi[si]!);
       return NO_PATHS;
     };
   }
@@ -75,8 +114,9 @@ class BandLayer {
     const shown = u.series.some((s, si) => si > 0 && s.show && this.dense[si]);
     if (!shown) return;
     const { left, top } = u.bbox;
-    const width = Math.ceil(u.bbox.width);
-    const height = Math.ceil(u.bbox.height);
+    const res = this.res();
+    const width = Math.ceil(u.bbox.width * res);
+    const height = Math.ceil(u.bbox.height * res);
     if (this.image?.width !== width || this.image.height !== height) {
       this.image = new ImageData(width, height);
       this.buffer = new Uint32Array(this.image.data.buffer);
@@ -84,13 +124,37 @@ class BandLayer {
       this.canvas.height = height;
     } else this.buffer.fill(0);
     const y = u.scales.y;
-    const g = { width, height, yMin: y.min!, yMax: y.max!, lineWidth: LINE_WIDTH * uPlot.pxRatio };
-    for (let si = 1; si < u.series.length; si++) {
-      if (u.series[si]!.show && this.dense[si]) paintBands(this.buffer, this.lo[si]!, this.hi[si]!, g, this.pixels[si - 1]!);
+    const g = { width, height, yMin: y.min!, yMax: y.max!, lineWidth: LINE_WIDTH * uPlot.pxRatio * res };
+    const thin = { ...g, lineWidth: OVERLAY_WIDTH * uPlot.pxRatio * res };
+    const dash = res === 1 ? OVERLAY_COLUMN_DASH : { on: Math.max(1, Math.round(OVERLAY_COLUMN_DASH.on * res)), off: Math.max(1, Math.round(OVERLAY_COLUMN_DASH.off * res)) };
+    // The other run under this one.
+    for (let s = 0; s < N; s++) {
+      const si = overlayIndex(s);
+      if (u.series[si]?.show && this.dense[si]) paintBands(this.buffer, this.lo[si]!, this.hi[si]!, thin, this.pixels[s]!, dash);
+    }
+    for (let s = 0; s < N; s++) {
+      const si = mainIndex(s);
+      if (u.series[si]!.show && this.dense[si]) paintBands(this.buffer, this.lo[si]!, this.hi[si]!, g, this.pixels[s]!);
     }
     this.canvas.getContext('2d')!.putImageData(this.image, 0, 0);
-    u.ctx.drawImage(this.canvas, Math.round(left), Math.round(top));
+    if (res === 1) u.ctx.drawImage(this.canvas, Math.round(left), Math.round(top));
+    else {
+      // Nearest-pixel scaling: a smoothed one costs more than the pixels it saved.
+      const smooth = u.ctx.imageSmoothingEnabled;
+      u.ctx.imageSmoothingEnabled = false;
+      u.ctx.drawImage(this.canvas, Math.round(left), Math.round(top), width / res, height / res);
+      u.ctx.imageSmoothingEnabled = smooth;
+    }
   };
+}
+
+const sameView = (a: ViewRange | null | undefined, b: ViewRange | null | undefined): boolean =>
+  a === b || (!!a && !!b && a.min === b.min && a.max === b.max) || (!a && !b);
+
+/** Wheel deltas in pixels, whatever unit the device reports them in. */
+function wheelPixels(e: WheelEvent, pageWidth: number): [number, number] {
+  const k = e.deltaMode === 1 ? 16 : e.deltaMode === 2 ? pageWidth : 1;
+  return [e.deltaX * k, e.deltaY * k];
 }
 
 /** One uPlot instance for the life of the component; data changes go through setData. */
@@ -100,12 +164,22 @@ class ChartRuntime {
   private shown: boolean[];
   private readonly marker = document.createElement('div');
   private readonly tip = document.createElement('div');
-  private pressed: number | null = null;
+  private readonly gestures: ChartGestures;
+  /** The view asked for (null: the whole window); drawn at the next frame. */
+  private view: ViewRange | null;
+  /** The view last handed to the page, so its echo is not taken for a change of its own. */
+  private reported: ViewRange | null = null;
+  private frame = 0;
+  private readonly bands = new BandLayer();
+  private settleTimer: ReturnType<typeof setTimeout> | undefined;
+  private lastMove = 0;
+  private displayShown = true;
 
   constructor(host: HTMLElement, props: HistoryChartProps) {
     this.props = props;
-    this.shown = SERIES_COLOURS.map((_, i) => props.visible[i] ?? true);
-    const bands = new BandLayer();
+    this.view = props.view ?? null;
+    this.shown = Array.from({ length: 2 * N }, (_, i) => this.wantShown(props, i));
+    const bands = this.bands;
     const style = getComputedStyle(host);
     const fontPx = parseFloat(style.fontSize) || 11;
     const opts: uPlot.Options = {
@@ -117,7 +191,14 @@ class ChartRuntime {
       select: { show: false, left: 0, top: 0, width: 0, height: 0 },
       padding: [Math.round(fontPx), Math.round(fontPx * 2), 0, Math.round(fontPx * 1.5)],
       scales: {
-        x: { time: false, auto: true, range: () => [0, this.props.windowSize] },
+        x: {
+          time: false,
+          auto: true,
+          range: () => {
+            const v = this.shownView();
+            return [v.min, v.max];
+          },
+        },
         y: { auto: false, range: Y_RANGE },
       },
       axes: [
@@ -130,60 +211,110 @@ class ChartRuntime {
           grid: { show: false },
           ticks: { show: false },
           border: { show: true, stroke: BORDER_GREY, width: 1 },
-          splits: () => bottomTitleValues(this.props.windowSize),
+          splits: () => bottomTitleValues(this.props.windowSize, this.shownView()),
           values: (_u, splits) => splits.map(bottomTitleWidgets),
         },
         { scale: 'y', show: false },
       ],
-      series: [{}, ...SERIES_COLOURS.map((stroke, i) => ({ stroke, width: LINE_WIDTH, points: { show: false }, show: this.shown[i], paths: bands.paths() }))],
+      series: [
+        {},
+        ...SERIES_COLOURS.map((stroke, i) => ({
+          stroke,
+          width: OVERLAY_WIDTH,
+          dash: OVERLAY_DASH,
+          points: { show: false },
+          show: this.shown[overlayIndex(i) - 1],
+          paths: bands.paths(),
+        })),
+        ...SERIES_COLOURS.map((stroke, i) => ({ stroke, width: LINE_WIDTH, points: { show: false }, show: this.shown[mainIndex(i) - 1], paths: bands.paths() })),
+      ],
     };
     this.u = new uPlot(opts, this.data(), host);
     this.marker.className = 'ht-marker';
     this.tip.className = 'ht-tip';
     this.tip.dataset.testid = 'ht-tooltip';
     this.hideDisplay();
+    this.gestures = new ChartGestures({
+      width: () => this.u.bbox.width / uPlot.pxRatio,
+      windowSize: () => this.props.windowSize,
+      view: () => this.shownView(),
+      canZoom: () => !this.props.isRunning,
+      setView: (v) => this.requestView(v),
+      pick: (x) => this.pick(x),
+      release: () => this.hideDisplay(),
+    });
     const over = this.u.over;
     over.append(this.marker, this.tip);
     over.addEventListener('pointerdown', this.onDown);
     over.addEventListener('pointermove', this.onMove);
-    over.addEventListener('pointerup', this.onEnd);
-    over.addEventListener('pointercancel', this.onEnd);
+    over.addEventListener('pointerup', this.onUp);
+    over.addEventListener('pointercancel', this.onCancel);
     over.addEventListener('pointerleave', this.onLeave);
+    over.addEventListener('wheel', this.onWheel, { passive: false });
   }
 
-  /** Longest list; the lists of one run all have the same length. */
+  /** uPlot series i + 1 is drawn: this run's when visible, the other's when visible and overlaid. */
+  private wantShown(p: HistoryChartProps, i: number): boolean {
+    const visible = p.visible[i % N] ?? true;
+    return i + 1 >= mainIndex(0) ? visible : visible && !!p.overlay;
+  }
+
+  /** The view on screen, in samples. */
+  private shownView(): ViewRange {
+    return this.view ?? fullView(this.props.windowSize);
+  }
+
+  /** Longest list, of either run. */
   private length(): number {
+    let n = 0;
+    for (const s of this.props.series) n = Math.max(n, s.length);
+    for (const s of this.props.overlay ?? []) n = Math.max(n, s.length);
+    return n;
+  }
+
+  /** Samples of this run (picking stays on this run's samples). */
+  private ownLength(): number {
     let n = 0;
     for (const s of this.props.series) n = Math.max(n, s.length);
     return n;
   }
 
   private data(): uPlot.AlignedData {
-    return [xsFor(this.length()), ...(this.props.series as uPlot.TypedArray[])] as unknown as uPlot.AlignedData;
+    const overlay = this.props.overlay;
+    const others = SERIES_COLOURS.map((_, s) => overlay?.[s] ?? EMPTY);
+    return [xsFor(this.length()), ...(others as uPlot.TypedArray[]), ...(this.props.series as uPlot.TypedArray[])] as unknown as uPlot.AlignedData;
   }
 
   update(next: HistoryChartProps): void {
     const prev = this.props;
     this.props = next;
     // The lists themselves, not the array holding them: a page may hand over a new array each render.
+    const listsChanged = (a: readonly ArrayLike<number>[] | null | undefined, b: readonly ArrayLike<number>[] | null | undefined) =>
+      (a?.length ?? -1) !== (b?.length ?? -1) || (a ?? []).some((list, i) => list !== b![i]);
     const dataChanged =
-      next.revision !== prev.revision ||
-      next.windowSize !== prev.windowSize ||
-      next.series.length !== prev.series.length ||
-      next.series.some((list, i) => list !== prev.series[i]);
-    const visChanged = SERIES_COLOURS.some((_, i) => (next.visible[i] ?? true) !== this.shown[i]);
-    if (dataChanged || visChanged) this.hideDisplay();
-    else if (next.isRunning) this.hideDisplay();
-    if (!dataChanged && !visChanged) return;
+      next.revision !== prev.revision || next.windowSize !== prev.windowSize || listsChanged(next.series, prev.series) || listsChanged(next.overlay, prev.overlay);
+    let viewChanged = false;
+    if (next.windowSize !== prev.windowSize && !next.view) {
+      viewChanged = this.view !== null;
+      this.view = null;
+    } else if (!sameView(next.view, prev.view) && !sameView(next.view, this.reported)) {
+      // The page moved the view itself (a new run, another window).
+      viewChanged = !sameView(next.view, this.view);
+      this.view = next.view ?? null;
+    }
+    const wanted = this.shown.map((_, i) => this.wantShown(next, i));
+    const visChanged = wanted.some((w, i) => w !== this.shown[i]);
+    if (dataChanged || visChanged || viewChanged || next.isRunning) this.hideDisplay();
+    if (!dataChanged && !visChanged && !viewChanged) return;
     this.u.batch(() => {
-      SERIES_COLOURS.forEach((_, i) => {
-        const show = next.visible[i] ?? true;
+      wanted.forEach((show, i) => {
         if (show !== this.shown[i]) {
           this.shown[i] = show;
           this.u.setSeries(i + 1, { show });
         }
       });
       if (dataChanged) this.u.setData(this.data());
+      else if (viewChanged) this.applyView();
     });
   }
 
@@ -197,15 +328,55 @@ class ChartRuntime {
   }
 
   destroy(): void {
+    cancelAnimationFrame(this.frame);
+    clearTimeout(this.settleTimer);
     this.u.destroy();
   }
 
-  /** offsetX is in the plot's own coordinates, also when the page is laid out rotated. */
-  private pick(e: PointerEvent): void {
+  /** A gesture moves the view: band every line until it settles, then stroke the settled view. */
+  private moving(): void {
+    this.bands.fast = true;
+    this.lastMove = performance.now();
+    // One timer for the whole gesture, not one per pointer event.
+    if (this.settleTimer === undefined) this.settleTimer = setTimeout(this.settle, SETTLE_MS);
+  }
+
+  private readonly settle = (): void => {
+    const g = this.gestures.gesture;
+    const left = this.lastMove + SETTLE_MS - performance.now();
+    if (left > 0 || g === 'pinch' || g === 'pan') {
+      this.settleTimer = setTimeout(this.settle, Math.max(left, 16));
+      return;
+    }
+    this.settleTimer = undefined;
+    this.bands.fast = false;
+    this.u.redraw(true);
+  };
+
+  /** A gesture's view: kept at once, drawn and reported once per frame however many events come. */
+  private requestView(v: ViewRange): void {
+    this.view = isZoomed(v, this.props.windowSize) ? v : null;
+    this.moving();
+    if (this.frame) return;
+    this.frame = requestAnimationFrame(() => {
+      this.frame = 0;
+      this.hideDisplay();
+      this.applyView();
+      this.reported = this.view;
+      this.props.onView?.(this.view);
+    });
+  }
+
+  private applyView(): void {
+    const v = this.shownView();
+    this.u.setScale('x', { min: v.min, max: v.max });
+  }
+
+  /** Picks the sample nearest `x` CSS pixels from the plot's left edge. */
+  private pick(x: number): void {
     const p = this.props;
-    const x = e.target === this.u.over ? e.offsetX : e.clientX - this.u.over.getBoundingClientRect().left;
     const plotWidth = this.u.bbox.width / uPlot.pxRatio;
-    const idx = pickIndex(x, plotWidth, p.windowSize, this.length());
+    const idx = pickIndex(x, plotWidth, p.windowSize, this.ownLength(), this.shownView());
     const points = idx === null ? [] : touchedPoints(idx, p.series, p.visible);
     if (points.length === 0) {
       this.hideDisplay();
@@ -220,45 +391,62 @@ class ChartRuntime {
     const x = this.u.valToPos(points[0]!.index, 'x');
     this.marker.style.transform = `translateX(${x}px)`;
     this.marker.style.display = 'block';
+    const overlay = this.props.overlay;
     const lines = points.map((pt) => {
       const line = document.createElement('div');
       line.style.color = SERIES_COLOURS[pt.series]!;
       line.dataset.series = String(pt.series);
-      line.textContent = tooltipText(pt, this.props.scales);
+      line.textContent = overlay ? compareTooltipText(pt, this.props.scales, overlay) : tooltipText(pt, this.props.scales);
       return line;
     });
     this.tip.replaceChildren(...lines);
     // Beside the marker, on the side with room.
     this.tip.style.transform = x < plotWidth / 2 ? `translateX(${x + 8}px)` : `translateX(${x - 8}px) translateX(-100%)`;
     this.tip.style.display = 'block';
+    this.displayShown = true;
   }
 
   private hideDisplay(): void {
+    // Called on every frame of a gesture: leave the style alone when there is nothing to hide.
+    if (!this.displayShown) return;
+    this.displayShown = false;
     this.marker.style.display = 'none';
     this.tip.style.display = 'none';
   }
 
+  /** offsetX/Y are in the plot's own coordinates, also when the page is laid out rotated. */
+  private point(e: PointerEvent): GesturePointer {
+    const own = e.target === this.u.over;
+    const r = own ? null : this.u.over.getBoundingClientRect();
+    return {
+      id: e.pointerId,
+      x: own ? e.offsetX : e.clientX - r!.left,
+      y: own ? e.offsetY : e.clientY - r!.top,
+      t: e.timeStamp,
+      mouse: e.pointerType === 'mouse',
+    };
+  }
+
   private readonly onDown = (e: PointerEvent): void => {
     if (e.pointerType === 'mouse' && e.button !== 0) return;
-    this.pressed = e.pointerId;
     this.u.over.setPointerCapture?.(e.pointerId);
     e.preventDefault();
-    this.pick(e);
+    this.gestures.down(this.point(e));
   };
 
-  private readonly onMove = (e: PointerEvent): void => {
-    // A mouse picks while it hovers; a finger or pen while it is down.
-    if (e.pointerType === 'mouse' || this.pressed === e.pointerId) this.pick(e);
-  };
-
-  private readonly onEnd = (e: PointerEvent): void => {
-    if (this.pressed !== e.pointerId) return;
-    this.pressed = null;
-    if (e.pointerType !== 'mouse') this.hideDisplay();
-  };
+  private readonly onMove = (e: PointerEvent): void => this.gestures.move(this.point(e));
+  private readonly onUp = (e: PointerEvent): void => this.gestures.up(this.point(e));
+  private readonly onCancel = (e: PointerEvent): void => this.gestures.cancel(this.point(e));
 
   private readonly onLeave = (e: PointerEvent): void => {
-    if (e.pointerType === 'mouse' && this.pressed === null) this.hideDisplay();
+    if (e.pointerType === 'mouse' && e.buttons === 0) this.hideDisplay();
+  };
+
+  private readonly onWheel = (e: WheelEvent): void => {
+    const own = e.target === this.u.over;
+    const x = own ? e.offsetX : e.clientX - this.u.over.getBoundingClientRect().left;
+    const [dx, dy] = wheelPixels(e, this.u.bbox.width / uPlot.pxRatio);
+    if (this.gestures.wheel(x, dx, dy)) e.preventDefault();
   };
 }
 

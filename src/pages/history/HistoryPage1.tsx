@@ -5,6 +5,7 @@ import { BarIconButton } from '../../custom/pageBar.tsx';
 import './history.css';
 import { HistoryChart } from './HistoryChart.tsx';
 import { SERIES_COLOURS, showCurveDialog } from './curveDialog.tsx';
+import { showFileList } from './fileListDialog.tsx';
 import { _HistoryPage1State } from './historyPage1.ts';
 import { shareHistoryFile } from './historySharing.ts';
 import { HtMaxCell, HtOperateCell, HtTitleCell } from './htCells.tsx';
@@ -14,6 +15,8 @@ const BACK_ICON = 'M20 11H7.8l5.6-5.6L12 4l-8 8 8 8 1.4-1.4L7.8 13H20v-2z';
 /** The page is drawn for a landscape phone of this design size. */
 const DESIGN_W = 812;
 const DESIGN_H = 375;
+/** Each table row in design units: four rows make the table's 90. */
+const TABLE_ROW = 22.5;
 /** Wider windows (desktop) get a landscape-shaped column, not the whole width. */
 const MAX_WIDTH = 960;
 
@@ -86,6 +89,7 @@ export function HistoryPage1() {
         docs: app.docs,
         orientation: app.orientation,
         share: shareHistoryFile,
+        fileList: (request) => showFileList(app.dialogs, request),
         curveDialog: (title, series, current, onConfirm) => showCurveDialog({ dialogs: app.dialogs, t: app.t }, title, series, current, onConfirm),
       }),
     [app],
@@ -106,8 +110,10 @@ export function HistoryView({ state }: { state: _HistoryPage1State }) {
   const curve = (s: number) => () => state._showCurveDialog(t(SERIES_NAME_KEYS[s]!), s);
   const series = Array.from({ length: SERIES_COUNT }, (_, s) => s);
 
+  const comparing = state.compareRun !== null && state.isStaticMode;
+  const tableHeight = h(TABLE_ROW * (comparing ? 5 : 4));
   const initTableUI = () => (
-    <div class="ht-table" style={{ height: h(90) }}>
+    <div class="ht-table" style={{ height: tableHeight, gridTemplateRows: `repeat(${comparing ? 5 : 4}, 1fr)` }}>
       <div class="ht-cell ht-head" data-key="item_Title">{t('item_Title')}</div>
       {series.map((s) => (
         <HtTitleCell key={`n${s}`} title={t(SERIES_NAME_KEYS[s]!)} dataKey={SERIES_NAME_KEYS[s]} onTap={curve(s)} />
@@ -120,14 +126,26 @@ export function HistoryView({ state }: { state: _HistoryPage1State }) {
       {series.map((s) => (
         <HtMaxCell key={`m${s}`} title={state.maxText(s)} color={SERIES_COLOURS[s]!} testId={`ht-max-${s}`} onTap={curve(s)} />
       ))}
+      <div class="ht-cell ht-head" data-key="mean">{t('mean')}</div>
+      {series.map((s) => (
+        <HtTitleCell key={`a${s}`} title={state.meanText(s)} testId={`ht-mean-${s}`} onTap={curve(s)} />
+      ))}
+      {comparing && <div class="ht-cell ht-head" data-key="mean diff">{t('mean diff')}</div>}
+      {comparing &&
+        series.map((s) => (
+          <HtMaxCell key={`d${s}`} title={state.diffText(s)} color={SERIES_COLOURS[s]!} dashed testId={`ht-diff-${s}`} onTap={curve(s)} />
+        ))}
     </div>
   );
 
   const initLeftContentUI = () => (
     <div class="ht-left">
-      <div class="ht-chart" data-testid="ht-chart" style={{ height: `calc(100% - ${h(90)})` }}>
+      <div class="ht-chart" data-testid="ht-chart" data-view={state.view ? `${state.view.min},${state.view.max}` : 'all'} style={{ height: `calc(100% - ${tableHeight})` }}>
         <HistoryChart
           series={state.showLists}
+          overlay={comparing ? state.compareRun!.showLists : null}
+          view={state.view}
+          onView={(v) => state.setView(v)}
           visible={state.visible}
           scales={state.scales}
           windowSize={state.windowSize}

@@ -24,6 +24,15 @@ describe('bottom axis labels', () => {
   ])('window %d puts a label every fifth of it', (windowSize, labels) => {
     expect(bottomTitleValues(windowSize).map(bottomTitleWidgets)).toEqual(labels);
   });
+
+  it.each([
+    [{ min: 0, max: 10000 }, ['0s', '200s', '400s', '600s', '800s', '1000s']],
+    [{ min: 37.5, max: 47.5 }, ['3.8s', '4s', '4.2s', '4.4s', '4.6s']],
+    [{ min: 2500, max: 5000 }, ['250s', '300s', '350s', '400s', '450s', '500s']],
+    [{ min: 1234, max: 1241 }, ['123.4s', '123.6s', '123.8s', '124s']],
+  ])('zoomed to %o the labels fall on round steps inside the view', (view, labels) => {
+    expect(bottomTitleValues(10000, view).map(bottomTitleWidgets)).toEqual(labels);
+  });
 });
 
 describe('creatSpotList', () => {

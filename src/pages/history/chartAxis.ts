@@ -23,9 +23,20 @@ export function bottomTitleWidgets(x: number): string {
   return `${getshowTitle(x)}s`;
 }
 
-/** Where the bottom labels go: every windowSize / 5 from 0 to windowSize. */
-export function bottomTitleValues(windowSize: number): number[] {
+/**
+ * Where the bottom labels go: every windowSize / 5 from 0 to windowSize; zoomed in, at the
+ * multiples of a round step (1, 2 or 5 × 10^k samples) that gives about five labels on screen.
+ */
+export function bottomTitleValues(windowSize: number, view?: { min: number; max: number }): number[] {
   if (!(windowSize > 0)) return [0];
+  if (view && (view.min > 0 || view.max < windowSize) && view.max > view.min) {
+    const raw = (view.max - view.min) / 5;
+    const p = 10 ** Math.floor(Math.log10(raw));
+    const step = [1, 2, 5, 10].map((m) => m * p).find((s) => s >= raw * 0.999)!;
+    const out: number[] = [];
+    for (let k = Math.ceil(view.min / step - 1e-9); k * step <= view.max + 1e-9; k++) out.push(Math.round(k * step * 1e9) / 1e9);
+    return out;
+  }
   const step = windowSize / 5;
   return [0, 1, 2, 3, 4, 5].map((k) => k * step);
 }

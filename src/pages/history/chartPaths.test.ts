@@ -1,5 +1,6 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { columnRanges, paintBands, pixelOf } from './chartPaths.ts';
+import { columnRanges, paintBands, pixelOf, segmentColumnRanges } from './chartPaths.ts';
 
 function ranges(ys: ArrayLike<number | null>, cols: number, pxPerUnit: number, i0 = 0, i1 = ys.length - 1) {
   const lo = new Float64Array(cols);
@@ -37,6 +38,79 @@ describe('columnRanges', () => {
   });
 });
 
+/** The bands by their definition, one sample at a time: the oracle for the fast loop. */
+function plainRanges(ys: ArrayLike<number | null>, xMin: number, pxPerUnit: number, cols: number) {
+  const out: Array<[number, number] | null> = new Array(cols).fill(null);
+  let prev: number | null = null;
+  let lastCol = -1;
+  for (let i = 0; i < ys.length; i++) {
+    const c = Math.min(cols - 1, Math.max(0, Math.floor((i - xMin) * pxPerUnit + 1e-9)));
+    const v = ys[i];
+    if (v == null || Number.isNaN(v)) {
+      prev = null;
+      lastCol = c;
+      continue;
+    }
+    const band = out[c];
+    const join = c !== lastCol && prev !== null ? prev : v;
+    out[c] = band ? [Math.min(band[0], v, join), Math.max(band[1], v, join)] : [Math.min(v, join), Math.max(v, join)];
+    prev = v;
+    lastCol = c;
+  }
+  return out;
+}
+
+describe('columnRanges against its definition', () => {
+  it('agrees on runs with gaps, at every density', () => {
+    fc.assert(
+      fc.property(
+        fc.array(fc.oneof(fc.integer({ min: -300, max: 300 }), fc.constant(null)), { minLength: 1, maxLength: 300 }),
+        fc.integer({ min: 1, max: 60 }),
+        (raw, cols) => {
+          const ys = raw.map((v) => (v === null ? null : v / 4));
+          // Whole samples per column (2, 3, 4 …), so no sample sits on a column edge by rounding.
+          const per = Math.max(1, Math.ceil(ys.length / cols));
+          const got = ranges(ys, cols, 1 / per);
+          const want = plainRanges(ys, 0, 1 / per, cols);
+          expect(got).toEqual(want);
+        },
+      ),
+    );
+  });
+});
+
+describe('segmentColumnRanges', () => {
+  function seg(ys: ArrayLike<number | null>, cols: number, pxPerUnit: number, xMin = 0) {
+    const lo = new Float64Array(cols);
+    const hi = new Float64Array(cols);
+    segmentColumnRanges(ys, 0, ys.length - 1, xMin, pxPerUnit, lo, hi);
+    return [...lo].map((a, c) => (Number.isNaN(a) ? null : [a, hi[c]]));
+  }
+
+  it('covers every column a segment crosses with the values at the column edges', () => {
+    // Samples 4 px apart: 0 at x 0, 8 at x 4, 8 at x 8.
+    expect(seg([0, 8, 8], 9, 4)).toEqual([[0, 2], [2, 4], [4, 6], [6, 8], [8, 8], [8, 8], [8, 8], [8, 8], [8, 8]]);
+  });
+
+  it('starts at the left edge of the view when the first sample lies before it, and stops at a gap', () => {
+    // xMin 0.5: sample 0 at x −2, sample 1 at x 2; the gap leaves the columns after sample 1 empty.
+    expect(seg([0, 8, null, 8], 6, 4, 0.5)).toEqual([[4, 6], [6, 8], [8, 8], null, null, null]);
+  });
+
+  it('on a dense run holds the samples of each column and stays within its neighbouring samples', () => {
+    const ys = Float64Array.from({ length: 200 }, (_, i) => Math.sin(i / 7) * 50);
+    const r = seg(ys, 100, 0.5); // samples 2c and 2c + 1 lie in column c
+    r.forEach((band, c) => {
+      const inside = [ys[2 * c]!, ys[2 * c + 1]!];
+      const hull = [ys[Math.max(0, 2 * c - 1)]!, ...inside, ys[Math.min(199, 2 * c + 2)]!];
+      expect(band![0]).toBeLessThanOrEqual(Math.min(...inside));
+      expect(band![1]).toBeGreaterThanOrEqual(Math.max(...inside));
+      expect(band![0]).toBeGreaterThanOrEqual(Math.min(...hull) - 1e-9);
+      expect(band![1]).toBeLessThanOrEqual(Math.max(...hull) + 1e-9);
+    });
+  });
+});
+
 describe('paintBands', () => {
   it('paints each column from its highest to its lowest value, at least a line width tall, inside the buffer', () => {
     const g = { width: 4, height: 8, yMin: -100, yMax: 300, lineWidth: 2 };
@@ -45,6 +119,16 @@ describe('paintBands', () => {
     paintBands(px, Float64Array.of(100, 0, NaN, -100), Float64Array.of(100, 300, NaN, -100), g, 7);
     const rows = Array.from({ length: 8 }, (_, y) => [...px.slice(y * 4, y * 4 + 4)].map((v) => (v ? '#' : '.')).join(''));
     expect(rows).toEqual(['.#..', '.#..', '.#..', '##..', '##..', '.#..', '.#..', '...#']);
+  });
+
+  it('leaves the off columns of a dash pattern clear, and paints over what is already there', () => {
+    const g = { width: 10, height: 4, yMin: 0, yMax: 4, lineWidth: 1 };
+    const px = new Uint32Array(10 * 4).fill(1);
+    const flat = new Float64Array(10).fill(2);
+    paintBands(px, flat, flat, g, 9, { on: 3, off: 2 });
+    // Value 2 sits on row 2; a 1-pixel line covers that row alone.
+    expect([...px.slice(20, 30)].map((v) => (v === 9 ? '#' : '.')).join('')).toBe('###..###..');
+    expect(px.slice(0, 10).every((v) => v === 1)).toBe(true);
   });
 
   it('turns CSS colours into little-endian RGBA pixels', () => {

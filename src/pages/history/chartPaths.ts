@@ -21,25 +21,23 @@ export function columnRanges(
   const cols = lo.length;
   let prev = NaN;
   let i = i0;
-  // Column by column, so the work per sample is two comparisons.
+  // Column by column, so the work per sample is two comparisons without a branch to mispredict
+  // on which one moved; a gap (null, undefined or NaN) compares false with both.
   for (let c = 0; c < cols && i <= i1; c++) {
     const end = c === cols - 1 ? i1 : Math.min(i1, Math.ceil(xMin + (c + 1) / pxPerUnit) - 1);
     const first = ys[i];
     const carry = first == null || first !== first ? NaN : prev;
-    let a = NaN;
-    let b = NaN;
+    let a = Infinity;
+    let b = -Infinity;
     for (; i <= end; i++) {
       const v = ys[i];
-      if (v == null || v !== v) {
-        prev = NaN;
-        continue;
-      }
-      if (a !== a) a = b = v;
-      else if (v < a) a = v;
-      else if (v > b) b = v;
-      prev = v;
+      if (v == null) continue;
+      a = v < a ? v : a;
+      b = v > b ? v : b;
     }
-    if (a !== a) continue;
+    const last = ys[end];
+    prev = last == null || last !== last ? NaN : last;
+    if (a === Infinity) continue;
     if (carry < a) a = carry;
     else if (carry > b) b = carry;
     lo[c] = a;
@@ -63,19 +61,73 @@ export function pixelOf(css: string): number {
   return (0xff000000 | ((n & 0xff) << 16) | (n & 0xff00) | ((n >> 16) & 0xff)) >>> 0;
 }
 
-/** Paints the bands of one line in `pixel`, over whatever the buffer holds. */
-export function paintBands(pixels: Uint32Array, lo: Float64Array, hi: Float64Array, g: BandGeometry, pixel: number): void {
+/** A dash pattern along the columns: `on` columns painted, then `off` columns left clear. */
+export interface ColumnDash {
+  on: number;
+  off: number;
+}
+
+/** Paints the bands of one line in `pixel`, over whatever the buffer holds; dashed when `dash` is given. */
+export function paintBands(pixels: Uint32Array, lo: Float64Array, hi: Float64Array, g: BandGeometry, pixel: number, dash?: ColumnDash): void {
   const k = g.height / (g.yMax - g.yMin);
   const half = g.lineWidth / 2;
   const thick = Math.max(1, Math.round(g.lineWidth));
   const cols = Math.min(lo.length, g.width);
+  const period = dash ? dash.on + dash.off : 0;
   for (let c = 0; c < cols; c++) {
     const a = lo[c]!;
     if (a !== a) continue;
+    if (period && c % period >= dash!.on) continue;
     let top = Math.round((g.yMax - hi[c]!) * k - half);
     let bottom = Math.max(top + thick, Math.round((g.yMax - a) * k + half));
     if (top < 0) top = 0;
     if (bottom > g.height) bottom = g.height;
     for (let o = top * g.width + c, end = bottom * g.width; o < end; o += g.width) pixels[o] = pixel;
+  }
+}
+
+/**
+ * For each column 0 … cols − 1, the lowest and highest value of the polyline through the samples
+ * over that column's width (x from c to c + 1 pixels): the samples inside it and the segments
+ * crossing its edges, NaN where the line does not pass. For views sparser than the columns, where
+ * one band per column draws the segments between samples; O(samples + columns).
+ */
+export function segmentColumnRanges(
+  ys: ArrayLike<number | null | undefined>,
+  i0: number,
+  i1: number,
+  xMin: number,
+  pxPerUnit: number,
+  lo: Float64Array,
+  hi: Float64Array,
+): void {
+  lo.fill(NaN);
+  hi.fill(NaN);
+  const cols = lo.length;
+  const put = (c: number, v: number) => {
+    const a = lo[c]!;
+    if (a !== a) lo[c] = hi[c] = v;
+    else if (v < a) lo[c] = v;
+    else if (v > hi[c]!) hi[c] = v;
+  };
+  let px = NaN;
+  let pv = NaN;
+  for (let i = i0; i <= i1; i++) {
+    const v = ys[i];
+    if (v == null || v !== v) {
+      pv = NaN;
+      continue;
+    }
+    const x = (i - xMin) * pxPerUnit;
+    if (pv === pv && x > px) {
+      const slope = (v - pv) / (x - px);
+      const c1 = Math.min(cols - 1, Math.floor(x));
+      for (let c = Math.max(0, Math.floor(px)); c <= c1; c++) {
+        put(c, pv + slope * (Math.max(px, c) - px));
+        put(c, pv + slope * (Math.min(x, c + 1) - px));
+      }
+    } else if (x >= 0 && x < cols) put(Math.floor(x), v);
+    px = x;
+    pv = v;
   }
 }

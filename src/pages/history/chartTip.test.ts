@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { pickIndex, tooltipText, touchedPoints } from './chartTip.ts';
+import { compareTooltipText, pickIndex, tooltipText, touchedPoints } from './chartTip.ts';
 
 describe('pickIndex', () => {
   // 500 px over a window of 100 samples: 5 px per sample.
@@ -24,6 +24,22 @@ describe('pickIndex', () => {
 
   it('a dense window still picks the nearest: 10,000 samples over 500 px', () => {
     expect(pickIndex(250, 500, 10000, 10000)).toBe(5000);
+  });
+
+  // Zoomed to samples 37.5–47.5 of 10,000: 50 px a sample over 500 px.
+  it.each([
+    ['on a sample', 125, 40],
+    ['nearer the next sample, within 10 px', 170, 41],
+    ['nearer the next sample, 15 px away', 160, null],
+    ['between two samples, 25 px from both', 150, null],
+    ['left edge: sample 37 is off screen, 38 is 25 px away', 0, null],
+    ['right edge: sample 47 within the slop', 484, 47],
+  ])('zoomed: %s', (_, x, expected) => {
+    expect(pickIndex(x, 500, 10000, 10000, { min: 37.5, max: 47.5 })).toBe(expected);
+  });
+
+  it('zoomed past the end of the run picks nothing', () => {
+    expect(pickIndex(250, 500, 10000, 30, { min: 40, max: 50 })).toBeNull();
   });
 });
 
@@ -59,5 +75,16 @@ describe('tooltip lines', () => {
   it('skip a line that has no value at the index', () => {
     const uneven = [Float64Array.of(1, 2), Float64Array.of(3)];
     expect(touchedPoints(1, uneven, [true, true]).map((p) => p.series)).toEqual([0]);
+  });
+});
+
+describe('tooltip lines with a second run overlaid', () => {
+  it('show this run and the other at the same sample, each as the table prints it', () => {
+    const scales = [2, 1, 1, 1, 1, 1, 1];
+    const mine = [Float64Array.of(24, 26), Float64Array.of(2, 3)];
+    const other = [Float64Array.of(22), Float64Array.of(1.5, 4)];
+    const at = (i: number) => touchedPoints(i, mine, [true, true]).map((p) => compareTooltipText(p, scales, other));
+    expect(at(0)).toEqual(['12.0 / 11.0', '20.0 / 15.0']);
+    expect(at(1)).toEqual(['13.0 / -', '30.0 / 40.0']);
   });
 });

@@ -1,4 +1,5 @@
 // Touch picking and tooltip texts of the history chart, kept free of the DOM so they can be tested.
+import type { ViewRange } from './chartView.ts';
 
 /** How far from a sample, in CSS pixels, a touch still picks it. */
 export const TOUCH_SLOP_PX = 10;
@@ -8,14 +9,20 @@ export const PRINT_FACTORS: readonly number[] = [1, 10, 1, 1000, 1, 1, 1];
 
 /**
  * The sample nearest a touch at `x` CSS pixels from the plot's left edge, or null when none lies
- * within the slop. `plotWidth` spans samples 0 to `windowSize`; samples beyond the window are not shown.
+ * within the slop. `plotWidth` spans the view (samples 0 to `windowSize` unless zoomed); samples
+ * beyond the window or outside the view are not shown.
  */
-export function pickIndex(x: number, plotWidth: number, windowSize: number, length: number): number | null {
+export function pickIndex(x: number, plotWidth: number, windowSize: number, length: number, view?: ViewRange | null): number | null {
   if (!(plotWidth > 0) || !(windowSize > 0) || length <= 0 || !Number.isFinite(x)) return null;
-  const last = Math.min(length - 1, Math.floor(windowSize));
-  const pxPerSample = plotWidth / windowSize;
-  const idx = Math.max(0, Math.min(last, Math.round(x / pxPerSample)));
-  return Math.abs(idx * pxPerSample - x) <= TOUCH_SLOP_PX ? idx : null;
+  const min = view ? view.min : 0;
+  const max = view ? view.max : windowSize;
+  if (!(max > min)) return null;
+  const first = Math.max(0, Math.ceil(min - 1e-9));
+  const last = Math.min(length - 1, Math.floor(windowSize), Math.floor(max + 1e-9));
+  if (last < first) return null;
+  const pxPerSample = plotWidth / (max - min);
+  const idx = Math.max(first, Math.min(last, Math.round(min + x / pxPerSample)));
+  return Math.abs((idx - min) * pxPerSample - x) <= TOUCH_SLOP_PX ? idx : null;
 }
 
 export interface TouchedPoint {
@@ -41,4 +48,14 @@ export function tooltipText(point: TouchedPoint, scales: readonly number[]): str
   const scale = scales[point.series] ?? 1;
   const v = (point.y * (PRINT_FACTORS[point.series] ?? 1)) / scale;
   return Number.isFinite(v) ? v.toFixed(1) : '-';
+}
+
+/**
+ * A tooltip line while a second run is overlaid: this run's value, then the other's at the same
+ * sample ("-" where the other run has none).
+ */
+export function compareTooltipText(point: TouchedPoint, scales: readonly number[], overlay: readonly ArrayLike<number>[]): string {
+  const list = overlay[point.series];
+  const other = list && point.index < list.length ? list[point.index]! : NaN;
+  return `${tooltipText(point, scales)} / ${tooltipText({ ...point, y: other }, scales)}`;
 }

@@ -8,10 +8,11 @@ import type { Translate } from '../../platform/prefs.ts';
 import type { UiService } from '../../platform/ui.ts';
 import type { OrientationControl } from '../../platform/web/orientation.ts';
 import { FrameSender, type SendSlot } from '../param/frameSender.ts';
+import { type ViewRange, clampView, isZoomed } from './chartView.ts';
 import { historyCsv } from './historyCsv.ts';
 import { HISTORY_FILE_ENDING, HistoryFiles } from './historyFiles.ts';
-import { HistorySeries } from './historySeries.ts';
-import { RECORD_SIZE, RUN_TIME_COUNT, SERIES_NAME_KEYS, TIME_ITEMS, TIME_WINDOWS, printValue } from './records.ts';
+import { HistorySeries, decodeRun } from './historySeries.ts';
+import { RECORD_SIZE, RUN_TIME_COUNT, SERIES_NAME_KEYS, TIME_ITEMS, TIME_WINDOWS, printStat, printValue } from './records.ts';
 
 /** Live read and stop: mode bytes, then the seven registers voltage, current, throttle, speed, two temperatures, BEC. */
 export const LIVE_READ_CONTENT: readonly number[] = [0x02, 0x30, 0x0c, 0x0d, 0x01, 0x02, 0x20, 0x22, 0x0e];
@@ -39,6 +40,21 @@ export interface CurveSettings {
   high: number;
 }
 
+/** What the history file list was left with: a file to load, a file to compare with, or the comparison ended. */
+export type FileListChoice = { kind: 'load'; index: number } | { kind: 'compare'; index: number } | { kind: 'stopCompare' };
+
+export interface FileListRequest {
+  title: string;
+  /** The title while the next file tapped is the one to compare with. */
+  compareTitle: string;
+  items: string[];
+  compareText: string;
+  /** A run is on screen to compare with. */
+  canCompare: boolean;
+  /** The file overlaid now, or null. */
+  comparing: string | null;
+}
+
 export interface HistoryPageDeps {
   connect: SendSlot & { readonly eventBus60: EventBus<boolean> };
   protocol: Pick<Protocol, 'eventBus2' | 'eventBus4' | 'eventBus5'>;
@@ -52,6 +68,8 @@ export interface HistoryPageDeps {
   now?: () => Date;
   /** Offers a file to the share sheet (or downloads it); resolves false when it could not. */
   share?: (file: SharedFile) => Promise<boolean>;
+  /** The history file list with its compare control; without it a plain list loads the file tapped. */
+  fileList?: (request: FileListRequest) => Promise<FileListChoice | null>;
   /** Opens the curve dialog of a series; `onConfirm` gets the edited settings. */
   curveDialog?: (title: string, series: number, current: CurveSettings, onConfirm: (show: boolean, low: number, high: number) => void) => void;
 }
@@ -194,7 +212,10 @@ export class _HistoryPage1State extends HistorySeries {
       void this.showChangeModeUI();
       return;
     }
-    this.setState(() => (this.isRunning = !this.isRunning));
+    this.setState(() => {
+      this.isRunning = !this.isRunning;
+      if (this.isRunning) this.view = null;
+    });
     if (this.isRunning) {
       this.toEnterDynamicMode();
     } else {
@@ -214,6 +235,8 @@ export class _HistoryPage1State extends HistorySeries {
         this.windowSize = TIME_WINDOWS[0]!;
       }
       this.clearList(true);
+      this.view = null;
+      this.compareRun = null;
     });
     this.toEnterDynamicMode();
   }
@@ -337,6 +360,8 @@ export class _HistoryPage1State extends HistorySeries {
   staticTimeSelectActions(index: number): void {
     this.timeIndex = index;
     this.windowSize = TIME_WINDOWS[index]!;
+    // Zoom and pan move within the window: another window opens whole.
+    this.view = null;
     this.findMax();
   }
 
@@ -344,7 +369,16 @@ export class _HistoryPage1State extends HistorySeries {
     this.setState(() => {
       this.timeIndex = index;
       this.windowSize = TIME_WINDOWS[index]!;
+      this.view = null;
     });
+  }
+
+  /** The chart's gestures moved the view; while live values come in it stays on the whole window. */
+  setView(view: ViewRange | null): void {
+    if (this.isRunning) return;
+    const next = view && isZoomed(view, this.windowSize) ? clampView(view.min, view.max, this.windowSize) : null;
+    if (next === this.view || (next && this.view && next.min === this.view.min && next.max === this.view.max)) return;
+    this.setViewState(() => (this.view = next));
   }
 
   /** Row "present": the series' value at `currentIndex`, "0.0" where it has none. */
@@ -353,9 +387,22 @@ export class _HistoryPage1State extends HistorySeries {
     return v === undefined ? '0.0' : printValue(series, v);
   }
 
-  /** Row "max": the maximum in static mode, "-" while live. */
+  /** Row "max": in static mode the maximum of the window's samples on screen (0.0 where none), "-" while live. */
   maxText(series: number): string {
-    return this.isStaticMode ? printValue(series, this.maxima[series] ?? 0) : '-';
+    if (!this.isStaticMode) return '-';
+    return printValue(series, this.view ? (this.visibleStats(series)?.max ?? 0) : (this.maxima[series] ?? 0));
+  }
+
+  /** Row "mean": the mean of the same samples, printed as the present row prints. */
+  meanText(series: number): string {
+    return this.isStaticMode ? printStat(series, this.visibleStats(series)?.mean ?? 0) : '-';
+  }
+
+  /** Row of a comparison: this run's mean less the other's over the same samples; "-" where either has none. */
+  diffText(series: number): string {
+    const mine = this.visibleStats(series);
+    const other = this.compareStats(series);
+    return this.isStaticMode && mine && other ? printStat(series, mine.mean - other.mean) : '-';
   }
 
   /** Label of the time box. */
@@ -374,7 +421,7 @@ export class _HistoryPage1State extends HistorySeries {
 
   /** A touch on the chart picked sample `index`. */
   pickSample(index: number): void {
-    if (index !== this.currentIndex && index >= 0) this.setState(() => (this.currentIndex = index));
+    if (index !== this.currentIndex && index >= 0) this.setViewState(() => (this.currentIndex = index));
   }
 
   _showCurveDialog(title: string, series: number): void {
@@ -392,7 +439,41 @@ export class _HistoryPage1State extends HistorySeries {
 
   async toReadFils(): Promise<void> {
     this.toPrepareInputItems(await this.files.readHistorysFromDocument());
-    await this.importFileViewDialogListTile();
+    if (this.deps.fileList) await this.fileListWithCompare(this.deps.fileList);
+    else await this.importFileViewDialogListTile();
+  }
+
+  /** The file list with its compare control: load a file, overlay one, or end the comparison. */
+  async fileListWithCompare(fileList: NonNullable<HistoryPageDeps['fileList']>): Promise<void> {
+    const { t } = this.deps;
+    const choice = await fileList({
+      title: t('select file name'),
+      compareTitle: t('select compare file'),
+      items: this.historyFileList,
+      compareText: t('compare'),
+      canCompare: this.isStaticMode && this.sampleCount > 0,
+      comparing: this.compareRun?.name ?? null,
+    });
+    if (!choice || this.disposed) return;
+    if (choice.kind === 'stopCompare') return this.stopCompare();
+    const name = this.historyFileList[choice.index];
+    if (name === undefined) return;
+    if (choice.kind === 'load') await this.fileNameClickAction(name);
+    else await this.compareFile(name);
+  }
+
+  /** Overlays a run file on the run on screen; an unreadable or empty file changes nothing. Resolves true when overlaid. */
+  async compareFile(name: string): Promise<boolean> {
+    if (!this.isStaticMode || this.sampleCount === 0) return false;
+    const bytes = await this.readRunFile(name);
+    if (!bytes || this.disposed) return false;
+    const run = decodeRun(bytes, this.scales);
+    this.setState(() => (this.compareRun = { name, ...run }));
+    return true;
+  }
+
+  stopCompare(): void {
+    if (this.compareRun) this.setState(() => (this.compareRun = null));
   }
 
   toPrepareInputItems(names: readonly string[]): void {
@@ -408,6 +489,21 @@ export class _HistoryPage1State extends HistorySeries {
 
   /** Loads a run file; an unreadable or empty file leaves the page as it was. Resolves true when loaded. */
   async fileNameClickAction(name: string): Promise<boolean> {
+    const bytes = await this.readRunFile(name);
+    if (!bytes || this.disposed) return false;
+    if (this.reading) this.abandonRead();
+    this.recordBytes = bytes;
+    this.shownRun = { bytes, name };
+    this.toEnterStaticMode(false);
+    this.setState(() => {
+      this.compareRun = null;
+      this.dealwithDataToList(bytes);
+    });
+    return true;
+  }
+
+  /** A run file's bytes; null (with a toast) when it cannot be read or is empty. */
+  private async readRunFile(name: string): Promise<Uint8Array | null> {
     const { ui, t, log } = this.deps;
     let bytes: Uint8Array;
     try {
@@ -415,21 +511,16 @@ export class _HistoryPage1State extends HistorySeries {
     } catch (e) {
       log.debug('Error reading file: ' + String(e));
       ui.toast(t('operate fail'));
-      return false;
+      return null;
     }
-    if (this.disposed) return false;
+    if (this.disposed) return null;
     if (bytes.length === 0) {
       ui.toast(t('history file empty'));
-      return false;
+      return null;
     }
     const rest = bytes.length % RECORD_SIZE;
     if (rest) log.debug(`${name}: ${rest} trailing bytes after ${(bytes.length - rest) / RECORD_SIZE} records ignored`);
-    if (this.reading) this.abandonRead();
-    this.recordBytes = bytes;
-    this.shownRun = { bytes, name };
-    this.toEnterStaticMode(false);
-    this.setState(() => this.dealwithDataToList(bytes));
-    return true;
+    return bytes;
   }
 
   async toReadManageFils(): Promise<void> {
@@ -574,7 +665,10 @@ export class _HistoryPage1State extends HistorySeries {
       },
     );
     ui.showSuccess(t('read complete'));
-    this.setState(() => this.dealwithDataToList(bytes));
+    this.setState(() => {
+      this.compareRun = null;
+      this.dealwithDataToList(bytes);
+    });
     received.complete('end');
   }
 

@@ -1,4 +1,6 @@
 import type { Logger } from '../../platform/log.ts';
+import { type ViewRange, visibleSamples } from './chartView.ts';
+import { type RangeStats, rangeIndexOf } from './rangeStats.ts';
 import {
   INITIAL_RANGE_HIGH,
   INITIAL_RANGE_LOW,
@@ -13,6 +15,31 @@ import {
 export const MIN_RANGE_HIGH = 5;
 
 const empty = (): number[][] => Array.from({ length: SERIES_COUNT }, () => []);
+
+/** A run's values per series and its chart values (value × scale), from its whole records. */
+export function decodeRun(bytes: ArrayLike<number>, scales: readonly number[]): { lists: number[][]; showLists: number[][] } {
+  const n = Math.floor(bytes.length / RECORD_SIZE);
+  const lists = Array.from({ length: SERIES_COUNT }, () => new Array<number>(n));
+  const showLists = Array.from({ length: SERIES_COUNT }, () => new Array<number>(n));
+  const sample = new Array<number>(SERIES_COUNT);
+  for (let i = 0; i < n; i++) {
+    decodeRecord(bytes, i * RECORD_SIZE, sample);
+    for (let s = 0; s < SERIES_COUNT; s++) {
+      lists[s]![i] = sample[s]!;
+      showLists[s]![i] = sample[s]! * scales[s]!;
+    }
+  }
+  return { lists, showLists };
+}
+
+const scaled = (values: readonly number[], scale: number): number[] => values.map((v) => v * scale);
+
+/** A second run shown over the first for comparison. */
+export interface CompareRun {
+  name: string;
+  lists: number[][];
+  showLists: number[][];
+}
 
 /**
  * The seven series of the history page, indexed by series number (0 voltage … 6 BEC): the values,
@@ -34,6 +61,10 @@ export class HistorySeries {
   windowSize = 100;
   /** Bumped by every rebuild, so the chart knows its data changed. */
   revision = 0;
+  /** The part of the window on screen; null for the whole window. */
+  view: ViewRange | null = null;
+  /** The run overlaid for comparison, aligned at sample 0; null for none. */
+  compareRun: CompareRun | null = null;
 
   private readonly listeners = new Set<() => void>();
 
@@ -67,6 +98,15 @@ export class HistorySeries {
     for (const l of [...this.listeners]) l();
   }
 
+  /**
+   * A user-interface update that leaves the data alone (the sample picked, the view): the chart
+   * keeps its lines, and the tooltip it is showing, instead of reloading them.
+   */
+  setViewState(fn: () => void): void {
+    fn();
+    for (const l of [...this.listeners]) l();
+  }
+
   protected dropListeners(): void {
     this.listeners.clear();
   }
@@ -79,19 +119,11 @@ export class HistorySeries {
   /** Replaces the store with the whole records of a run; trailing bytes of a partial record are left out. */
   dealwithDataToList(bytes: ArrayLike<number>): void {
     this.clearList(true);
-    const n = Math.floor(bytes.length / RECORD_SIZE);
-    const lists = this.lists.map(() => new Array<number>(n));
-    const shows = this.showLists.map(() => new Array<number>(n));
-    const sample = new Array<number>(SERIES_COUNT);
-    for (let i = 0; i < n; i++) {
-      decodeRecord(bytes, i * RECORD_SIZE, sample);
-      for (let s = 0; s < SERIES_COUNT; s++) {
-        lists[s]![i] = sample[s]!;
-        shows[s]![i] = sample[s]! * this.scales[s]!;
-      }
-    }
-    this.lists = lists;
-    this.showLists = shows;
+    const run = decodeRun(bytes, this.scales);
+    this.lists = run.lists;
+    this.showLists = run.showLists;
+    // A new run opens on its whole window.
+    this.view = null;
     this.findMax();
   }
 
@@ -135,6 +167,39 @@ export class HistorySeries {
       for (let i = 0; i < n; i++) shows[i] = values[i]! * scale;
       this.showLists[s] = shows;
     }
+    const other = this.compareRun;
+    if (other) other.showLists = other.lists.map((values, s) => scaled(values, this.scales[s]!));
+  }
+
+  /** The window's samples on screen (indices from ≤ i < to). */
+  visibleRange(): { from: number; to: number } {
+    return visibleSamples(this.view, this.windowSize, this.sampleCount);
+  }
+
+  /** Maximum and mean of a series over the samples on screen; null where it has none. */
+  visibleStats(series: number): RangeStats | null {
+    return this.statsOf(this.lists, series);
+  }
+
+  /** The same for the overlaid run, over the same sample numbers. */
+  compareStats(series: number): RangeStats | null {
+    return this.compareRun ? this.statsOf(this.compareRun.lists, series) : null;
+  }
+
+  private statsCache: Array<{ lists: number[][]; from: number; to: number; length: number; stats: Array<RangeStats | null | undefined> }> = [];
+
+  /** Recomputed only when the lists or the range changed: every redraw of the table asks. */
+  private statsOf(lists: number[][], series: number): RangeStats | null {
+    const length = lists[VOLT]?.length ?? 0;
+    const { from, to } = visibleSamples(this.view, this.windowSize, length);
+    let entry = this.statsCache.find((e) => e.lists === lists);
+    if (!entry || entry.from !== from || entry.to !== to || entry.length !== length) {
+      entry = { lists, from, to, length, stats: [] };
+      this.statsCache = [entry, ...this.statsCache.filter((e) => e.lists !== lists)].slice(0, 2);
+    }
+    let st = entry.stats[series];
+    if (st === undefined) st = entry.stats[series] = rangeIndexOf(lists[series] ?? []).stats(from, to);
+    return st;
   }
 
   getCurrentCurveShowCurrentMin(series: number): number {

@@ -13,13 +13,13 @@ export function HtTitleCell(props: { title: string; onTap: () => void; testId?: 
 }
 
 /** A table text above a bar in its series colour: the table's last row is the chart's legend. */
-export function HtMaxCell(props: { title: string; color: string; onTap: () => void; testId?: string }) {
+export function HtMaxCell(props: { title: string; color: string; onTap: () => void; testId?: string; dashed?: boolean }) {
   return (
     <button type="button" class="ht-cell ht-max-cell" onClick={props.onTap}>
       <span class="ht-cell-text" data-testid={props.testId}>
         {props.title}
       </span>
-      <span class="ht-max-bar" style={{ background: props.color }} />
+      <span class={`ht-max-bar${props.dashed ? ' dashed' : ''}`} style={props.dashed ? { borderColor: props.color } : { background: props.color }} />
     </button>
   );
 }

@@ -70,6 +70,17 @@ export function printValue(series: number, value: number): string {
   return shownValue(series, value).toFixed(1);
 }
 
+/**
+ * A mean or a difference of means as the table prints it. Sums taken in another order differ in
+ * the last bits, which would flip the printed digit where the decimal value ends in 5: the value
+ * is cut to six decimals first, so every way of summing prints the same.
+ */
+export function printStat(series: number, value: number): string {
+  const text = (Math.round(shownValue(series, value) * 1e6) / 1e6).toFixed(1);
+  // Two runs a hair apart differ by nothing the table can show, not by "-0.0".
+  return text === '-0.0' ? '0.0' : text;
+}
+
 /** Time entries of the lists and the chart window each selects (samples; 10 per second). */
 export const TIME_ITEMS = ['1s', '5s', '10s', '50s', '100s', '500s', '1000s'] as const;
 export const TIME_WINDOWS: readonly number[] = [10, 50, 100, 500, 1000, 5000, 10000];

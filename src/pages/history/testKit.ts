@@ -5,7 +5,7 @@ import { MemoryLog } from '../../platform/log.ts';
 import { RecordingUi } from '../../platform/ui.ts';
 import type { PreferredOrientation } from '../../platform/web/orientation.ts';
 import { SlotSpy, decodeFrame } from '../param/testKit.ts';
-import { _HistoryPage1State, type HistoryPageDeps, type SharedFile } from './historyPage1.ts';
+import { type FileListChoice, type FileListRequest, _HistoryPage1State, type HistoryPageDeps, type SharedFile } from './historyPage1.ts';
 
 /** A link slot whose stored frames a fake controller can answer. */
 export class LinkSpy extends SlotSpy {
@@ -47,6 +47,8 @@ export interface HistoryKitOptions {
   run?: Uint8Array;
   /** Status byte of its time list reply. */
   timeStatus?: number;
+  /** The file list with its compare control, answered from `fileAnswers`. */
+  fileList?: boolean;
 }
 
 /** A history page on a virtual clock with a fake controller behind a recording link slot. */
@@ -61,6 +63,8 @@ export function historyPageKit(options: HistoryKitOptions = {}) {
   const orientation = { preferred: 'portraitUp' as PreferredOrientation, setPreferred(o: PreferredOrientation) { this.preferred = o; } };
   const shared: SharedFile[] = [];
   const curveCalls: Array<{ title: string; series: number }> = [];
+  const fileRequests: FileListRequest[] = [];
+  const fileAnswers: Array<FileListChoice | null> = [];
   const controller = { run: options.run, timeStatus: options.timeStatus ?? 0, answer: true };
   const pages = options.run ? pagesOf(options.run) : [];
   // Answers after a round trip of the air, and only if still answering by then.
@@ -85,6 +89,12 @@ export function historyPageKit(options: HistoryKitOptions = {}) {
       return true;
     },
     curveDialog: (title, series) => curveCalls.push({ title, series }),
+    fileList: options.fileList
+      ? async (request) => {
+          fileRequests.push(request);
+          return fileAnswers.length ? fileAnswers.shift()! : null;
+        }
+      : undefined,
   };
   const page = new _HistoryPage1State(deps);
   let redraws = 0;
@@ -98,5 +108,24 @@ export function historyPageKit(options: HistoryKitOptions = {}) {
     await clock.advance(300);
     await clock.runUntil(() => !page.reading, maxMs, 50);
   };
-  return { page, deps, clock, ui, log, protocol, connect, docs, orientation, shared, curveCalls, controller, sent, sentCodes, readFromDevice, redraws: () => redraws };
+  return {
+    page,
+    deps,
+    clock,
+    ui,
+    log,
+    protocol,
+    connect,
+    docs,
+    orientation,
+    shared,
+    curveCalls,
+    fileRequests,
+    fileAnswers,
+    controller,
+    sent,
+    sentCodes,
+    readFromDevice,
+    redraws: () => redraws,
+  };
 }

@@ -6,6 +6,7 @@ import { BackStack } from '../../../src/app/backStack.ts';
 import { ModalHost } from '../../../src/app/ModalHost.tsx';
 import { ModalStack } from '../../../src/app/modalStack.ts';
 import { HistoryChart } from '../../../src/pages/history/HistoryChart.tsx';
+import type { ViewRange } from '../../../src/pages/history/chartView.ts';
 import { showCurveDialog } from '../../../src/pages/history/curveDialog.tsx';
 import en from '../../../resources/langs/en_US.json';
 import zh from '../../../resources/langs/zh_CH.json';
@@ -23,12 +24,17 @@ export interface FixtureState {
   windowSize: number;
   isRunning: boolean;
   currentIndex: number;
+  /** Flat lines of a second run drawn over the first; null for none. */
+  overlayLevels: number[] | null;
+  view: ViewRange | null;
 }
 
 const modals = new ModalStack(new BackStack());
 const dialogs = { modals, releaseFocus: () => (document.activeElement as HTMLElement | null)?.blur() };
 const picks: number[] = [];
 const confirmed: Array<[boolean, number, number]> = [];
+/** Every view the chart reported, in order. */
+const views: Array<ViewRange | null> = [];
 
 const flat = (level: number, n: number) => new Float64Array(n).fill(level);
 
@@ -41,18 +47,25 @@ function App() {
     windowSize: 100,
     isRunning: false,
     currentIndex: 0,
+    overlayLevels: null,
+    view: null,
   });
   const [revision, setRevision] = useState(0);
   const [series, setSeries] = useState(() => s.levels.map((l) => flat(l, s.length)));
+  const [overlay, setOverlay] = useState<Float64Array[] | null>(null);
   Object.assign(window, {
     fixture: {
       picks,
       confirmed,
+      views,
       set(patch: Partial<FixtureState>) {
         const next = { ...s, ...patch };
         if (patch.levels || patch.length !== undefined) {
           setSeries(next.levels.map((l) => flat(l, next.length)));
           setRevision((r) => r + 1);
+        }
+        if (patch.overlayLevels !== undefined || (patch.length !== undefined && next.overlayLevels)) {
+          setOverlay(next.overlayLevels ? next.overlayLevels.map((l) => flat(l, next.length)) : null);
         }
         setS(next);
       },
@@ -72,6 +85,12 @@ function App() {
           isRunning={s.isRunning}
           currentIndex={s.currentIndex}
           revision={revision}
+          overlay={overlay}
+          view={s.view}
+          onView={(v) => {
+            views.push(v);
+            setS((old) => ({ ...old, view: v }));
+          }}
           onPick={(i) => {
             picks.push(i);
             setS((old) => ({ ...old, currentIndex: i }));

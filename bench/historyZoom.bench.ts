@@ -1,0 +1,133 @@
+// History chart zoom in headless Chromium on a production build: a two-finger pinch over 7 × 10,000
+// samples with another 7 × 10,000 overlaid, spreading over 60 frames from the whole run to about
+// 600 samples (denser than the pixel columns at first, sparser at the end). Per frame: from the
+// first touch move to the painted frame, and the redraw work alone (the chart and the statistics
+// the table shows). Each page first pinches once, timed apart (its first frame compiles the drawing
+// code), and returns to the whole run by a double tap; each figure is the median over fresh pages
+// of each timed pinch's median or worst frame, at normal speed and at 4× CPU slowdown.
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser } from 'playwright-core';
+import { build } from 'vite';
+import { createAppServer, listen } from '../server/server.ts';
+import { findChromium } from '../test/e2e/chromium.ts';
+import type { Figures } from './index.ts';
+import { median } from './util.ts';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const outDir = join(root, 'build', 'bench-historyZoom');
+const FRAMES = 60;
+const RUNS = 5;
+const WARM_FRAMES = 20;
+
+interface Frame {
+  painted: number;
+  work: number;
+  span: number;
+}
+
+interface BenchZoom {
+  frames: Frame[];
+  waitFrames(n: number): Promise<void>;
+  reset(): void;
+  view(): unknown;
+}
+
+async function onePinch(browser: Browser, url: string, rate: number, deviceScaleFactor = 1): Promise<{ frames: Frame[]; cold: number }> {
+  const context = await browser.newContext({ viewport: { width: 812, height: 375 }, hasTouch: true, deviceScaleFactor });
+  const page = await context.newPage();
+  try {
+    const cdp = await context.newCDPSession(page);
+    await page.goto(url);
+    await page.waitForFunction(() => (window as unknown as { __benchZoom?: { ready: boolean } }).__benchZoom?.ready === true);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    const box = (await page.locator('.u-over').boundingBox())!;
+    const mid = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    const fingers = (half: number) => [
+      { x: mid - half, y, id: 0 },
+      { x: mid + half, y: y + 10, id: 1 },
+    ];
+    const bench = <T,>(fn: (b: BenchZoom, arg: number) => T, arg = 0) =>
+      page.evaluate(([src, a]) => new Function('b', 'a', `return (${src})(b, a)`)((window as unknown as { __benchZoom: BenchZoom }).__benchZoom, a), [fn.toString(), arg] as const) as Promise<Awaited<T>>;
+    const pinch = async (frames: number) => {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(20) });
+      for (let k = 1; k <= frames; k++) {
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(20 + 5 * k) });
+        await bench((b, n) => b.waitFrames(n), k);
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    };
+    // A first pinch on the fresh page, timed apart: its first frame pays for compiling the drawing code.
+    await pinch(WARM_FRAMES);
+    const cold = (await bench((b) => b.frames[0]!.painted)) as number;
+    // A double tap returns to the whole run; the timed pinch starts from there.
+    for (let i = 0; i < 2; i++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: mid, y, id: 0 }] });
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    }
+    await page.waitForFunction(() => (window as unknown as { __benchZoom: BenchZoom }).__benchZoom.view() === null);
+    await page.waitForTimeout(300);
+    await bench((b) => b.reset());
+    await pinch(FRAMES);
+    return { frames: await bench((b) => b.frames), cold };
+  } finally {
+    await context.close();
+  }
+}
+
+export default async function (): Promise<Figures> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('needs Chromium (CHROMIUM_PATH)');
+  await build({
+    root: join(root, 'bench', 'historyZoom'),
+    configFile: join(root, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true },
+  });
+  const server = createAppServer({ appRoot: outDir, devfileRoot: outDir });
+  const url = `http://127.0.0.1:${await listen(server, 0, '127.0.0.1')}/`;
+  // No frame-rate cap: figures are the work done, not the wait for the next display refresh.
+  const browser = await chromium.launch({
+    executablePath,
+    args: ['--disable-gpu', '--no-first-run', '--disable-frame-rate-limit', '--disable-gpu-vsync'],
+  });
+  const figures: Figures = {};
+  const round = (v: number) => Math.round(v * 10) / 10;
+  try {
+    for (const [rate, medianGoal, worstGoal] of [
+      [1, 8, 16],
+      [4, 16, 33],
+    ] as const) {
+      const runs: Frame[][] = [];
+      const colds: number[] = [];
+      for (let r = 0; r < RUNS; r++) {
+        const { frames, cold } = await onePinch(browser, url, rate);
+        runs.push(frames);
+        colds.push(cold);
+      }
+      for (const frames of runs) {
+        if (frames.length < FRAMES) throw new Error(`pinch drew ${frames.length} of ${FRAMES} frames`);
+        if (!(frames.at(-1)!.span < 1000)) throw new Error(`pinch ended on a span of ${frames.at(-1)!.span}`);
+      }
+      const tag = rate === 1 ? '' : ` at ${rate}x CPU slowdown`;
+      const of = (pick: (f: Frame) => number, agg: (v: number[]) => number) => round(median(runs.map((fr) => agg(fr.slice(0, FRAMES).map(pick)))));
+      const worst = (v: number[]) => Math.max(...v);
+      figures[`history pinch frame 7x10000 + overlay, median${tag}`] = { value: of((f) => f.painted, median), unit: 'ms', goal: { op: '<', value: medianGoal } };
+      figures[`history pinch frame 7x10000 + overlay, worst of ${FRAMES}${tag}`] = { value: of((f) => f.painted, worst), unit: 'ms', goal: { op: '<', value: worstGoal } };
+      figures[`history pinch redraw work, median${tag}`] = { value: of((f) => f.work, median), unit: 'ms' };
+      figures[`history pinch redraw work, worst of ${FRAMES}${tag}`] = { value: of((f) => f.work, worst), unit: 'ms' };
+      figures[`history first pinch frame on a fresh page${tag}`] = { value: round(median(colds)), unit: 'ms' };
+    }
+    // A phone's screen has three device pixels to the CSS pixel: nine times the pixels to fill.
+    const phone: Frame[][] = [];
+    for (let r = 0; r < RUNS; r++) phone.push((await onePinch(browser, url, 1, 3)).frames);
+    const at3 = (agg: (v: number[]) => number) => round(median(phone.map((fr) => agg(fr.map((f) => f.painted)))));
+    figures['history pinch frame 7x10000 + overlay at 3 device pixels per CSS pixel, median'] = { value: at3(median), unit: 'ms' };
+    figures[`history pinch frame 7x10000 + overlay at 3 device pixels per CSS pixel, worst of ${FRAMES}`] = { value: at3((v) => Math.max(...v)), unit: 'ms' };
+  } finally {
+    await browser.close();
+    server.close();
+  }
+  return figures;
+}

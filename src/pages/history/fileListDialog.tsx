@@ -1,0 +1,65 @@
+import { useState } from 'preact/hooks';
+import { h, w } from '../../app/screen.ts';
+import type { DialogContext } from '../../custom/cusDialog.tsx';
+import type { FileListChoice, FileListRequest } from './historyPage1.ts';
+
+const ROW = 45;
+
+/**
+ * The history file list: a tap on a file loads it. "compare" turns the list to choosing the run to
+ * overlay (tapped again it turns back); while a run is overlaid, "compare" ends the comparison.
+ */
+function FileList({ request, answer }: { request: FileListRequest; answer: (choice: FileListChoice | null) => void }) {
+  const [picking, setPicking] = useState(false);
+  const comparing = request.comparing;
+  const onCompare = () => {
+    if (comparing !== null) answer({ kind: 'stopCompare' });
+    else if (request.canCompare) setPicking(!picking);
+  };
+  const pressed = picking || comparing !== null;
+  return (
+    <div class="list-dialog ht-file-list" data-testid="list-dialog" style={{ width: w(300) }} onClick={(e) => e.stopPropagation()}>
+      <div class="list-dialog-title">{picking ? request.compareTitle : request.title}</div>
+      <div class="list-dialog-rows" style={{ height: h(Math.min(request.items.length, 5) * ROW + 20) }}>
+        {request.items.map((item, i) => (
+          <button
+            type="button"
+            key={item}
+            class={`list-dialog-row${item === comparing ? ' ht-compared' : ''}`}
+            data-testid="list-entry"
+            data-compared={item === comparing ? 'true' : undefined}
+            onClick={() => answer({ kind: picking ? 'compare' : 'load', index: i })}
+          >
+            {item}
+          </button>
+        ))}
+      </div>
+      <div class="dialog-buttons">
+        <button
+          type="button"
+          class={`ht-compare${pressed ? ' on' : ''}`}
+          data-key="compare"
+          data-testid="ht-compare"
+          aria-pressed={pressed ? 'true' : 'false'}
+          disabled={!request.canCompare && comparing === null}
+          onClick={onCompare}
+        >
+          {request.compareText}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** Opens the file list above the page; resolves with the choice, or null when it was dismissed. */
+export function showFileList(dialogs: DialogContext, request: FileListRequest): Promise<FileListChoice | null> {
+  return new Promise((resolve) => {
+    let chosen: FileListChoice | null = null;
+    let id = 0;
+    const answer = (choice: FileListChoice | null) => {
+      chosen = choice;
+      dialogs.modals.close(id);
+    };
+    id = dialogs.modals.open({ type: 'custom', render: () => <FileList request={request} answer={answer} /> }, true, () => resolve(chosen));
+  });
+}
