@@ -84,7 +84,7 @@ export class FakeBluez {
   private constructor(
     readonly bus: MessageBus,
     readonly device: DemoDevice,
-    private readonly options: FakeBluezOptions,
+    options: FakeBluezOptions,
     private readonly random: RandomSource,
   ) {
     this.powered = options.powered ?? true;

@@ -11,7 +11,6 @@ import {
   showOperateToast,
 } from './helper.ts';
 
-const bytes = (...b: number[]) => Uint8Array.from(b);
 const ascii = (s: string) => new TextEncoder().encode(s);
 
 /** Bit-at-a-time CRC-16/CCITT-FALSE, to check the table-driven one against. */

@@ -81,9 +81,10 @@ describe('offline once loaded', () => {
       if (name === '/') continue;
       await page.evaluate((n) => (window as unknown as { __app: { ui: { navigate(r: string): boolean } } }).__app.ui.navigate(n), name);
       const layer = page.locator(`[data-route="${name}"]`);
-      await layer.getByTestId('back').waitFor();
+      const back = layer.locator('[data-key="back"]').first();
+      await back.waitFor();
       expect(await layer.getByTestId('page-load-failed').count()).toBe(0);
-      await layer.getByTestId('back').click();
+      await back.click();
       await layer.waitFor({ state: 'detached' });
     }
 

@@ -57,7 +57,6 @@ export class _ProjectPageState extends PageState {
   /** The last code check started by "sure". */
   checking: Promise<boolean> | null = null;
 
-  private closed = false;
 
   constructor(private readonly deps: ProjectPageDeps) {
     super();
@@ -70,7 +69,6 @@ export class _ProjectPageState extends PageState {
   }
 
   dispose(): void {
-    this.closed = true;
     this.closeViews();
   }
 

@@ -1,7 +1,6 @@
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useMemo, useState } from 'preact/hooks';
 import { useApp } from '../../app/appContext.ts';
-import { h, w } from '../../app/screen.ts';
-import { BarIconButton } from '../../custom/pageBar.tsx';
+import { h } from '../../app/screen.ts';
 import './history.css';
 import { HistoryChart } from './HistoryChart.tsx';
 import { SERIES_COLOURS, showCurveDialog } from './curveDialog.tsx';
@@ -11,7 +10,6 @@ import { shareHistoryFile } from './historySharing.ts';
 import { HtMaxCell, HtOperateCell, HtTitleCell } from './htCells.tsx';
 import { SERIES_COUNT, SERIES_NAME_KEYS } from './records.ts';
 
-const BACK_ICON = 'M20 11H7.8l5.6-5.6L12 4l-8 8 8 8 1.4-1.4L7.8 13H20v-2z';
 /** The page is drawn for a landscape phone of this design size. */
 const DESIGN_W = 812;
 const DESIGN_H = 375;
@@ -161,7 +159,7 @@ export function HistoryView({ state }: { state: _HistoryPage1State }) {
 
   const initRightContentUI = () => (
     <div class="ht-ops">
-      <HtOperateCell testId="ht-op-1" label={t('back')} iconPath="assets/images/chart_arrow.png" onTap={() => state.leave()} />
+      <HtOperateCell testId="ht-op-1" dataKey="back" label={t('back')} iconPath="assets/images/chart_arrow.png" onTap={() => state.leave()} />
       <HtOperateCell
         testId="ht-op-2"
         iconPath={state.isRunning ? 'assets/images/chart_run.png' : 'assets/images/chart_stop.png'}
@@ -190,9 +188,6 @@ export function HistoryView({ state }: { state: _HistoryPage1State }) {
       <div class={`ht-box ${box.sideways ? 'sideways' : ''}`} data-testid="ht-box" data-sideways={box.sideways ? 'true' : 'false'} style={boxStyle}>
         {initLeftContentUI()}
         {initRightContentUI()}
-        <div class="ht-back" style={{ width: w(40), height: w(40) }}>
-          <BarIconButton label={t('back')} dataKey="back" testId="back" path={BACK_ICON} onTap={() => state.leave()} />
-        </div>
       </div>
     </div>
   );

@@ -1,5 +1,5 @@
 import type { EventBus, Subscription } from '../../link/eventBus.ts';
-import { getCurrentTimeString } from '../../link/helper.ts';
+import { concatBytes, getCurrentTimeString } from '../../link/helper.ts';
 import { Cmd, type Protocol, getFileContent } from '../../link/protocol.ts';
 import type { Clock, TimerHandle } from '../../platform/clock.ts';
 import type { Documents } from '../../platform/documents.ts';
@@ -7,6 +7,7 @@ import type { Logger } from '../../platform/log.ts';
 import type { Translate } from '../../platform/prefs.ts';
 import type { UiService } from '../../platform/ui.ts';
 import type { OrientationControl } from '../../platform/web/orientation.ts';
+import { type Completer, completer } from '../linkOperation.ts';
 import { FrameSender, type SendSlot } from '../param/frameSender.ts';
 import { type ViewRange, clampView, isZoomed } from './chartView.ts';
 import { historyCsv } from './historyCsv.ts';
@@ -75,27 +76,6 @@ export interface HistoryPageDeps {
 }
 
 type Outcome = 'lost' | 'timeout';
-
-interface Completer<T> {
-  promise: Promise<T>;
-  complete(value: T): void;
-}
-
-function completer<T>(): Completer<T> {
-  let complete!: (value: T) => void;
-  const promise = new Promise<T>((r) => (complete = r));
-  return { promise, complete };
-}
-
-function concat(parts: readonly Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
 
 /** "about 3 min left" from a time in ms; under a minute in steps of 5 s. */
 export function timeLeftText(ms: number, t: Translate): string {
@@ -650,7 +630,7 @@ export class _HistoryPage1State extends HistorySeries {
   }
 
   private completeRead(): void {
-    const bytes = concat(this.chunks);
+    const bytes = concatBytes(this.chunks);
     const received = this.pageReceived;
     this.endRead();
     this.recordBytes = bytes;

@@ -25,9 +25,9 @@ export function HtMaxCell(props: { title: string; color: string; onTap: () => vo
 }
 
 /** A white control with its picture centred. */
-export function HtOperateCell(props: { iconPath: string; onTap: () => void; testId: string; label?: string }) {
+export function HtOperateCell(props: { iconPath: string; onTap: () => void; testId: string; label?: string; dataKey?: string }) {
   return (
-    <button type="button" class="ht-op" data-testid={props.testId} aria-label={props.label} title={props.label} onClick={props.onTap}>
+    <button type="button" class="ht-op" data-testid={props.testId} data-key={props.dataKey} aria-label={props.label} title={props.label} onClick={props.onTap}>
       <img src={assetUrl(props.iconPath)} alt="" draggable={false} style={{ width: w(20), height: w(20) }} />
     </button>
   );

@@ -191,7 +191,7 @@ describe('operation buttons', () => {
 
 describe('discovery', () => {
   it('opens the list, starts discovery, and a pick closes it, shows connecting and selects the module', async () => {
-    const { clock, home, link, scanner, ui } = await setup();
+    const { home, link, scanner, ui } = await setup();
     await home.blueBtnAciton();
     expect(home.deviceList).not.toBeNull();
     expect(link.calls).toEqual(['listenCallBack', 'requestBluetoothPermissions']);

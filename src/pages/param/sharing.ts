@@ -1,4 +1,5 @@
 /** The browser's share sheet and file picker for parameter files. */
+import { shareFile } from '../../platform/web/share.ts';
 
 export interface TextFile {
   name: string;
@@ -6,25 +7,8 @@ export interface TextFile {
 }
 
 /** Offers the file to the share sheet, or downloads it where files cannot be shared. */
-export async function shareTextFile(file: TextFile): Promise<boolean> {
-  const blob = new File([file.text], file.name, { type: 'text/plain' });
-  const nav = navigator as Navigator & { canShare?: (data: ShareData) => boolean };
-  if (nav.share && nav.canShare?.({ files: [blob] })) {
-    try {
-      await nav.share({ files: [blob], title: file.name });
-    } catch (e) {
-      // The user closing the sheet is a choice, not a failure.
-      if ((e as Error).name !== 'AbortError') throw e;
-    }
-    return true;
-  }
-  const url = URL.createObjectURL(blob);
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = file.name;
-  a.click();
-  setTimeout(() => URL.revokeObjectURL(url), 10_000);
-  return true;
+export function shareTextFile(file: TextFile): Promise<boolean> {
+  return shareFile(new File([file.text], file.name, { type: 'text/plain' }));
 }
 
 /** Lets the user pick a text file; null when the picker is closed without one. */

@@ -42,7 +42,6 @@ export class _SetPageState extends PageState {
   /** The manual read, once started; tests wait on it. */
   reading: Promise<void> | null = null;
 
-  private closed = false;
 
   constructor(private readonly deps: SetPageDeps) {
     super();
@@ -55,7 +54,6 @@ export class _SetPageState extends PageState {
   }
 
   dispose(): void {
-    this.closed = true;
     this.closeViews();
     this.deps.log.debug('设置dispose');
   }
