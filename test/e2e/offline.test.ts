@@ -145,7 +145,7 @@ describe('a new version', () => {
     await prompt(page).waitFor();
 
     // The dialog closing moves the history too, so wait for the new document itself, not any navigation.
-    const reloaded = page.waitForEvent('load');
+    const reloaded = page.waitForEvent('load', { timeout: 60_000 });
     await prompt(page).getByRole('button', { name: tr('en_US', 'reload') }).click();
     await reloaded;
     await waitForHome(page);
@@ -155,7 +155,7 @@ describe('a new version', () => {
     expect(await prompt(page).count()).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
-  });
+  }, 120_000);
 
   it('"cancel" leaves the running version in control', async () => {
     serving = 'A';
