@@ -4,17 +4,11 @@
 // the chart to the pick callback and to the painted marker and tooltip, at normal speed and at
 // 4× CPU slowdown as on a phone. Touch figures start when the page receives the event; the time
 // the browser takes to deliver an injected touch (the same for any page) is reported apart.
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { build } from 'vite';
-import { createAppServer, listen } from '../server/server.ts';
-import { findChromium } from '../test/e2e/chromium.ts';
+import type { Browser, Page } from 'playwright-core';
+import { benchBrowser } from './browserBench.ts';
 import type { Figures } from './index.ts';
 import { median } from './util.ts';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const outDir = join(root, 'build', 'bench-historyChart');
 const RUNS = 7;
 const TOUCHES = 50;
 
@@ -57,21 +51,7 @@ const waitTouches = (page: Page, n: number) =>
   page.waitForFunction((k) => (window as unknown as { __benchChart: BenchChart }).__benchChart.touches.length >= k + 1, n, { polling: 'raf' });
 
 export default async function (): Promise<Figures> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('needs Chromium (CHROMIUM_PATH)');
-  await build({
-    root: join(root, 'bench', 'historyChart'),
-    configFile: join(root, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
-  });
-  const server = createAppServer({ appRoot: outDir, devfileRoot: outDir });
-  const url = `http://127.0.0.1:${await listen(server, 0, '127.0.0.1')}/`;
-  // No frame-rate cap: figures are the work done, not the wait for the next display refresh.
-  const browser = await chromium.launch({
-    executablePath,
-    args: ['--disable-gpu', '--no-first-run', '--disable-frame-rate-limit', '--disable-gpu-vsync'],
-  });
+  const { browser, url, close } = await benchBrowser('historyChart');
   const figures: Figures = {};
   try {
     for (const [rate, drawGoal, touchGoal] of [
@@ -95,8 +75,7 @@ export default async function (): Promise<Figures> {
       figures[`browser delivery of an injected touch${tag}`] = { value: round(median(runs.map((r) => r.delivery))), unit: 'ms' };
     }
   } finally {
-    await browser.close();
-    server.close();
+    await close();
   }
   return figures;
 }

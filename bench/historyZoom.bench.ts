@@ -5,17 +5,11 @@
 // the table shows). Each page first pinches once, timed apart (its first frame compiles the drawing
 // code), and returns to the whole run by a double tap; each figure is the median over fresh pages
 // of each timed pinch's median or worst frame, at normal speed and at 4× CPU slowdown.
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser } from 'playwright-core';
-import { build } from 'vite';
-import { createAppServer, listen } from '../server/server.ts';
-import { findChromium } from '../test/e2e/chromium.ts';
+import type { Browser } from 'playwright-core';
+import { benchBrowser } from './browserBench.ts';
 import type { Figures } from './index.ts';
 import { median } from './util.ts';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const outDir = join(root, 'build', 'bench-historyZoom');
 const FRAMES = 60;
 const RUNS = 5;
 const WARM_FRAMES = 20;
@@ -77,21 +71,7 @@ async function onePinch(browser: Browser, url: string, rate: number, deviceScale
 }
 
 export default async function (): Promise<Figures> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('needs Chromium (CHROMIUM_PATH)');
-  await build({
-    root: join(root, 'bench', 'historyZoom'),
-    configFile: join(root, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
-  });
-  const server = createAppServer({ appRoot: outDir, devfileRoot: outDir });
-  const url = `http://127.0.0.1:${await listen(server, 0, '127.0.0.1')}/`;
-  // No frame-rate cap: figures are the work done, not the wait for the next display refresh.
-  const browser = await chromium.launch({
-    executablePath,
-    args: ['--disable-gpu', '--no-first-run', '--disable-frame-rate-limit', '--disable-gpu-vsync'],
-  });
+  const { browser, url, close } = await benchBrowser('historyZoom');
   const figures: Figures = {};
   const round = (v: number) => Math.round(v * 10) / 10;
   try {
@@ -126,8 +106,7 @@ export default async function (): Promise<Figures> {
     figures['history pinch frame 7x10000 + overlay at 3 device pixels per CSS pixel, median'] = { value: at3(median), unit: 'ms' };
     figures[`history pinch frame 7x10000 + overlay at 3 device pixels per CSS pixel, worst of ${FRAMES}`] = { value: at3((v) => Math.max(...v)), unit: 'ms' };
   } finally {
-    await browser.close();
-    server.close();
+    await close();
   }
   return figures;
 }
