@@ -2,6 +2,7 @@
 import { render } from 'preact';
 import '../../src/app/styles.css';
 import { HistoryChart } from '../../src/pages/history/HistoryChart.tsx';
+import { afterFrame } from '../frameTiming.ts';
 
 const N = 10_000;
 
@@ -40,14 +41,6 @@ root.addEventListener(
   },
   { capture: true },
 );
-
-/** Resolves with the time once the rendering update that follows the current frame is done. */
-const afterFrame = () =>
-  new Promise<number>((resolve) => {
-    const ch = new MessageChannel();
-    ch.port1.onmessage = () => resolve(performance.now());
-    requestAnimationFrame(() => ch.port2.postMessage(0));
-  });
 
 function onPick(index: number): void {
   const now = performance.now();

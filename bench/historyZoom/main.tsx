@@ -6,6 +6,7 @@ import '../../src/app/styles.css';
 import { HistoryChart } from '../../src/pages/history/HistoryChart.tsx';
 import { type ViewRange, visibleSamples } from '../../src/pages/history/chartView.ts';
 import { rangeIndexOf } from '../../src/pages/history/rangeStats.ts';
+import { afterFrame } from '../frameTiming.ts';
 
 const N = 10_000;
 
@@ -56,13 +57,6 @@ root.addEventListener(
   },
   { capture: true },
 );
-
-const afterFrame = () =>
-  new Promise<number>((resolve) => {
-    const ch = new MessageChannel();
-    ch.port1.onmessage = () => resolve(performance.now());
-    requestAnimationFrame(() => ch.port2.postMessage(0));
-  });
 
 /** As the page does on a view change: the max and mean of both runs over the samples on screen, then a rebuild. */
 function onView(v: ViewRange | null): void {

@@ -8,6 +8,7 @@ import { benchPageState } from '../../src/pages/param/benchKit.ts';
 import { paramsInOrder } from '../../src/pages/param/models.ts';
 import { EventBus } from '../../src/link/eventBus.ts';
 import { RecordingUi } from '../../src/platform/ui.ts';
+import { afterFrame } from '../frameTiming.ts';
 
 const app = {
   t: (k: string) => k,
@@ -32,13 +33,7 @@ async function once(text: string): Promise<number> {
   const start = performance.now();
   state.diveDataToModel(text);
   render(<ParamManageView state={state} app={app} />, root);
-  const painted = await new Promise<number>((resolve) =>
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => resolve(performance.now());
-      channel.port2.postMessage(null);
-    }),
-  );
+  const painted = await afterFrame();
   const rows = root.querySelectorAll('[data-testid="param-row"]').length;
   const expected = paramsInOrder(state.datas).length;
   if (expected === 0 || rows !== expected) throw new Error(`rendered ${rows} of ${expected} rows`);

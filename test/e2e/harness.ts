@@ -3,7 +3,9 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { build } from 'vite';
 import { inject } from 'vitest';
+import { createAppServer, listen } from '../../server/server.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -100,4 +102,18 @@ export async function openParamPage(page: Page, name?: string): Promise<string> 
   await page.locator('.home [data-key="parameter management"]').click();
   await waitForParamValues(page);
   return linked;
+}
+
+export interface FixtureSite {
+  url: string;
+  close(): Promise<void>;
+}
+
+/** Builds the fixture page in `test/e2e/<folder>` into `build/<outName>` and serves it on loopback. */
+export async function serveFixture(folder: string, outName: string): Promise<FixtureSite> {
+  const outDir = join(root, 'build', outName);
+  await build({ root: join(root, 'test', 'e2e', folder), configFile: join(root, 'vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  const server = createAppServer({ appRoot: outDir, devfileRoot: outDir });
+  const url = `http://127.0.0.1:${await listen(server, 0, '127.0.0.1')}/`;
+  return { url, close: () => new Promise<void>((r) => server.close(() => r())) };
 }

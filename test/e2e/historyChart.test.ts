@@ -1,36 +1,23 @@
-import type { Server } from 'node:http';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createAppServer, listen } from '../../server/server.ts';
 import type { FixtureState } from './historyChart/fixture.tsx';
-import { launchBrowser } from './harness.ts';
+import { type FixtureSite, launchBrowser, serveFixture } from './harness.ts';
 
-const here = dirname(fileURLToPath(import.meta.url));
-const outDir = join(here, '..', '..', 'build', 'e2e-history-chart');
 
 const COLOURS = ['#22b14c', '#fa0000', '#ffeb3b', '#383838', '#ac33c1', '#ff8d1a', '#2a82e4'];
 
 let browser: Browser;
-let server: Server;
+let site: FixtureSite | undefined;
 let url = '';
 
 beforeAll(async () => {
-  await build({
-    root: join(here, 'historyChart'),
-    configFile: join(here, '..', '..', 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
-  });
-  server = createAppServer({ appRoot: outDir, devfileRoot: outDir });
-  url = `http://127.0.0.1:${await listen(server, 0, '127.0.0.1')}/`;
+  site = await serveFixture('historyChart', 'e2e-history-chart');
+  url = site.url;
   browser = await launchBrowser();
 });
 afterAll(async () => {
   await browser?.close();
-  await new Promise<void>((r) => (server ? server.close(() => r()) : r()));
+  await site?.close();
 });
 
 interface Fixture {

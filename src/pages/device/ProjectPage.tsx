@@ -21,12 +21,10 @@ function CodeBody({ state, hint }: { state: _ProjectPageState; hint: string }) {
 export function ProjectPage() {
   const app = useApp();
   const { t } = app;
-  const state = useMemo(() => {
-    const s = new _ProjectPageState({ prefs: app.prefs, ui: app.ui, t, log: app.log, secret: app.config.devSecret, today: () => new Date() });
-    // The stored flag is read before the first paint, so the box never shows the wrong state first.
-    s._readPrefData();
-    return s;
-  }, [app]);
+  const state = useMemo(
+    () => new _ProjectPageState({ prefs: app.prefs, ui: app.ui, t, log: app.log, secret: app.config.devSecret, today: () => new Date() }),
+    [app],
+  );
   const [, set] = useState(0);
   useEffect(() => {
     const off = state.subscribe(() => set((n) => n + 1));

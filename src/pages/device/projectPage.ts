@@ -60,6 +60,8 @@ export class _ProjectPageState extends PageState {
 
   constructor(private readonly deps: ProjectPageDeps) {
     super();
+    // The stored flag is there from the first paint, so the box never shows the wrong state first.
+    this.isDeveloper = deps.prefs.getBool(IS_DEV_KEY) ?? false;
   }
 
 
