@@ -6,7 +6,7 @@ import { ModalStack } from '../../src/app/modalStack.ts';
 import { ParamManageView } from '../../src/pages/param/ParamManagePage.tsx';
 import { benchPageState } from '../../src/pages/param/benchKit.ts';
 import { paramsInOrder } from '../../src/pages/param/models.ts';
-import { EventBus } from '../../src/link/eventBus.ts';
+import { EventBus } from '../../src/base/eventBus.ts';
 import { RecordingUi } from '../../src/platform/ui.ts';
 import { afterFrame } from '../frameTiming.ts';
 

@@ -1,4 +1,4 @@
-import type { EventBus, Subscription } from '../link/eventBus.ts';
+import type { EventBus, Subscription } from '../base/eventBus.ts';
 import type { Translate } from '../platform/prefs.ts';
 import type { UiService } from '../platform/ui.ts';
 import { routes as defaultRoutes, type RouteEntry } from './routes.ts';

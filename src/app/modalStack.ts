@@ -1,7 +1,7 @@
 import type { VNode } from 'preact';
 import type { ListDialogOptions } from '../platform/ui.ts';
 import type { BackStack } from './backStack.ts';
-import { Observable } from './observable.ts';
+import { Observable } from '../base/observable.ts';
 
 export type ModalContent =
   | { type: 'list'; options: ListDialogOptions; answer: (index: number | null) => void }

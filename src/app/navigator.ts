@@ -1,6 +1,6 @@
 import type { Logger } from '../platform/log.ts';
 import { BackStack } from './backStack.ts';
-import { Observable } from './observable.ts';
+import { Observable } from '../base/observable.ts';
 import { onGenerateRoute, type PageRoute, type RouteSettings } from './onGenerateRoute.ts';
 import { routes as defaultRoutes, type RouteEntry } from './routes.ts';
 

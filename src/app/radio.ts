@@ -1,7 +1,7 @@
 import type { AppConfig } from '../config.ts';
 import type { Clock } from '../platform/clock.ts';
 import type { Logger } from '../platform/log.ts';
-import type { Subscription } from '../link/eventBus.ts';
+import type { Subscription } from '../base/eventBus.ts';
 import { BRIDGE_PATH, BROADCAST_CHANNEL } from '../platform/native/bridgeWire.ts';
 import type { MethodChannel, PermissionService, Scanner } from '../platform/radio.ts';
 

@@ -1,13 +1,13 @@
 import { type AppConfig, makerBaseOf } from '../config.ts';
 import { BroadcastUtil } from '../link/broadcast_util.ts';
 import { Connect } from '../link/connect.ts';
-import { EventBus } from '../link/eventBus.ts';
+import { EventBus } from '../base/eventBus.ts';
 import { Protocol } from '../link/protocol.ts';
 import type { Clock } from '../platform/clock.ts';
 import type { Logger } from '../platform/log.ts';
 import type { Preferences } from '../platform/prefs.ts';
 import { mathRandom } from '../platform/radio.ts';
-import type { NetworkMonitor } from '../platform/web/network.ts';
+import type { NetworkMonitor } from '../platform/network.ts';
 import { HttpDownload } from '../pages/httpDownload.ts';
 import { webHttp } from '../platform/web/httpWeb.ts';
 import { WebOrientation } from '../platform/web/orientation.ts';

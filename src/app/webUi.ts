@@ -2,7 +2,7 @@ import type { Clock, TimerHandle } from '../platform/clock.ts';
 import type { ListDialogOptions, UiService } from '../platform/ui.ts';
 import type { AppNavigator } from './navigator.ts';
 import type { ModalStack } from './modalStack.ts';
-import { Observable } from './observable.ts';
+import { Observable } from '../base/observable.ts';
 
 export type OverlayKind = 'busy' | 'progress' | 'success' | 'error' | 'toast';
 

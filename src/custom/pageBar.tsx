@@ -1,7 +1,7 @@
 import type { ComponentChildren } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import { assetUrl } from '../app/assets.ts';
-import type { LinkWatch } from '../link/eventBus.ts';
+import type { LinkWatch } from '../link/linkWatch.ts';
 
 export type { LinkWatch };
 import type { Translate } from '../platform/prefs.ts';

@@ -4,7 +4,7 @@ import type { Translate } from '../platform/prefs.ts';
 import type { RandomSource, ScanResult, Scanner } from '../platform/radio.ts';
 import type { UiService } from '../platform/ui.ts';
 import { MANUFACTURE_ID, type BroadcastUtil } from './broadcast_util.ts';
-import { EventBus, type Subscription } from './eventBus.ts';
+import { EventBus, type Subscription } from '../base/eventBus.ts';
 import {
   ACK_TIMEOUT_MS,
   CODE_DELAY_MS,

@@ -3,7 +3,7 @@ import type { Translate } from '../platform/prefs.ts';
 import type { UiService } from '../platform/ui.ts';
 import { Reply } from './commands.ts';
 import { DeviceInforModel, applyDeviceInfo, firmwareVersionText } from './deviceInfo.ts';
-import { EventBus } from './eventBus.ts';
+import { EventBus } from '../base/eventBus.ts';
 import {
   FRAME_END,
   FRAME_START,

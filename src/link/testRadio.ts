@@ -9,7 +9,7 @@ import type {
   ScannerLogLevel,
 } from '../platform/radio.ts';
 import { BROADCAST_CHANNEL, MANUFACTURE_ID } from './broadcast_util.ts';
-import type { Subscription } from './eventBus.ts';
+import type { Subscription } from '../base/eventBus.ts';
 import { BLE_CH37_SEED, LINK_PACKET_LENGTH, PDU_PREFIX_LENGTH, RF297L, RF297L_SEED, reverseBits } from './RF297L.ts';
 
 /** Scripted radio for link tests: a scanner fed by hand, a recording advertiser channel, fixed permissions. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EventBus } from '../link/eventBus.ts';
+import { EventBus } from '../base/eventBus.ts';
 import { MemoryDocuments } from '../platform/documentsMemory.ts';
 import { MemoryLog } from '../platform/log.ts';
 import { nodeHttp } from '../platform/node/httpNode.ts';

@@ -1,4 +1,4 @@
-import type { EventBus } from '../link/eventBus.ts';
+import type { EventBus } from '../base/eventBus.ts';
 import { type Documents, TEMP_PREFIX } from '../platform/documents.ts';
 import type { HttpClient } from '../platform/http.ts';
 import type { Logger } from '../platform/log.ts';

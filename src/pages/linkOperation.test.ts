@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EventBus } from '../link/eventBus.ts';
+import { EventBus } from '../base/eventBus.ts';
 import { VirtualClock } from '../platform/clock.ts';
 import { LinkOperation, type Outcome } from './linkOperation.ts';
 

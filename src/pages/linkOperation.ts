@@ -1,4 +1,5 @@
-import type { EventBus, LinkWatch, Subscription } from '../link/eventBus.ts';
+import type { EventBus, Subscription } from '../base/eventBus.ts';
+import type { LinkWatch } from '../link/linkWatch.ts';
 import type { Clock, TimerHandle } from '../platform/clock.ts';
 
 export type { LinkWatch };

@@ -1,4 +1,4 @@
-import type { Subscription } from '../link/eventBus.ts';
+import type { Subscription } from '../base/eventBus.ts';
 
 /** One entry of the scanner's current result list. */
 export interface ScanResult {

@@ -1,7 +1,7 @@
 import type { Clock, TimerHandle } from '../platform/clock.ts';
 import type { Logger } from '../platform/log.ts';
 import type { ScanOptions, ScanResult, Scanner, ScannerLogLevel } from '../platform/radio.ts';
-import type { Subscription } from '../link/eventBus.ts';
+import type { Subscription } from '../base/eventBus.ts';
 import { type Air, advAToMac } from './air.ts';
 import type { Bits } from './bitStream.ts';
 import { advFromAir, parseAdvPdu } from './bleAdvertising.ts';

@@ -1,6 +1,6 @@
 import { Cmd, type Protocol, getCommandContent } from '../../link/protocol.ts';
 import type { DeviceInforModel } from '../../link/deviceInfo.ts';
-import type { Subscription } from '../../link/eventBus.ts';
+import type { Subscription } from '../../base/eventBus.ts';
 import type { Clock, TimerHandle } from '../../platform/clock.ts';
 import type { Logger } from '../../platform/log.ts';
 import type { Translate } from '../../platform/prefs.ts';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryDocuments } from '../../platform/documentsMemory.ts';
-import type { PreferredOrientation } from '../../platform/web/orientation.ts';
+import type { PreferredOrientation } from '../../platform/orientation.ts';
 import { type PhoneOnAirOptions, phoneOnAir } from '../../sim/integration/phoneOnAir.ts';
 import { DEMO_MODULES } from '../../sim/virtualRadio.ts';
 import { decodeFrame } from '../param/testKit.ts';

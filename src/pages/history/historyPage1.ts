@@ -1,4 +1,4 @@
-import type { EventBus, Subscription } from '../../link/eventBus.ts';
+import type { EventBus, Subscription } from '../../base/eventBus.ts';
 import { concatBytes, getCurrentTimeString } from '../../link/helper.ts';
 import { Cmd, type Protocol, getFileContent } from '../../link/protocol.ts';
 import type { Clock, TimerHandle } from '../../platform/clock.ts';
@@ -6,7 +6,7 @@ import type { Documents } from '../../platform/documents.ts';
 import type { Logger } from '../../platform/log.ts';
 import type { Translate } from '../../platform/prefs.ts';
 import type { UiService } from '../../platform/ui.ts';
-import type { OrientationControl } from '../../platform/web/orientation.ts';
+import type { OrientationControl } from '../../platform/orientation.ts';
 import { type Completer, completer } from '../linkOperation.ts';
 import { FrameSender, type SendSlot } from '../param/frameSender.ts';
 import { type ViewRange, clampView, isZoomed } from './chartView.ts';

@@ -3,7 +3,7 @@ import { VirtualClock } from '../../platform/clock.ts';
 import { MemoryDocuments } from '../../platform/documentsMemory.ts';
 import { MemoryLog } from '../../platform/log.ts';
 import { RecordingUi } from '../../platform/ui.ts';
-import type { PreferredOrientation } from '../../platform/web/orientation.ts';
+import type { PreferredOrientation } from '../../platform/orientation.ts';
 import { SlotSpy, decodeFrame } from '../param/testKit.ts';
 import { type FileListChoice, type FileListRequest, _HistoryPage1State, type HistoryPageDeps, type SharedFile } from './historyPage1.ts';
 

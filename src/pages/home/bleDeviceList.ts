@@ -1,4 +1,4 @@
-import type { Subscription } from '../../link/eventBus.ts';
+import type { Subscription } from '../../base/eventBus.ts';
 import type { Logger } from '../../platform/log.ts';
 import type { ScanResult } from '../../platform/radio.ts';
 import type { HomeLink, HomeScanner } from './homeLink.ts';

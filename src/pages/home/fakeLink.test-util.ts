@@ -1,4 +1,4 @@
-import { EventBus, type Subscription } from '../../link/eventBus.ts';
+import { EventBus, type Subscription } from '../../base/eventBus.ts';
 import type { ScanResult } from '../../platform/radio.ts';
 import type { HomeLink, HomeScanner } from './homeLink.ts';
 

@@ -7,7 +7,7 @@ import { MemoryLog } from '../../platform/log.ts';
 import { MemoryPreferences } from '../../platform/prefs.ts';
 import { seededRandom } from '../../platform/radio.ts';
 import { RecordingUi } from '../../platform/ui.ts';
-import { ManualNetworkMonitor } from '../../platform/web/network.ts';
+import { ManualNetworkMonitor } from '../../platform/networkManual.ts';
 import { scriptedRadio, type HeardKind } from '../../link/testRadio.ts';
 import { createDemoDevice } from '../../sim/virtualRadio.ts';
 import { LINKED_ICON, UNLINKED_ICON, _MyHomePageState } from './myHomePage.ts';

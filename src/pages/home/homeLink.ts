@@ -1,4 +1,4 @@
-import type { EventBus } from '../../link/eventBus.ts';
+import type { EventBus } from '../../base/eventBus.ts';
 import type { Scanner } from '../../platform/radio.ts';
 
 /** What the home page and the device list use of the link controller (`connect`). */

@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { EventBus } from '../../link/eventBus.ts';
+import { EventBus } from '../../base/eventBus.ts';
 import { getCommandContent } from '../../link/protocol.ts';
 import { VirtualClock } from '../../platform/clock.ts';
 import { MemoryLog } from '../../platform/log.ts';
 import { MemoryPreferences } from '../../platform/prefs.ts';
 import { RecordingUi } from '../../platform/ui.ts';
-import { ManualNetworkMonitor, type NetworkState } from '../../platform/web/network.ts';
+import { ManualNetworkMonitor } from '../../platform/networkManual.ts';
+import { type NetworkState } from '../../platform/network.ts';
 import { FakeLink, FakeScanner, result } from './fakeLink.test-util.ts';
 import { LINKED_ICON, UNLINKED_ICON, _MyHomePageState } from './myHomePage.ts';
 

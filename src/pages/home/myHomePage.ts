@@ -1,11 +1,11 @@
-import type { EventBus, Subscription } from '../../link/eventBus.ts';
+import type { EventBus, Subscription } from '../../base/eventBus.ts';
 import { getCommandContent } from '../../link/protocol.ts';
 import type { Clock, TimerHandle } from '../../platform/clock.ts';
 import type { Logger } from '../../platform/log.ts';
 import type { Preferences, Translate } from '../../platform/prefs.ts';
 import type { UiService } from '../../platform/ui.ts';
-import type { NetworkMonitor, NetworkState } from '../../platform/web/network.ts';
-import type { OrientationControl } from '../../platform/web/orientation.ts';
+import type { NetworkMonitor, NetworkState } from '../../platform/network.ts';
+import type { OrientationControl } from '../../platform/orientation.ts';
 import { _BluetoothDeviceListState } from './bleDeviceList.ts';
 import type { CatalogueCheck, HomeLink, HomeScanner } from './homeLink.ts';
 import { PageState } from '../pageState.ts';

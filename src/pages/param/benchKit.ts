@@ -1,5 +1,5 @@
 import { defaultConfig } from '../../config.ts';
-import { EventBus } from '../../link/eventBus.ts';
+import { EventBus } from '../../base/eventBus.ts';
 import { Protocol } from '../../link/protocol.ts';
 import { VirtualClock } from '../../platform/clock.ts';
 import { MemoryDocuments } from '../../platform/documentsMemory.ts';

@@ -1,6 +1,6 @@
 import type { AppConfig } from '../../config.ts';
 import { Cmd, type Protocol, getCommandContent, getFileContent } from '../../link/protocol.ts';
-import type { Subscription } from '../../link/eventBus.ts';
+import type { Subscription } from '../../base/eventBus.ts';
 import { type Clock, sleep } from '../../platform/clock.ts';
 import type { Documents } from '../../platform/documents.ts';
 import type { Logger } from '../../platform/log.ts';

@@ -1,6 +1,6 @@
 import { defaultConfig } from '../../config.ts';
 import { Protocol } from '../../link/protocol.ts';
-import { EventBus } from '../../link/eventBus.ts';
+import { EventBus } from '../../base/eventBus.ts';
 import { escape } from '../../link/helper.ts';
 import { VirtualClock } from '../../platform/clock.ts';
 import { MemoryDocuments } from '../../platform/documentsMemory.ts';

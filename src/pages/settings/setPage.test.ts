@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { buildDatabase } from '../../../scripts/build-maker-files.ts';
 import type { LocaleName } from '../../app/localization.ts';
-import { EventBus } from '../../link/eventBus.ts';
+import { EventBus } from '../../base/eventBus.ts';
 import { VirtualClock } from '../../platform/clock.ts';
 import { MemoryDocuments } from '../../platform/documentsMemory.ts';
 import { MemoryLog } from '../../platform/log.ts';

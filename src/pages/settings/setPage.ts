@@ -1,5 +1,5 @@
 import type { LocaleName } from '../../app/localization.ts';
-import type { EventBus } from '../../link/eventBus.ts';
+import type { EventBus } from '../../base/eventBus.ts';
 import type { Clock } from '../../platform/clock.ts';
 import type { Documents } from '../../platform/documents.ts';
 import type { Logger } from '../../platform/log.ts';

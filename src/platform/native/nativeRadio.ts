@@ -1,4 +1,4 @@
-import { EventBus, type Subscription } from '../../link/eventBus.ts';
+import { EventBus, type Subscription } from '../../base/eventBus.ts';
 import type { Clock, TimerHandle } from '../clock.ts';
 import type { Logger } from '../log.ts';
 import type { MethodChannel, Permission, PermissionService, ScanOptions, ScanResult, Scanner, ScannerLogLevel } from '../radio.ts';

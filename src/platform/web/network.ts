@@ -1,11 +1,4 @@
-/** What the home page needs to know about the network. */
-export type NetworkState = 'mobile' | 'wifi' | 'ethernet' | 'none';
-
-export interface NetworkMonitor {
-  /** Rejects when the platform cannot tell. */
-  checkConnectivity(): Promise<NetworkState>;
-  onConnectivityChanged(listener: (state: NetworkState) => void): { cancel(): void };
-}
+import type { NetworkMonitor, NetworkState } from '../network.ts';
 
 interface NetworkInformationLike extends EventTarget {
   readonly type?: string;
@@ -65,27 +58,5 @@ export class WebNetworkMonitor implements NetworkMonitor {
         this.nav.connection?.removeEventListener('change', check);
       },
     };
-  }
-}
-
-/** A monitor driven by hand: tests, and hosts without a network API. */
-export class ManualNetworkMonitor implements NetworkMonitor {
-  private readonly listeners = new Set<(s: NetworkState) => void>();
-  failure: Error | null = null;
-
-  constructor(public state: NetworkState = 'wifi') {}
-
-  checkConnectivity(): Promise<NetworkState> {
-    return this.failure ? Promise.reject(this.failure) : Promise.resolve(this.state);
-  }
-
-  onConnectivityChanged(listener: (state: NetworkState) => void): { cancel(): void } {
-    this.listeners.add(listener);
-    return { cancel: () => this.listeners.delete(listener) };
-  }
-
-  set(state: NetworkState): void {
-    this.state = state;
-    for (const l of [...this.listeners]) l(state);
   }
 }

@@ -1,11 +1,5 @@
-import { Observable } from '../../app/observable.ts';
-
-export type PreferredOrientation = 'portraitUp' | 'landscape';
-
-export interface OrientationControl {
-  setPreferred(orientation: PreferredOrientation): void;
-  readonly preferred: PreferredOrientation;
-}
+import { Observable } from '../../base/observable.ts';
+import type { OrientationControl, PreferredOrientation } from '../orientation.ts';
 
 interface ScreenOrientationLike {
   lock?(orientation: string): Promise<void>;

@@ -39,9 +39,3 @@ export class EventBus<T> {
     return this.listeners.length > 0;
   }
 }
-
-/** What a page needs to follow the link: the flag now and the bus that reports its changes. */
-export interface LinkWatch {
-  readonly isConnected: boolean;
-  readonly eventBus60: EventBus<boolean>;
-}
