@@ -4,7 +4,9 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BluezRadio } from './bridge/bluezRadio.ts';
 import { RadioBridge } from './bridge/session.ts';
-import { createAppServer, listen } from './server.ts';
+import { CA_DOWNLOAD_PATH, createAppServer, listen } from './server.ts';
+import { TOKEN_PARAM } from '../src/platform/native/bridgeWire.ts';
+import { type LocalCa, androidSteps, lanAddresses, tlsFromEnv } from './tls.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const appRoot = process.env.APP_ROOT || join(root, 'dist');
@@ -43,13 +45,41 @@ if (radioChoice === 'bluez') {
   bridge = new RadioBridge(bluez, { log: (l) => console.error(l), hosts: [host] });
   console.log(`Bluetooth radio: BlueZ on ${busAddress ?? 'the system bus'}, adapter ${bluez.adapterPath ?? 'none yet'} (${bluez.state})`);
 }
-const server = createAppServer({ appRoot, devfileRoot, log: (l) => console.error(l), radio: bridge });
+const https = process.env.HTTPS === '1' || process.env.HTTPS === 'true';
+let tls: { cert: string; key: string } | undefined;
+let ca: LocalCa | null = null;
+if (https) {
+  try {
+    ({ pem: tls, ca } = await tlsFromEnv());
+  } catch (e) {
+    console.error(`Cannot set up HTTPS: ${String(e)}`);
+    process.exit(1);
+  }
+}
+const server = createAppServer({ appRoot, devfileRoot, log: (l) => console.error(l), radio: bridge, tls, caCertificate: ca?.cert });
 try {
   const actual = await listen(server, port, host, fixed ? 0 : 20);
-  const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host;
-  console.log(`ESC Link is running at http://${shown}:${actual}/${bridge ? '?radio=native' : ''}`);
+  const scheme = https ? 'https' : 'http';
+  const wide = host === '0.0.0.0' || host === '::';
+  const shown = wide ? 'localhost' : host;
+  const query = bridge ? `?radio=native&${TOKEN_PARAM}=${bridge.token}` : '';
+  console.log(`ESC Link is running at ${scheme}://${shown}:${actual}/${query}`);
   if (!existsSync(devfileRoot)) console.log('(no maker files in build/devfile/: the catalogue and manuals are not served)');
-  if (host === 'localhost') console.log('To open it on a phone in the same network: HOST=0.0.0.0 npm start');
+  if (wide) for (const a of lanAddresses()) console.log(`  from a phone in the same network: ${scheme}://${a}:${actual}/${query}`);
+  if (bridge) {
+    console.log('The radio answers only a page opened from this address: its token is new at every start.');
+    if (wide) console.log(`HOST=${host} exposes the radio to the network: the token in the address is what guards it; share it with your own devices only.`);
+  }
+  if (https && ca) {
+    console.log(`HTTPS certificate from the local authority in ${ca.dir}${ca.created ? ' (made just now)' : ''}.`);
+    const lan = lanAddresses()[0];
+    if (wide && lan) for (const line of androidSteps(ca, `${scheme}://${lan}:${actual}${CA_DOWNLOAD_PATH}`)) console.log(line);
+  }
+  if (wide && !https) {
+    console.log('A phone opening this over plain http gets the limited mode: no kept files, no offline use, no USB radio.');
+    console.log('For the whole app on a phone: HOST=0.0.0.0 npm start -- --https');
+  }
+  if (host === 'localhost') console.log('To open it on a phone in the same network: HOST=0.0.0.0 npm start -- --https');
 } catch (e) {
   console.error(`Cannot listen on ${host}:${port}: ${String(e)}`);
   process.exit(1);
