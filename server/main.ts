@@ -6,7 +6,7 @@ import { BluezRadio } from './bridge/bluezRadio.ts';
 import { RadioBridge } from './bridge/session.ts';
 import { CA_DOWNLOAD_PATH, createAppServer, listen } from './server.ts';
 import { TOKEN_PARAM } from '../src/platform/native/bridgeWire.ts';
-import { type LocalCa, androidSteps, lanAddresses, tlsFromEnv } from './tls.ts';
+import { type LocalCa, androidSteps, lanAddresses, machineNames, tlsFromEnv } from './tls.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const appRoot = process.env.APP_ROOT || join(root, 'dist');
@@ -42,7 +42,8 @@ if (radioChoice === 'bluez') {
     console.error(`Cannot reach BlueZ on ${busAddress ?? 'the system bus'}: ${String(e)}`);
     process.exit(1);
   }
-  bridge = new RadioBridge(bluez, { log: (l) => console.error(l), hosts: [host] });
+  // A phone reaches the board by its name (board.local) as well as by its address.
+  bridge = new RadioBridge(bluez, { log: (l) => console.error(l), hosts: [host, ...machineNames()] });
   console.log(`Bluetooth radio: BlueZ on ${busAddress ?? 'the system bus'}, adapter ${bluez.adapterPath ?? 'none yet'} (${bluez.state})`);
 }
 const https = process.env.HTTPS === '1' || process.env.HTTPS === 'true';
