@@ -4,8 +4,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BluezRadio } from './bridge/bluezRadio.ts';
 import { RadioBridge } from './bridge/session.ts';
-import { CA_DOWNLOAD_PATH, createAppServer, listen } from './server.ts';
-import { TOKEN_PARAM } from '../src/platform/native/bridgeWire.ts';
+import { createAppServer, listen } from './server.ts';
+import { startupLines } from './startupLines.ts';
 import { type LocalCa, androidSteps, lanAddresses, machineNames, tlsFromEnv } from './tls.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -60,27 +60,17 @@ if (https) {
 const server = createAppServer({ appRoot, devfileRoot, log: (l) => console.error(l), radio: bridge, tls, caCertificate: ca?.cert });
 try {
   const actual = await listen(server, port, host, fixed ? 0 : 20);
-  const scheme = https ? 'https' : 'http';
-  const wide = host === '0.0.0.0' || host === '::';
-  const shown = wide ? 'localhost' : host;
-  const query = bridge ? `?radio=native&${TOKEN_PARAM}=${bridge.token}` : '';
-  console.log(`ESC Link is running at ${scheme}://${shown}:${actual}/${query}`);
-  if (!existsSync(devfileRoot)) console.log('(no maker files in build/devfile/: the catalogue and manuals are not served)');
-  if (wide) for (const a of lanAddresses()) console.log(`  from a phone in the same network: ${scheme}://${a}:${actual}/${query}`);
-  if (bridge) {
-    console.log('The radio answers only a page opened from this address: its token is new at every start.');
-    if (wide) console.log(`HOST=${host} exposes the radio to the network: the token in the address is what guards it; share it with your own devices only.`);
-  }
-  if (https && ca) {
-    console.log(`HTTPS certificate from the local authority in ${ca.dir}${ca.created ? ' (made just now)' : ''}.`);
-    const lan = lanAddresses()[0];
-    if (wide && lan) for (const line of androidSteps(ca, `${scheme}://${lan}:${actual}${CA_DOWNLOAD_PATH}`)) console.log(line);
-  }
-  if (wide && !https) {
-    console.log('A phone opening this over plain http gets the limited mode: no kept files, no offline use, no USB radio.');
-    console.log('For the whole app on a phone: HOST=0.0.0.0 npm start -- --https');
-  }
-  if (host === 'localhost') console.log('To open it on a phone in the same network: HOST=0.0.0.0 npm start -- --https');
+  const lines = startupLines({
+    host,
+    port: actual,
+    https,
+    token: bridge?.token ?? null,
+    lan: lanAddresses(),
+    makerFiles: existsSync(devfileRoot),
+    ca,
+    androidSteps: (url) => (ca ? androidSteps(ca, url) : []),
+  });
+  for (const line of lines) console.log(line);
 } catch (e) {
   console.error(`Cannot listen on ${host}:${port}: ${String(e)}`);
   process.exit(1);
