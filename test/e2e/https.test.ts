@@ -117,6 +117,13 @@ describe('the local server over HTTPS', () => {
       expect(fake.advertisements.length).toBeGreaterThan(3);
       const cookie = (await context.cookies()).find((c) => c.name === `esc_radio_${url.port}`);
       expect(cookie).toMatchObject({ value: url.searchParams.get('token'), path: '/radio', secure: true, httpOnly: true, sameSite: 'Strict' });
+
+      // With the worker in control, the authority's file still comes from the server, for the next phone.
+      const download = page.waitForEvent('download');
+      await page.goto(`https://${url.host}/esc-link-ca.crt`).catch(() => undefined);
+      let body = '';
+      for await (const chunk of await (await download).createReadStream()) body += String(chunk);
+      expect(body).toBe(readFileSync(join(caDir, 'rootCA.pem'), 'utf8'));
       expect(errors).toEqual([]);
     } finally {
       await context.close();
