@@ -121,7 +121,7 @@ export function androidSteps(ca: Pick<LocalCa, 'certPath'>, downloadUrl: string)
     '  2. Settings → Security & privacy → More security settings → Encryption & credentials →',
     '     Install a certificate → CA certificate → "Install anyway" → pick esc-link-ca.crt.',
     '  3. Close the tab, open the https address again: no warning, and the app keeps its files and works offline.',
-    '  The authority\'s key never leaves this machine; remove it there (Trusted credentials → User) when done.',
+    '  The authority\'s key never leaves this machine. To undo on the phone: Trusted credentials → User → remove it.',
   ];
 }
 
