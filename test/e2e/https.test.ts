@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { FakeBluez } from '../../server/bridge/fakeBluez.ts';
 import { type PrivateBus, startPrivateBus } from '../../server/bridge/testBus.ts';
 import { airProfiles } from '../../src/sim/simConfig.ts';
-import { connectFirstModule, waitForHome } from './harness.ts';
+import { connectFirstModule, tr, waitForHome } from './harness.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 // The name the certificate carries for this machine, as a phone on the LAN would use it.
@@ -125,6 +125,26 @@ describe('the local server over HTTPS', () => {
       for await (const chunk of await (await download).createReadStream()) body += String(chunk);
       expect(body).toBe(readFileSync(join(caDir, 'rootCA.pem'), 'utf8'));
       expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('refuses the radio to a page opened without the token, and says what to open', async () => {
+    const url = new URL(printed);
+    url.hostname = NAME;
+    url.searchParams.delete('token');
+    const context = await browser.newContext({ viewport: { width: 375, height: 812 }, locale: 'zh-CN' });
+    const page = await context.newPage();
+    try {
+      await page.goto(`${url.href}&nosw`);
+      await waitForHome(page);
+      await page.getByTestId('link-icon').click();
+      await page.waitForFunction(
+        (t) => [...document.querySelectorAll('[data-testid="toast"]')].some((e) => e.textContent === t),
+        tr('zh_CH', 'radio bridge unreachable'),
+      );
+      expect(output).toMatch(/radio: refused a connection: no radio token/);
     } finally {
       await context.close();
     }
