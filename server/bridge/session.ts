@@ -35,7 +35,7 @@ export interface BridgeRadio {
 
 export interface RadioBridgeOptions {
   log?: (line: string) => void;
-  /** Host names besides localhost and IP literals that pages may use (the HOST the server listens on). */
+  /** Host names besides localhost and IP literals that pages may use (the HOST the server listens on, this machine's names). */
   hosts?: string[];
   /** The token a page must present (tests fix it); a random one otherwise, new at every start. */
   token?: string;
