@@ -10,6 +10,16 @@ const PRECACHE_TOKEN = 'self.__PRECACHE__';
 /** Written beside the build: what the service worker stores at install, and the build's version. */
 export const PRECACHE_MANIFEST = 'precache-manifest.json';
 
+/**
+ * The path the build is served under (`BASE=/esc/ npm run build`): "/" unless given; always with
+ * a slash at each end, as the service worker's scope and every asset address are made from it.
+ */
+export function basePath(given: string | undefined): string {
+  const parts = (given ?? '').split('/').filter(Boolean);
+  if (parts.some((p) => p === '.' || p === '..' || /[?#\\]/.test(p))) throw new Error(`BASE must be a path such as /esc/, not "${given}"`);
+  return parts.length ? `/${parts.join('/')}/` : '/';
+}
+
 function filesUnder(dir: string): string[] {
   let entries;
   try {
@@ -60,6 +70,7 @@ function precacheManifest(): Plugin {
 }
 
 export default defineConfig({
+  base: basePath(process.env.BASE),
   plugins: [preact(), precacheManifest()],
   build: { outDir: 'dist', target: 'es2022', sourcemap: false },
 });

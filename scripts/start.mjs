@@ -27,12 +27,14 @@ const makerFiles = join(root, 'scripts', 'build-maker-files.ts');
 if (existsSync(makerFiles)) run(process.execPath, ['--import', 'tsx', makerFiles], 'building the maker files');
 
 // `npm start -- --radio=bluez` (or RADIO=bluez): the page drives this host's Bluetooth adapter through the bridge.
+// `npm start -- --https` (or HTTPS=1): served over HTTPS, with CERT and KEY or a local authority's certificate.
 const env = { ...process.env };
 for (const arg of process.argv.slice(2)) {
   const m = /^--radio=(.*)$/.exec(arg);
   if (m) env.RADIO = m[1];
+  else if (arg === '--https') env.HTTPS = '1';
   else {
-    console.error(`unknown option ${arg} (known: --radio=virtual|bluez)`);
+    console.error(`unknown option ${arg} (known: --radio=virtual|bluez, --https)`);
     process.exit(1);
   }
 }

@@ -5,6 +5,8 @@ import { fileURLToPath } from 'node:url';
 import { BluezRadio } from './bridge/bluezRadio.ts';
 import { RadioBridge } from './bridge/session.ts';
 import { createAppServer, listen } from './server.ts';
+import { startupLines } from './startupLines.ts';
+import { type LocalCa, androidSteps, lanAddresses, machineNames, tlsFromEnv } from './tls.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const appRoot = process.env.APP_ROOT || join(root, 'dist');
@@ -40,16 +42,35 @@ if (radioChoice === 'bluez') {
     console.error(`Cannot reach BlueZ on ${busAddress ?? 'the system bus'}: ${String(e)}`);
     process.exit(1);
   }
-  bridge = new RadioBridge(bluez, { log: (l) => console.error(l), hosts: [host] });
+  // A phone reaches the board by its name (board.local) as well as by its address.
+  bridge = new RadioBridge(bluez, { log: (l) => console.error(l), hosts: [host, ...machineNames()] });
   console.log(`Bluetooth radio: BlueZ on ${busAddress ?? 'the system bus'}, adapter ${bluez.adapterPath ?? 'none yet'} (${bluez.state})`);
 }
-const server = createAppServer({ appRoot, devfileRoot, log: (l) => console.error(l), radio: bridge });
+const https = process.env.HTTPS === '1' || process.env.HTTPS === 'true';
+let tls: { cert: string; key: string } | undefined;
+let ca: LocalCa | null = null;
+if (https) {
+  try {
+    ({ pem: tls, ca } = await tlsFromEnv());
+  } catch (e) {
+    console.error(`Cannot set up HTTPS: ${String(e)}`);
+    process.exit(1);
+  }
+}
+const server = createAppServer({ appRoot, devfileRoot, log: (l) => console.error(l), radio: bridge, tls, caCertificate: ca?.cert });
 try {
   const actual = await listen(server, port, host, fixed ? 0 : 20);
-  const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host;
-  console.log(`ESC Link is running at http://${shown}:${actual}/${bridge ? '?radio=native' : ''}`);
-  if (!existsSync(devfileRoot)) console.log('(no maker files in build/devfile/: the catalogue and manuals are not served)');
-  if (host === 'localhost') console.log('To open it on a phone in the same network: HOST=0.0.0.0 npm start');
+  const lines = startupLines({
+    host,
+    port: actual,
+    https,
+    token: bridge?.token ?? null,
+    lan: lanAddresses(),
+    makerFiles: existsSync(devfileRoot),
+    ca,
+    androidSteps: (url) => (ca ? androidSteps(ca, url) : []),
+  });
+  for (const line of lines) console.log(line);
 } catch (e) {
   console.error(`Cannot listen on ${host}:${port}: ${String(e)}`);
   process.exit(1);

@@ -1,9 +1,11 @@
 import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import { posix, resolve, sep } from 'node:path';
 import { type Duplex, pipeline } from 'node:stream';
 import { createGzip } from 'node:zlib';
+import { TOKEN_PARAM, tokenCookieName } from '../src/platform/native/bridgeWire.ts';
 import { contentTypeOf, isCompressible } from './contentTypes.ts';
 
 export interface ServerOptions {
@@ -13,7 +15,11 @@ export interface ServerOptions {
   devfileRoot: string;
   log?: (line: string) => void;
   /** Takes the WebSocket upgrades of `RADIO_PATH` (the host's radio bridge); absent, they are refused. */
-  radio?: { handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void };
+  radio?: { handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void; readonly token?: string };
+  /** Serves HTTPS with this certificate chain and key (PEM); plain HTTP without. */
+  tls?: { cert: string; key: string };
+  /** The local authority's certificate (PEM), offered at `CA_DOWNLOAD_PATH` for a phone to install. */
+  caCertificate?: string;
   /** Overrides of `DEFAULT_TIMEOUTS` (tests shorten them). */
   timeouts?: Partial<ServerTimeouts>;
 }
@@ -34,6 +40,7 @@ export const DEFAULT_TIMEOUTS: ServerTimeouts = { idleMs: 30_000, headersMs: 10_
 
 const DEVFILE = '/devfile/';
 export const RADIO_PATH = '/radio';
+export const CA_DOWNLOAD_PATH = '/esc-link-ca.crt';
 
 /**
  * Maps a request path onto a file under `root`, or null when it is malformed or would leave the
@@ -62,6 +69,23 @@ export function routeOf(pathname: string, opts: ServerOptions): { root: string; 
   return { root: opts.appRoot, path: pathname === '/' ? 'index.html' : pathname.slice(1) };
 }
 
+/**
+ * The cookie that lets later visits of this browser reach the radio without the token in the
+ * address; set only with the page opened by the address that carries the right token.
+ */
+export function tokenCookie(req: Pick<IncomingMessage, 'url' | 'headers'>, token: string | undefined, secure: boolean): string | null {
+  if (!token) return null;
+  let given: string | null = null;
+  try {
+    given = new URL(req.url ?? '/', 'http://localhost').searchParams.get(TOKEN_PARAM);
+  } catch {
+    return null;
+  }
+  if (given !== token) return null;
+  const port = /:(\d+)$/.exec(req.headers.host ?? '')?.[1] ?? '';
+  return `${tokenCookieName(port)}=${token}; Path=${RADIO_PATH}; HttpOnly; SameSite=Strict${secure ? '; Secure' : ''}`;
+}
+
 function send(res: ServerResponse, status: number, text: string): void {
   res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'X-Content-Type-Options': 'nosniff' });
   res.end(text);
@@ -82,6 +106,11 @@ async function handle(req: IncomingMessage, res: ServerResponse, opts: ServerOpt
     pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
   } catch {
     return send(res, 400, 'Bad Request');
+  }
+  if (pathname === CA_DOWNLOAD_PATH && opts.caCertificate) {
+    // Android's certificate installer takes the PEM file as it is.
+    res.writeHead(200, { 'Content-Type': 'application/x-x509-ca-cert', 'Content-Disposition': 'attachment; filename="esc-link-ca.crt"', 'Cache-Control': 'no-cache' });
+    return void res.end(req.method === 'HEAD' ? undefined : opts.caCertificate);
   }
   const { root, path } = routeOf(pathname, opts);
   const file = resolveUnder(root, path);
@@ -104,6 +133,8 @@ async function handle(req: IncomingMessage, res: ServerResponse, opts: ServerOpt
     };
     if (gzip) headers['Content-Encoding'] = 'gzip';
     else headers['Content-Length'] = String(info.size);
+    const cookie = type.startsWith('text/html') && root === opts.appRoot ? tokenCookie(req, opts.radio?.token, !!opts.tls) : null;
+    if (cookie) headers['Set-Cookie'] = cookie;
     res.writeHead(200, headers);
     if (req.method === 'HEAD') return void res.end();
     // pipeline destroys every stage, the file stream included, when the client goes away early.
@@ -119,16 +150,17 @@ async function handle(req: IncomingMessage, res: ServerResponse, opts: ServerOpt
 
 export function createAppServer(opts: ServerOptions): Server {
   const t = { ...DEFAULT_TIMEOUTS, ...opts.timeouts };
-  const server = createServer(
-    { headersTimeout: t.headersMs, requestTimeout: t.requestMs, keepAliveTimeout: t.keepAliveMs },
-    (req, res) => {
-      handle(req, res, opts).catch((e: unknown) => {
-        opts.log?.(`request failed: ${String(e)}`);
-        if (!res.headersSent) send(res, 500, 'Internal Server Error');
-        else res.destroy();
-      });
-    },
-  );
+  const settings = { headersTimeout: t.headersMs, requestTimeout: t.requestMs, keepAliveTimeout: t.keepAliveMs };
+  const onRequest = (req: IncomingMessage, res: ServerResponse) => {
+    handle(req, res, opts).catch((e: unknown) => {
+      opts.log?.(`request failed: ${String(e)}`);
+      if (!res.headersSent) send(res, 500, 'Internal Server Error');
+      else res.destroy();
+    });
+  };
+  const server: Server = opts.tls ? createTlsServer({ ...settings, cert: opts.tls.cert, key: opts.tls.key }, onRequest) : createServer(settings, onRequest);
+  // A phone that does not trust the certificate yet drops the handshake; that is no server fault.
+  if (opts.tls) server.on('tlsClientError', (e: Error) => opts.log?.(`TLS handshake failed: ${e.message}`));
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
     let pathname = '';

@@ -8,6 +8,7 @@ import { CLOSE_RADIO_BUSY } from '../../src/platform/native/bridgeWire.ts';
 import { ADAPTER_OFF_KEY, NO_ADAPTER_KEY, RADIO_BUSY_KEY } from '../../src/platform/native/nativeRadio.ts';
 import { seededRandom } from '../../src/platform/radio.ts';
 import { RecordingUi } from '../../src/platform/ui.ts';
+import { RadioBridge } from './session.ts';
 import { type BridgeRig, WallClock, startBridgeRig } from './testKit.ts';
 
 const clock = new WallClock();
@@ -105,6 +106,41 @@ describe('who may hold the radio', () => {
     expect(await clock.runUntil(() => rig!.fake.onAir === null && !rig!.bridge.busy, 1000)).toBe(true);
     await expect(second.channel.invokeMethod('stopBroadcast')).resolves.toBe(true);
     second.close();
+  });
+
+  it.each([
+    ['no token', (_t: string) => ({ query: '', cookie: '' })],
+    ['a wrong token', (t: string) => ({ query: `?token=${t.slice(1)}x`, cookie: '' })],
+    ['a token of another length', (t: string) => ({ query: `?token=${t}${t}`, cookie: '' })],
+    ['the right token in the cookie of another port', (t: string) => ({ query: '', cookie: `esc_radio_1=${t}` })],
+  ])('refuses a same-origin page with %s', async (_label, presented) => {
+    rig = await startBridgeRig();
+    const { query, cookie } = presented(rig.bridge.token);
+    const ws = new WebSocket(`${rig.origin.replace('http', 'ws')}/radio${query}`, { origin: rig.origin, headers: cookie ? { cookie } : {} });
+    ws.on('error', () => undefined);
+    await expect(opened(ws)).rejects.toThrow('HTTP 403');
+    expect(rig.bridge.busy).toBe(false);
+    expect(rig.log.at(-1)).toMatch(/radio token/);
+  });
+
+  it('lets in a page that carries the token, in the address or in the cookie the page came with', async () => {
+    rig = await startBridgeRig();
+    const port = new URL(rig.origin).port;
+    const viaCookie = new WebSocket(`${rig.origin.replace('http', 'ws')}/radio`, { origin: rig.origin, headers: { cookie: `other=1; esc_radio_${port}=${rig.bridge.token}` } });
+    await opened(viaCookie);
+    expect(await ask(viaCookie, '{"id":1,"call":"ping"}')).toEqual({ id: 1, ok: true, result: 'pong' });
+    viaCookie.close();
+    await clock.runUntil(() => !rig!.bridge.busy, 1000);
+    const viaQuery = rig.socket();
+    await opened(viaQuery);
+    expect(await ask(viaQuery, '{"id":2,"call":"ping"}')).toEqual({ id: 2, ok: true, result: 'pong' });
+  });
+
+  it('makes a new token at every start', () => {
+    const radio = {} as ConstructorParameters<typeof RadioBridge>[0];
+    const tokens = new Set(Array.from({ length: 5 }, () => new RadioBridge(radio).token));
+    expect(tokens.size).toBe(5);
+    for (const t of tokens) expect(t).toMatch(/^[\w-]{24}$/);
   });
 
   it('closes with the busy code on the wire', async () => {

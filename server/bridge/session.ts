@@ -1,4 +1,5 @@
 // The page ↔ bridge WebSocket on `/radio`: one page at a time, same origin only, JSON both ways.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { isIP } from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -12,8 +13,10 @@ import {
   MAX_MESSAGE_BYTES,
   MAX_PAYLOAD,
   RADIO_BUSY_REASON,
+  TOKEN_PARAM,
   type WireScanResult,
   bytesOf,
+  tokenCookieName,
 } from '../../src/platform/native/bridgeWire.ts';
 import type { ScanOptions } from '../../src/platform/radio.ts';
 import { errorName } from './dbus.ts';
@@ -32,8 +35,10 @@ export interface BridgeRadio {
 
 export interface RadioBridgeOptions {
   log?: (line: string) => void;
-  /** Host names besides localhost and IP literals that pages may use (the HOST the server listens on). */
+  /** Host names besides localhost and IP literals that pages may use (the HOST the server listens on, this machine's names). */
   hosts?: string[];
+  /** The token a page must present (tests fix it); a random one otherwise, new at every start. */
+  token?: string;
 }
 
 /** Frames beyond this are cut off by the WebSocket layer (close 1009); below it, too-large messages get an error reply. */
@@ -54,11 +59,15 @@ class BadRequest extends Error {
 export class RadioBridge {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
   private holder: WebSocket | null = null;
+  /** Anyone who can reach the port can forge an Origin; only the page opened from the printed address holds this. */
+  readonly token: string;
 
   constructor(
     private readonly radio: BridgeRadio,
     private readonly options: RadioBridgeOptions = {},
-  ) {}
+  ) {
+    this.token = options.token ?? makeToken();
+  }
 
   get busy(): boolean {
     return this.holder !== null;
@@ -89,6 +98,9 @@ export class RadioBridge {
     // A page on a rebound DNS name is same-origin with itself; only names this host answers to count.
     const name = hostName(host);
     if (name !== 'localhost' && !isIP(name) && !(this.options.hosts ?? []).includes(name)) return `host ${name} is not this machine`;
+    const presented = presentedToken(req);
+    if (presented === null) return 'no radio token (open the address the server printed)';
+    if (!sameToken(presented, this.token)) return 'wrong radio token (the server has restarted since: open the address it printed)';
     return null;
   }
 
@@ -212,6 +224,45 @@ function errorBody(e: unknown): BridgeErrorBody {
   if (code === 'noAdapter' || code === 'adapterOff') return { code, message: (e as Error).message };
   if (errorName(e) === 'org.freedesktop.DBus.Error.Timeout') return { code: 'timeout', message: String((e as Error).message) };
   return { code: 'failed', message: e instanceof Error ? e.message : String(e) };
+}
+
+/** 144 random bits, URL-safe. */
+export function makeToken(): string {
+  return randomBytes(18).toString('base64url');
+}
+
+/** The token an upgrade carries: the `token` query parameter, else the cookie set with the page. */
+export function presentedToken(req: Pick<IncomingMessage, 'url' | 'headers'>): string | null {
+  let query: string | null = null;
+  try {
+    query = new URL(req.url ?? '/', 'http://localhost').searchParams.get(TOKEN_PARAM);
+  } catch {
+    // no query token
+  }
+  if (query) return query;
+  const name = tokenCookieName(hostPort(req.headers.host ?? ''));
+  return cookieValue(req.headers.cookie ?? '', name);
+}
+
+/** One cookie's value from a Cookie header, or null. */
+export function cookieValue(header: string, name: string): string | null {
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return null;
+}
+
+function sameToken(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+/** The port part of a Host header ("" when none is given). */
+export function hostPort(host: string): string {
+  const m = /:(\d+)$/.exec(host);
+  return m ? m[1]! : '';
 }
 
 function hostName(host: string): string {

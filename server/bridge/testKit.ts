@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { WebSocket } from 'ws';
 import { type Clock, realClock } from '../../src/platform/clock.ts';
 import { MemoryLog } from '../../src/platform/log.ts';
-import { BRIDGE_PATH } from '../../src/platform/native/bridgeWire.ts';
+import { BRIDGE_PATH, TOKEN_PARAM } from '../../src/platform/native/bridgeWire.ts';
 import { NativeRadio, type SocketLike } from '../../src/platform/native/nativeRadio.ts';
 import { createAppServer, listen } from '../server.ts';
 import type { AdvertStrategy } from './advertiser.ts';
@@ -37,6 +37,7 @@ export interface BridgeRig {
   fake: FakeBluez;
   radio: BluezRadio;
   bridge: RadioBridge;
+  /** The radio socket's address with the bridge's token. */
   url: string;
   origin: string;
   log: string[];
@@ -70,7 +71,7 @@ export async function startBridgeRig(options: RigOptions = {}): Promise<BridgeRi
     const port = await listen(server, 0, '127.0.0.1');
     stops.push(() => new Promise<void>((r) => { server.closeAllConnections(); server.close(() => r()); }));
     const host = `127.0.0.1:${(server.address() as AddressInfo).port ?? port}`;
-    const url = `ws://${host}${BRIDGE_PATH}`;
+    const url = `ws://${host}${BRIDGE_PATH}?${TOKEN_PARAM}=${bridge.token}`;
     const origin = `http://${host}`;
     const sockets: WebSocket[] = [];
     const socket = (o = origin) => {

@@ -23,6 +23,7 @@ function ListDialog({ options, answer }: { options: ListDialogOptions; answer: (
   return (
     <div class="list-dialog" data-testid="list-dialog" style={{ width: w(twoButton ? 360 : 280) }} onClick={(e) => e.stopPropagation()}>
       {options.title && <div class="list-dialog-title">{options.title}</div>}
+      {options.note && <div class="list-dialog-note" data-testid="list-note">{options.note}</div>}
       <div ref={rows} class="list-dialog-rows" style={{ height: h(listHeight(options.items.length)) }}>
         {options.items.map((item, i) => (
           <button

@@ -2,6 +2,7 @@ import type { ComponentChildren } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import { MyHomePage } from '../pages/home/MyHomePage.tsx';
 import { AppContext, type AppServices } from './appContext.ts';
+import { InsecureNotice, noticeDue } from './InsecureNotice.tsx';
 import { ModalHost } from './ModalHost.tsx';
 import { OverlayHost, ToastHost } from './OverlayHost.tsx';
 import { PageStack } from './PageStack.tsx';
@@ -32,8 +33,17 @@ function ScreenFrame({ app, children }: { app: AppServices; children: ComponentC
 }
 
 /** Root view: screen adaptation, then the frame with the pages, the overlay and the dialogs. */
+function sessionStore(): Storage | null {
+  try {
+    return window.sessionStorage;
+  } catch {
+    return null;
+  }
+}
+
 export function MyApp({ app }: { app: AppServices }) {
   const [, set] = useState(0);
+  const [insecureDue] = useState(() => noticeDue(app.docs.kept !== false, sessionStore()));
   // The localization provider tells us when the language changed: every view redraws.
   useEffect(() => app.provider.addListener(() => set((n) => n + 1)).cancel, [app]);
 
@@ -64,6 +74,7 @@ export function MyApp({ app }: { app: AppServices }) {
           <MyHomePage />
         </PageStack>
         <ModalHost stack={app.modals} />
+        <InsecureNotice t={app.t} due={insecureDue} />
         <OverlayHost ui={app.ui} />
         <ToastHost ui={app.ui} />
       </ScreenFrame>

@@ -2,7 +2,7 @@ import type { AppConfig } from '../config.ts';
 import type { Clock } from '../platform/clock.ts';
 import type { Logger } from '../platform/log.ts';
 import type { Subscription } from '../base/eventBus.ts';
-import { BRIDGE_PATH, BROADCAST_CHANNEL } from '../platform/native/bridgeWire.ts';
+import { BROADCAST_CHANNEL } from '../platform/native/bridgeWire.ts';
 import type { MethodChannel, PermissionService, Scanner } from '../platform/radio.ts';
 
 export interface RadioParts {
@@ -43,8 +43,8 @@ export async function createRadio(config: AppConfig, clock: Clock, log: Logger, 
       return host;
     }
     // No shell around the page: the bridge of the host that serves it.
-    const { NativeRadio } = await import('../platform/native/nativeRadio.ts');
-    const url = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${BRIDGE_PATH}`;
+    const { NativeRadio, bridgeAddress } = await import('../platform/native/nativeRadio.ts');
+    const url = bridgeAddress(location);
     return new NativeRadio({ open: () => new WebSocket(url), clock, log });
   }
   const [{ createDemoDevice }, { airProfile, airProfiles }] = await Promise.all([

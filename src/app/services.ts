@@ -11,6 +11,7 @@ import type { NetworkMonitor } from '../platform/network.ts';
 import { HttpDownload } from '../pages/httpDownload.ts';
 import { webHttp } from '../platform/web/httpWeb.ts';
 import { WebOrientation } from '../platform/web/orientation.ts';
+import { MemoryDocuments } from '../platform/documentsMemory.ts';
 import { webStorage } from '../platform/web/webStorage.ts';
 import type { AppServices } from './appContext.ts';
 import { BackStack } from './backStack.ts';
@@ -35,6 +36,14 @@ export interface ServiceInputs {
   appOrigin: string;
 }
 
+/**
+ * Whether the browser gives this page a documents directory that outlives it: only a secure
+ * context (https, or localhost) has one; elsewhere files live in memory for the visit.
+ */
+export function hasKeptStorage(g: { isSecureContext?: boolean; navigator?: { storage?: { getDirectory?: unknown } } } = globalThis): boolean {
+  return g.isSecureContext === true && typeof g.navigator?.storage?.getDirectory === 'function';
+}
+
 /** Creates the one instance of everything the pages share. */
 export function createServices(i: ServiceInputs): AppServices {
   const back = new BackStack();
@@ -49,7 +58,7 @@ export function createServices(i: ServiceInputs): AppServices {
   const connect = new Connect({ scanner: i.radio.scanner, broadcast, protocol, clock: i.clock, log: i.log, ui, random: mathRandom, t });
   watchLinkLoss({ link: connect, topRoute: () => navigator.pages.at(-1)?.route.name ?? null, ui, t });
   i.radio.notices?.listen((key) => ui.toast(t(key), { long: true }));
-  const storage = webStorage();
+  const storage = webStorage(hasKeptStorage() ? undefined : new MemoryDocuments(false));
   const eventBus50 = new EventBus<string>();
   const makerBase = makerBaseOf(i.config, i.appOrigin);
   const httpDownload = new HttpDownload({ docs: storage.docs, http: webHttp(storage.docs), log: i.log, makerBase, eventBus50 });

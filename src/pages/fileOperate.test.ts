@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { MemoryDocuments } from '../platform/documentsMemory.ts';
 import { MemoryLog } from '../platform/log.ts';
 import { RecordingUi } from '../platform/ui.ts';
-import { FileOperate } from './fileOperate.ts';
+import { FileOperate, fileListNote } from './fileOperate.ts';
 
 function setup() {
   const docs = new MemoryDocuments();
@@ -50,5 +50,43 @@ describe('FileOperate', () => {
     await expect(files.readfileContentFromFileName('none.txt')).rejects.toThrow();
     await docs.writeText('/Param/VUR-IRE/big.txt', '01,1\n'.repeat(60_000));
     await expect(files.readfileContentFromFileName('big.txt')).rejects.toThrow(/not a parameter file/);
+  });
+});
+
+describe('FileOperate where the documents last only for the visit', () => {
+  function visit(handedOut: boolean | Error) {
+    const docs = new MemoryDocuments(false);
+    const ui = new RecordingUi();
+    const shared: Array<{ name: string; text: string }> = [];
+    const share = async (f: { name: string; text: string }) => {
+      shared.push(f);
+      if (handedOut instanceof Error) throw handedOut;
+      return handedOut;
+    };
+    return { docs, ui, shared, files: new FileOperate({ docs, ui, log: new MemoryLog(), t: (k) => `T(${k})`, share }) };
+  }
+
+  it('hands the export out as a file and keeps it for imports of this visit', async () => {
+    const { docs, ui, shared, files } = visit(true);
+    expect(await files.saveToDocument('setup', '01,3\n')).toBe(true);
+    expect(shared).toEqual([{ name: 'setup.txt', text: '01,3\n' }]);
+    expect(ui.events.at(-1)).toEqual({ kind: 'success', text: 'T(export downloaded)' });
+    expect(await files.readFileNamesFromDocument()).toEqual(['setup.txt']);
+    expect(await docs.readText('/Param/VUR-IRE/setup.txt')).toBe('01,3\n');
+  });
+
+  it.each([
+    ['the file could not be handed out', false],
+    ['handing it out threw', new Error('NotAllowedError')],
+  ])('says the export failed when %s', async (_label, outcome) => {
+    const { ui, files } = visit(outcome);
+    expect(await files.saveToDocument('setup', 'x')).toBe(false);
+    expect(ui.events.at(-1)).toEqual({ kind: 'error', text: 'T(export fail)' });
+  });
+
+  it('is noted on the file lists; kept documents carry no note', () => {
+    const t = (k: string) => `T(${k})`;
+    expect(fileListNote(new MemoryDocuments(false), t)).toBe('T(files not kept)');
+    expect(fileListNote(new MemoryDocuments(), t)).toBeUndefined();
   });
 });

@@ -15,6 +15,13 @@ export interface FileOperateDeps {
   ui: UiService;
   t: Translate;
   log: Logger;
+  /** Hands a file to the share sheet or the downloads; where the documents are not kept, an export goes there too. */
+  share?: (file: { name: string; text: string }) => Promise<boolean>;
+}
+
+/** The note a file list carries where the documents last only for the visit. */
+export function fileListNote(docs: Pick<Documents, 'kept'>, t: Translate): string | undefined {
+  return docs.kept === false ? t('files not kept') : undefined;
 }
 
 /** The parameter files of the documents directory. */
@@ -23,10 +30,16 @@ export class FileOperate {
 
   /** Writes folder + name + ".txt", replacing an earlier file; true when the file was written. */
   async saveToDocument(fileName: string, content: string): Promise<boolean> {
-    const { docs, ui, t, log } = this.deps;
+    const { docs, ui, t, log, share } = this.deps;
     try {
       await docs.mkdirs(PARAM_FOLDER);
       await docs.writeText(PARAM_FOLDER + fileName + PARAM_FILE_ENDING, content);
+      if (docs.kept === false && share) {
+        // The copy in memory serves imports of this visit; the user keeps the one handed out.
+        if (!(await share({ name: fileName + PARAM_FILE_ENDING, text: content }))) throw new Error('the file could not be handed out');
+        ui.showSuccess(t('export downloaded'));
+        return true;
+      }
       ui.showSuccess(EXPORT_DONE_TEXT);
       return true;
     } catch (e) {

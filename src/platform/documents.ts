@@ -41,6 +41,8 @@ export interface Documents {
   delete(path: string): Promise<void>;
   /** Moves a file to `to`, replacing a file there. */
   rename(from: string, to: string): Promise<void>;
+  /** False when the files last only as long as the page (a browser that gives the app no storage). */
+  readonly kept?: boolean;
 }
 
 /** Names starting with this are unfinished writes: never listed, never user files. */

@@ -12,11 +12,16 @@ import {
   utf8Encode,
 } from './documents.ts';
 
-/** Documents directory held in memory, for unit tests. `failWrites` makes every write reject. */
+/**
+ * Documents directory held in memory: for unit tests, and for a page the browser gives no storage
+ * (then made with `kept` false, which the file lists show). `failWrites` makes every write reject.
+ */
 export class MemoryDocuments implements Documents {
   private readonly files = new Map<string, Uint8Array>();
   private readonly dirs = new Set<string>(['/']);
   failWrites = false;
+
+  constructor(readonly kept = true) {}
 
   async list(dir: string): Promise<DocumentEntry[]> {
     const d = normalizePath(dir);

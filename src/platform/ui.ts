@@ -11,6 +11,8 @@ export interface ListDialogOptions {
   current?: number;
   /** Plain list, radio list, or a list with cancel/confirm buttons. */
   kind?: 'plain' | 'radio' | 'twoButton';
+  /** A line under the title, such as that the listed files are not kept. */
+  note?: string;
   cancelText?: string;
   confirmText?: string;
 }

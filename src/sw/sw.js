@@ -35,7 +35,9 @@ self.addEventListener('fetch', (event) => {
   const url = new URL(req.url);
   // The maker's files are never cached here: the catalogue check must see the server's state.
   if (req.method !== 'GET' || url.origin !== self.location.origin || url.pathname.startsWith('/devfile/')) return;
-  // The app's page is always this version's page, so it never asks for files another version holds.
-  const key = req.mode === 'navigate' && !STORED.has(url.pathname) ? INDEX : req;
+  // The app's page is always this version's page, so it never asks for files another version holds;
+  // a file the build does not hold (the server's authority certificate) comes from the network.
+  const page = !STORED.has(url.pathname) && !/\.[A-Za-z0-9]+$/.test(url.pathname);
+  const key = req.mode === 'navigate' && page ? INDEX : req;
   event.respondWith(caches.open(CACHE).then((cache) => cache.match(key).then((hit) => hit || fetch(req))));
 });

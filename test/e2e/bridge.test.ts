@@ -74,7 +74,7 @@ afterAll(async () => {
 async function radioFree(): Promise<void> {
   const url = new URL(base);
   for (let i = 0; i < 50; i++) {
-    const ws = new WebSocket(`ws://${url.host}/radio`, { origin: url.origin });
+    const ws = new WebSocket(`ws://${url.host}/radio?token=${url.searchParams.get('token')}`, { origin: url.origin });
     ws.on('error', () => undefined);
     const free = await new Promise<boolean>((resolve) => {
       ws.once('message', () => resolve(true));

@@ -7,6 +7,7 @@ import type { Logger } from '../../platform/log.ts';
 import type { Translate } from '../../platform/prefs.ts';
 import type { UiService } from '../../platform/ui.ts';
 import type { OrientationControl } from '../../platform/orientation.ts';
+import { fileListNote } from '../fileOperate.ts';
 import { type Completer, completer } from '../linkOperation.ts';
 import { FrameSender, type SendSlot } from '../param/frameSender.ts';
 import { type ViewRange, clampView, isZoomed } from './chartView.ts';
@@ -462,7 +463,7 @@ export class _HistoryPage1State extends HistorySeries {
 
   async importFileViewDialogListTile(): Promise<void> {
     const { ui, t } = this.deps;
-    const chosen = await ui.showList({ title: t('select file name'), items: this.historyFileList });
+    const chosen = await ui.showList({ title: t('select file name'), items: this.historyFileList, note: fileListNote(this.deps.docs, t) });
     const name = chosen === null ? undefined : this.historyFileList[chosen];
     if (name !== undefined && !this.disposed) await this.fileNameClickAction(name);
   }
@@ -518,6 +519,7 @@ export class _HistoryPage1State extends HistorySeries {
     const chosen = await ui.showList({
       title: t('select delete name'),
       items: this.deleteFileList,
+      note: fileListNote(this.deps.docs, t),
       kind: 'twoButton',
       cancelText: t('cancel'),
       confirmText: t('delete'),

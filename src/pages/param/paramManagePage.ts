@@ -1,4 +1,4 @@
-import { FileOperate, MAX_PARAM_FILE_BYTES } from '../fileOperate.ts';
+import { FileOperate, MAX_PARAM_FILE_BYTES, fileListNote } from '../fileOperate.ts';
 import { captionOf, paramsInOrder, type ParamModel } from './models.ts';
 import { ParamExchange, type ParamPageDeps } from './paramExchange.ts';
 import { checkExportName, checkParamFile, parseParamFileText, prepareExportFileContent } from './paramFile.ts';
@@ -120,7 +120,7 @@ export class _ParamManagePageState extends ParamExchange {
 
   async InputListViewDialogListTile(): Promise<void> {
     const { ui, t } = this.deps;
-    const chosen = await ui.showList({ title: t('select file name'), items: this.selectList.map((e) => e.text) });
+    const chosen = await ui.showList({ title: t('select file name'), items: this.selectList.map((e) => e.text), note: fileListNote(this.deps.docs, t) });
     const entry = chosen === null ? undefined : this.selectList[chosen];
     if (entry && !this.disposed) await this.fileNameClickAction(entry.text);
   }

@@ -18,6 +18,15 @@
 import type { Permission, ScanOptions } from '../radio.ts';
 
 export const BRIDGE_PATH = '/radio';
+/**
+ * The bridge's token, made afresh at every start of the server: the address it prints carries it
+ * as this query parameter, and the page hands it on to the socket the same way.
+ */
+export const TOKEN_PARAM = 'token';
+/** The cookie the server sets with the page opened with a valid token, so later visits need no token in the address. */
+export function tokenCookieName(port: string): string {
+  return `esc_radio_${port || 'default'}`;
+}
 export const BROADCAST_CHANNEL = 'com.zorvik.ble/broadcast';
 export const BROADCAST_COMPANY = 0xfff0;
 /** What one legacy advertisement holds beside the flags and the manufacturer structure head. */

@@ -3,7 +3,7 @@ import { VirtualClock } from '../clock.ts';
 import { MemoryLog } from '../log.ts';
 import { LINK_SCAN_OPTIONS } from '../../link/linkPackets.ts';
 import type { ScanResult } from '../radio.ts';
-import { BRIDGE_LOST_KEY, NativeRadio, type SocketLike } from './nativeRadio.ts';
+import { BRIDGE_LOST_KEY, NativeRadio, type SocketLike, bridgeAddress } from './nativeRadio.ts';
 
 /** A socket the test plays the bridge on. */
 class FakeSocket implements SocketLike {
@@ -84,5 +84,15 @@ describe('NativeRadio over the bridge socket', () => {
     await expect(asked).resolves.toBe(false);
     await clock.advance(1);
     expect(notices).toEqual([BRIDGE_LOST_KEY]);
+  });
+});
+
+describe('the bridge address', () => {
+  it.each([
+    ['http://localhost:8080/?radio=native&token=abc', 'ws://localhost:8080/radio?token=abc'],
+    ['https://192.168.1.5:8443/?radio=native&token=a%2Bb', 'wss://192.168.1.5:8443/radio?token=a%2Bb'],
+    ['https://esc.test/?radio=native', 'wss://esc.test/radio'],
+  ])('%s → %s', (page, socket) => {
+    expect(bridgeAddress(new URL(page))).toBe(socket);
   });
 });

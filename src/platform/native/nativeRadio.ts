@@ -4,10 +4,12 @@ import type { Logger } from '../log.ts';
 import type { MethodChannel, Permission, PermissionService, ScanOptions, ScanResult, Scanner, ScannerLogLevel } from '../radio.ts';
 import {
   type AdapterState,
+  BRIDGE_PATH,
   BROADCAST_CHANNEL,
   type BridgeMessage,
   type BridgeRequest,
   CLOSE_RADIO_BUSY,
+  TOKEN_PARAM,
   type WireScanResult,
   bytesOf,
   encodeArgs,
@@ -28,6 +30,16 @@ export const NO_ADAPTER_KEY = 'no Bluetooth adapter';
 export const ADAPTER_OFF_KEY = 'Bluetooth is off';
 export const RADIO_BUSY_KEY = 'radio in use by another page';
 export const BRIDGE_LOST_KEY = 'radio bridge unreachable';
+
+/**
+ * The bridge's socket on the page's own origin: `wss:` when the page came over HTTPS, carrying the
+ * token of the address the page was opened with (without one the bridge relies on its cookie).
+ */
+export function bridgeAddress(page: Pick<Location, 'protocol' | 'host' | 'search'>): string {
+  const token = new URLSearchParams(page.search).get(TOKEN_PARAM);
+  const query = token ? `?${TOKEN_PARAM}=${encodeURIComponent(token)}` : '';
+  return `${page.protocol === 'https:' ? 'wss' : 'ws'}://${page.host}${BRIDGE_PATH}${query}`;
+}
 
 export interface NativeRadioOptions {
   open: () => SocketLike;
