@@ -37,19 +37,20 @@ export function useRelinkState(relink: Pick<Relink, 'state' | 'subscribe'> | und
 
 /**
  * The strip under a title bar while the app re-links the lost module ("reconnecting…" and a stop
- * control), and after it gave up (the message and a control that dismisses it).
+ * control), and after it gave up (a short note, the toast having said what to do, and a control
+ * that dismisses it).
  */
 export function RelinkBanner(props: { t: Translate; state: RelinkState; onStop: () => void }) {
   const { t, state } = props;
   if (state === 'idle') return null;
   const relinking = state === 'relinking';
-  const textKey = relinking ? 'reconnecting' : 'reconnect failed';
+  const textKey = relinking ? 'reconnecting' : 'reconnect gave up';
   const controlKey = relinking ? 'stop reconnecting' : 'got it';
   return (
     <div class={`relink-banner ${state}`} data-testid="relink-banner" data-state={state} role="status" aria-live="polite">
       {relinking && <span class="relink-spinner" aria-hidden="true" />}
       <span class="relink-text" data-key={textKey}>
-        {t(relinking ? 'reconnecting' : 'reconnect failed')}
+        {t(relinking ? 'reconnecting' : 'reconnect gave up')}
       </span>
       <button type="button" class="relink-stop" data-key={controlKey} onClick={props.onStop}>
         {t(relinking ? 'stop reconnecting' : 'got it')}
