@@ -138,6 +138,21 @@ describe('the link comes back by itself', () => {
     expect(relink.state).toBe('relinking');
   });
 
+  it('a reboot covers one drop only: linked again by hand within its window, the next drop is re-linked', async () => {
+    const { clock, link, relink, connect, silence, dropped } = setup();
+    await connect(A);
+    relink.expectDrop(30_000);
+    silence(A, 3000);
+    await dropped();
+    await clock.advance(3000);
+    expect(relink.state).toBe('idle');
+    await connect(A);
+    silence(A, 3000);
+    await dropped();
+    await clock.advance(0);
+    expect(relink.state).toBe('relinking');
+  });
+
   it('stop() ends relinking: the scan stops and the module, speaking again, is not linked', async () => {
     const { clock, device, link, relink, events, connect, silence, dropped, settle } = setup();
     await connect(A);

@@ -124,6 +124,7 @@ export class Relink extends Observable {
     }
     if (!wasUp || link.lastStopCause !== 'timeout' || this.moduleName === null) return;
     if (clock.now() < this.expectedDropUntil) {
+      this.expectedDropUntil = Number.NEGATIVE_INFINITY;
       this.deps.log.debug('relink: the link ended as expected, not re-linked');
       return;
     }
