@@ -3,6 +3,7 @@ import { useContext } from 'preact/hooks';
 import type { AppConfig } from '../config.ts';
 import type { DialogContext } from '../custom/cusDialog.tsx';
 import type { Connect } from '../link/connect.ts';
+import type { Relink } from '../device/relink.ts';
 import type { EventBus } from '../base/eventBus.ts';
 import type { Protocol } from '../link/protocol.ts';
 import type { CatalogueCheck } from '../pages/home/homeLink.ts';
@@ -41,6 +42,8 @@ export interface AppServices {
   orientation: WebOrientation;
   scanner: Scanner;
   connect: Connect;
+  /** Links the last module again after a drop; pages learn of the drop and the return from it. */
+  relink: Relink;
   protocol: Protocol;
   /** The documents directory (folders "/local/VUR-IRE/", "/Param/VUR-IRE/", "/History/VUR-IRE/"). */
   docs: Documents;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { EventBus } from '../base/eventBus.ts';
 import { BroadcastUtil } from '../link/broadcast_util.ts';
 import { Connect } from '../link/connect.ts';
 import { Protocol } from '../link/protocol.ts';
@@ -87,5 +88,48 @@ describe('link loss under a page', () => {
     await clock.runUntil(() => !link.isConnected, 3000);
     await clock.advance(0);
     expect(lostToasts()).toHaveLength(2);
+  });
+});
+
+describe('link loss with the re-link', () => {
+  const relinkSetup = (top: string | null) => {
+    const ui = new RecordingUi();
+    const relink = { linkLost: new EventBus<string>(), linkBack: new EventBus<string>(), gaveUp: new EventBus<string>() };
+    const link = { isConnected: true, eventBus60: new EventBus<boolean>() };
+    const watch = watchLinkLoss({ link, relink, topRoute: () => top, ui, t: (k) => `«${k}»`, table });
+    return { ui, relink, link, watch };
+  };
+
+  it.each([
+    ['under a page that needs the link', '/paramManage', [
+      { kind: 'toast', text: '«link lost reconnecting»', long: true },
+      { kind: 'toast', text: '«link back»', long: false },
+      { kind: 'toast', text: '«reconnect failed»', long: true },
+    ]],
+    // The home page shows the relinking itself; how it ended is told everywhere.
+    ['on the home page', null, [
+      { kind: 'toast', text: '«link back»', long: false },
+      { kind: 'toast', text: '«reconnect failed»', long: true },
+    ]],
+  ])('%s: the drop says it is reconnecting, then the return or the give-up is told', async (_where, top, toasts) => {
+    const { ui, relink, link } = relinkSetup(top);
+    link.eventBus60.fire(false);
+    relink.linkLost.fire('QTV_A1B2');
+    relink.linkBack.fire('QTV_A1B2');
+    relink.gaveUp.fire('QTV_A1B2');
+    await Promise.resolve();
+    expect(ui.events).toEqual(toasts);
+  });
+
+  it('never says "link lost" alone, and says nothing once cancelled', async () => {
+    const { ui, relink, link, watch } = relinkSetup('/paramManage');
+    link.eventBus60.fire(false);
+    await Promise.resolve();
+    expect(ui.events).toEqual([]);
+    watch.cancel();
+    relink.linkLost.fire('QTV_A1B2');
+    relink.gaveUp.fire('QTV_A1B2');
+    await Promise.resolve();
+    expect(ui.events).toEqual([]);
   });
 });

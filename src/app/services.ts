@@ -1,6 +1,7 @@
 import { type AppConfig, makerBaseOf } from '../config.ts';
 import { BroadcastUtil } from '../link/broadcast_util.ts';
 import { Connect } from '../link/connect.ts';
+import { Relink } from '../device/relink.ts';
 import { EventBus } from '../base/eventBus.ts';
 import { Protocol } from '../link/protocol.ts';
 import type { Clock } from '../platform/clock.ts';
@@ -56,7 +57,8 @@ export function createServices(i: ServiceInputs): AppServices {
   const protocol = new Protocol({ log: i.log, ui, t });
   const broadcast = new BroadcastUtil(i.radio.channel, i.radio.permissions, i.log);
   const connect = new Connect({ scanner: i.radio.scanner, broadcast, protocol, clock: i.clock, log: i.log, ui, random: mathRandom, t });
-  watchLinkLoss({ link: connect, topRoute: () => navigator.pages.at(-1)?.route.name ?? null, ui, t });
+  const relink = new Relink({ link: connect, scanner: i.radio.scanner, clock: i.clock, log: i.log });
+  watchLinkLoss({ link: connect, relink, topRoute: () => navigator.pages.at(-1)?.route.name ?? null, ui, t });
   i.radio.notices?.listen((key) => ui.toast(t(key), { long: true }));
   const storage = webStorage(hasKeptStorage() ? undefined : new MemoryDocuments(false));
   const eventBus50 = new EventBus<string>();
@@ -79,6 +81,7 @@ export function createServices(i: ServiceInputs): AppServices {
     orientation: new WebOrientation(),
     scanner: i.radio.scanner,
     connect,
+    relink,
     protocol,
     ...storage,
     eventBus11: new EventBus<number>(),

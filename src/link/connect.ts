@@ -48,6 +48,9 @@ export interface ConnectDeps {
 
 export type LinkState = 0 | 1 | 2 | 3 | 4;
 
+/** Why the last link stopped: the module fell silent ('timeout'), or a caller stopped it ('requested'). */
+export type StopCause = 'timeout' | 'requested';
+
 /** One-shot completion signal; released with false when its link is abandoned. */
 interface Signal {
   promise: Promise<boolean>;
@@ -80,6 +83,7 @@ export class Connect {
   randomCode = '';
   connectRequested = false;
   connectedADName = '';
+  lastStopCause: StopCause = 'requested';
   readonly eventBus60 = new EventBus<boolean>();
 
   private waitForResponse = signal();
@@ -256,13 +260,14 @@ export class Connect {
   checkIsAnswered(): void {
     if (this.isAnswered) return;
     this.deps.log.debug(`no answer to ${this.lastSentHeader.toString(16)} within ${ACK_TIMEOUT_MS} ms, link stopped`);
-    void this.toStopBroadcast(false);
+    void this.toStopBroadcast(false, 'timeout');
     this.cancelTimer();
   }
 
-  async toStopBroadcast(cancelTimer: boolean): Promise<void> {
+  async toStopBroadcast(cancelTimer: boolean, cause: StopCause = 'requested'): Promise<void> {
     // Reset first, so that no reply or timer acts on the old link while the advertiser stops.
     this.epoch++;
+    this.lastStopCause = cause;
     // A frame tail left in the slot would ride in the next link's first packets and could replay
     // an interrupted save or reset there; its owner learns of the loss from eventBus60.
     this.needSendData = new Uint8Array(0);

@@ -28,7 +28,7 @@ const toastShows = (page: Page, text: string, timeout = 8000) =>
   page.waitForFunction((t) => [...document.querySelectorAll('[data-testid="toast"]')].some((e) => e.textContent === t), text, { timeout });
 
 describe('the link lost in the browser', () => {
-  it('a module falling silent under the parameter page shows "link lost" and the bar icon turns unlinked', async () => {
+  it('a module falling silent under the parameter page shows "link lost", reconnecting, and the bar icon turns unlinked', async () => {
     const { page, context, errors } = await openApp(browser);
     const name = await connectFirstModule(page);
     await page.locator('.home [data-key="parameter management"]').click();
@@ -37,7 +37,7 @@ describe('the link lost in the browser', () => {
     await page.locator('[data-testid="param-row"]').first().waitFor({ timeout: 15_000 });
 
     await silence(page, name, 60_000);
-    await toastShows(page, tr('en_US', 'link lost'));
+    await toastShows(page, tr('en_US', 'link lost reconnecting'));
     await expect(barLink.getAttribute('data-linked')).resolves.toBe('false');
     await expect(barLink.getAttribute('data-key')).resolves.toBe('unlinked');
     expect(errors).toEqual([]);

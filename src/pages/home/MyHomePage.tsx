@@ -3,6 +3,7 @@ import { useApp } from '../../app/appContext.ts';
 import { assetUrl } from '../../app/assets.ts';
 import { h, w } from '../../app/screen.ts';
 import { HomeButton } from '../../custom/homeBtn.tsx';
+import { RelinkBanner } from '../../custom/pageBar.tsx';
 import { BluetoothDeviceList } from './BluetoothDeviceList.tsx';
 import { LINKED_ICON, _MyHomePageState } from './myHomePage.ts';
 
@@ -25,6 +26,7 @@ export function MyHomePage() {
         eventBus11: app.eventBus11,
         eventBus50: app.eventBus50,
         httpDownload: app.httpDownload,
+        relink: app.relink,
       }),
     [app],
   );
@@ -40,15 +42,17 @@ export function MyHomePage() {
 
   const rows = state.operateRows;
   const linked = state.linkIconPath === LINKED_ICON;
+  const relinking = !linked && state.relinkState === 'relinking';
   return (
     <div class="home">
       <div class="home-top" style={{ height: `calc(${h(64)} + env(safe-area-inset-top))` }}>
         <img src={assetUrl('assets/images/DER-Idov.png')} alt="DER-IDOV" style={{ height: h(30) }} draggable={false} />
         <button
           type="button"
-          class="link-icon"
+          class={`link-icon${relinking ? ' relinking' : ''}`}
           data-testid="link-icon"
           data-state={linked ? 'linked' : 'unlinked'}
+          data-relinking={relinking ? 'true' : 'false'}
           aria-label={linked ? 'linked' : 'unlinked'}
           onClick={() => void state.blueBtnAciton()}
           style={{ width: w(60) }}
@@ -56,6 +60,7 @@ export function MyHomePage() {
           <img src={assetUrl(state.linkIconPath)} alt="" style={{ width: w(34), height: w(34) }} draggable={false} />
         </button>
       </div>
+      <RelinkBanner t={app.t} state={state.relinkState} onStop={() => state.stopRelink()} />
       <img class="home-car" data-toast-zone src={assetUrl('assets/images/car.png')} alt="" style={{ height: h(250) }} draggable={false} />
       <div class="home-ops" style={{ padding: `${h(12)} 0 ${h(24)}` }}>
         {rows?.map((row, i) => (

@@ -10,13 +10,14 @@ import { RecordingUi } from '../../platform/ui.ts';
 import { ManualNetworkMonitor } from '../../platform/networkManual.ts';
 import { scriptedRadio, type HeardKind } from '../../link/testRadio.ts';
 import { createDemoDevice } from '../../sim/virtualRadio.ts';
+import { Relink } from '../../device/relink.ts';
 import { LINKED_ICON, UNLINKED_ICON, _MyHomePageState } from './myHomePage.ts';
 
 const REBOOT_FRAME = [0x11, 0x51, 0x00, 0x00, 0x00, 0x00, 0x00, 0x3b, 0x24, 0x2b];
 const has = (hay: number[], needle: number[]) => hay.some((_, i) => needle.every((b, j) => hay[i + j] === b));
 
-/** The home page on the real link core and the demo device, in virtual time. */
-function setup() {
+/** The home page on the real link core and the demo device, in virtual time; with the re-link when asked. */
+function setup(opts: { relink?: boolean } = {}) {
   const clock = new VirtualClock();
   const log = new MemoryLog();
   const ui = new RecordingUi();
@@ -36,12 +37,13 @@ function setup() {
     broadcast: new BroadcastUtil(device.channel, device.permissions, log),
     protocol, clock, log, ui, random: seededRandom(3), t,
   });
+  const relink = opts.relink ? new Relink({ link, scanner: device.scanner, clock, log }) : undefined;
   const home = new _MyHomePageState({
     link, scanner: device.scanner, ui, t, prefs: new MemoryPreferences(), network: new ManualNetworkMonitor('wifi'),
-    orientation: { preferred: 'portraitUp', setPreferred() {} }, clock, log, currentLocale: () => 'en_US',
+    orientation: { preferred: 'portraitUp', setPreferred() {} }, clock, log, currentLocale: () => 'en_US', relink,
   });
   home.start();
-  return { clock, device, link, home, ui, written };
+  return { clock, device, link, home, ui, written, relink };
 }
 
 describe('home page on the demo device', () => {
@@ -170,6 +172,68 @@ describe('a connection attempt that does not link', () => {
     expect(clock.now() - tapped).toBeGreaterThan(4000);
     await clock.advance(6000);
     expect([link.isConnected, ui.texts]).toEqual([true, ['bluetooth_connecting']]);
+    link.dispose();
+  });
+});
+
+describe('home page with the re-link', () => {
+  /** Linked to the first listed module through the device list, as a user does. */
+  async function linked() {
+    const s = setup({ relink: true });
+    s.home.toScan();
+    await s.clock.runUntil(() => (s.home.deviceList?.rows?.length ?? 0) === 2, 5000);
+    const name = s.home.deviceList!.rows![0]!.name;
+    s.home.deviceList!.onRowTap(name);
+    expect(await s.clock.runUntil(() => s.home.linkIconPath === LINKED_ICON, 5000)).toBe(true);
+    const silence = (ms: number) => s.device.air.silence(s.device.modules.find((m) => m.name === name)!, ms);
+    let redraws = 0;
+    s.home.onChange(() => redraws++);
+    return { ...s, name, silence, redraws: () => redraws };
+  }
+
+  it('shows the relinking after a drop and the link icon back when the module answers again, without a tap', async () => {
+    const { clock, link, home, name, silence, redraws } = await linked();
+    silence(10_000);
+    expect(await clock.runUntil(() => home.relinkState === 'relinking', 5000)).toBe(true);
+    expect(home.linkIconPath).toBe(UNLINKED_ICON);
+    expect(redraws()).toBeGreaterThan(0);
+    expect(await clock.runUntil(() => home.linkIconPath === LINKED_ICON, 60_000)).toBe(true);
+    expect([home.relinkState, link.connectedADName, home.deviceList]).toEqual(['idle', name, null]);
+    link.dispose();
+  });
+
+  it('its stop control keeps the link down, and a drop after a reboot is not re-linked', async () => {
+    const { clock, link, home, name, silence } = await linked();
+    silence(5000);
+    await clock.runUntil(() => home.relinkState === 'relinking', 5000);
+    home.stopRelink();
+    await clock.advance(15_000);
+    expect([home.relinkState, link.isConnected]).toEqual(['idle', false]);
+
+    home.toScan();
+    await clock.runUntil(() => (home.deviceList?.rows ?? []).some((r) => r.name === name), 5000);
+    home.deviceList!.onRowTap(name);
+    expect(await clock.runUntil(() => link.isConnected, 5000)).toBe(true);
+    home.operateRows!.flat().find((b) => b.key === 'roboot')!.onPressed();
+    // A module powered by the controller goes quiet while it restarts.
+    silence(5000);
+    expect(await clock.runUntil(() => !link.isConnected, 5000)).toBe(true);
+    await clock.advance(15_000);
+    expect([home.relinkState, link.isConnected]).toEqual(['idle', false]);
+    link.dispose();
+  });
+
+  it('tapping the link icon while relinking hands discovery to the device list, and the module picked there is linked', async () => {
+    const { clock, device, link, home, relink, name, silence } = await linked();
+    silence(20_000);
+    await clock.runUntil(() => home.relinkState === 'relinking', 5000);
+    await home.blueBtnAciton();
+    expect(home.relinkState).toBe('idle');
+    const other = device.modules.find((m) => m.name !== name)!.name;
+    expect(await clock.runUntil(() => (home.deviceList?.rows ?? []).some((r) => r.name === other), 5000)).toBe(true);
+    home.deviceList!.onRowTap(other);
+    expect(await clock.runUntil(() => home.linkIconPath === LINKED_ICON, 5000)).toBe(true);
+    expect([link.connectedADName, relink!.module, home.relinkState]).toEqual([other, other, 'idle']);
     link.dispose();
   });
 });

@@ -15,6 +15,16 @@ export interface HomeLink {
   toStopBroadcast(cancelTimer: boolean): Promise<void>;
 }
 
+/** The re-link (`device/relink`) as the home page shows and controls it. */
+export interface HomeRelink {
+  readonly state: 'idle' | 'relinking' | 'gaveUp';
+  /** The module being re-linked (or last linked). */
+  readonly module: string | null;
+  subscribe(listener: () => void): () => void;
+  stop(): Promise<void>;
+  expectDrop(ms: number): void;
+}
+
 export type HomeScanner = Pick<Scanner, 'setLogLevel' | 'stopScan' | 'onResults'>;
 
 /** The catalogue check, when the app has one (`pages/httpDownload`). */

@@ -7,7 +7,7 @@ import type { UiService } from '../../platform/ui.ts';
 import type { NetworkMonitor, NetworkState } from '../../platform/network.ts';
 import type { OrientationControl } from '../../platform/orientation.ts';
 import { _BluetoothDeviceListState } from './bleDeviceList.ts';
-import type { CatalogueCheck, HomeLink, HomeScanner } from './homeLink.ts';
+import type { CatalogueCheck, HomeLink, HomeRelink, HomeScanner } from './homeLink.ts';
 import { PageState } from '../pageState.ts';
 
 export const LINKED_ICON = 'assets/images/linked.png';
@@ -18,6 +18,8 @@ export const REBOOT_OVERLAY_MS = 3000;
 /** A picked module not linked within this has failed to connect. */
 export const CONNECTING_OVERLAY_MS = 5000;
 export const CONNECTION_FAILED_KEY = 'connection failed';
+/** A drop this soon after a reboot is the reboot's doing: it is not re-linked. */
+export const REBOOT_DROP_MS = 10_000;
 /** Delay from opening to the first catalogue check. */
 export const CATALOGUE_DELAY_MS = 200;
 
@@ -45,6 +47,8 @@ export interface HomeDeps {
   /** Online version text (catalogue check). */
   eventBus50?: EventBus<string>;
   httpDownload?: CatalogueCheck;
+  /** Links the last module again after a drop. */
+  relink?: HomeRelink;
 }
 
 /** State of `MyHomePage`. It lives for the whole run; its subscriptions are never cancelled. */
@@ -88,6 +92,7 @@ export class _MyHomePageState extends PageState {
     });
     this._event11 = this.deps.eventBus11?.listen(() => this.setState()) ?? null;
     this._event50 = this.deps.eventBus50?.listen(() => this.setState()) ?? null;
+    this.deps.relink?.subscribe(() => this.setState());
     this._readPrefData();
     scanner.setLogLevel('error');
     link.listenCallBack();
@@ -110,6 +115,16 @@ export class _MyHomePageState extends PageState {
       log.debug(`Couldn't check connectivity status ${String(e)}`);
     }
     network.onConnectivityChanged((s) => this._updateConnectionStatus(s));
+  }
+
+  /** What the re-link is doing, for the page's "reconnecting…" text. */
+  get relinkState(): HomeRelink['state'] {
+    return this.deps.relink?.state ?? 'idle';
+  }
+
+  /** The control beside the "reconnecting…" text: the link stays down (or the give-up is dismissed). */
+  stopRelink(): void {
+    this.deps.relink?.stop().catch((e: unknown) => this.deps.log.debug(`stopRelink: ${String(e)}`));
   }
 
   _updateConnectionStatus(result: NetworkState): void {
@@ -154,6 +169,7 @@ export class _MyHomePageState extends PageState {
     if (this.showUnLinkToast()) return;
     const { ui, t, link } = this.deps;
     ui.showBusy(t('Robooting'));
+    this.deps.relink?.expectDrop(REBOOT_DROP_MS);
     link.needSendData = getCommandContent('0051', 0);
     this.dismissOverlayAfter(REBOOT_OVERLAY_MS);
   }
@@ -196,10 +212,13 @@ export class _MyHomePageState extends PageState {
   toScan(): void {
     // A second tap while the list is open must not stack a second dialog.
     if (this.deviceList && !this.deviceList.isClosed) return;
-    const { link, scanner, log } = this.deps;
+    const { link, scanner, log, relink } = this.deps;
     // Reopened during an attempt: that attempt is abandoned, and stopped before discovery restarts.
     const abandoning = this.connectTimer !== null;
     this.cancelConnectTimer();
+    // The user takes over from the re-link: it stops before the list's own discovery starts.
+    const relinking = relink?.state === 'relinking';
+    const relinkStopped = relink?.stop() ?? null;
     const list = new _BluetoothDeviceListState({
       scanResults: (listener) => scanner.onResults(listener),
       onSelected: (name) => this.onDeviceSelected(name),
@@ -214,11 +233,11 @@ export class _MyHomePageState extends PageState {
     list.start();
     const discover = () =>
       link.requestBluetoothPermissions().catch((e: unknown) => log.debug(`requestBluetoothPermissions: ${String(e)}`));
-    if (!abandoning) {
+    if (!abandoning && !relinking) {
       void discover();
       return;
     }
-    link.toStopBroadcast(false).then(
+    Promise.all([abandoning ? link.toStopBroadcast(false) : null, relinkStopped]).then(
       () => (list.isClosed ? undefined : discover()),
       (e: unknown) => log.debug(`toScan: ${String(e)}`),
     );
@@ -227,8 +246,9 @@ export class _MyHomePageState extends PageState {
   /** Back key; true lets the page close (which ends the app). */
   async _onWillPop(): Promise<boolean> {
     if (this.deviceList && !this.deviceList.isClosed) return this.deviceList._onWillPop();
-    const { link, log } = this.deps;
+    const { link, log, relink } = this.deps;
     try {
+      await relink?.stop();
       if (link.isConnected) await link.toStopBroadcast(false);
     } catch (e) {
       log.debug(`_onWillPop: ${String(e)}`);

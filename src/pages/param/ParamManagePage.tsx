@@ -56,7 +56,12 @@ export function ParamManagePage({ arguments: routeArgument = '' }: PageProps) {
   }, [app, routeArgument]);
   useEffect(() => {
     void state.open();
-    return () => state.dispose();
+    // The controller may have changed while the link was down: show what it holds now.
+    const back = app.relink.linkBack.listen(() => state.readRegister());
+    return () => {
+      back.cancel();
+      state.dispose();
+    };
   }, [state]);
   return <ParamManageView state={state} app={app} />;
 }

@@ -1,0 +1,217 @@
+import { EventBus, type Subscription } from '../base/eventBus.ts';
+import { Observable } from '../base/observable.ts';
+import type { StopCause } from '../link/connect.ts';
+import type { Clock, TimerHandle } from '../platform/clock.ts';
+import type { Logger } from '../platform/log.ts';
+import type { Scanner } from '../platform/radio.ts';
+
+/** How long after a drop the app keeps trying to link the same module again. */
+export const RELINK_WINDOW_MS = 60_000;
+/** Pause between a failed handshake and the next scan, so that a failing attempt never spins. */
+export const RELINK_RETRY_PAUSE_MS = 500;
+/** `linkState` once a module has answered the scan signal. */
+const MODULE_FOUND = 2;
+
+/**
+ * 'idle': nothing to do (linked, never linked, or the user ended the link); 'relinking': the link
+ * dropped and the last module is being linked again; 'gaveUp': the window passed without success.
+ */
+export type RelinkState = 'idle' | 'relinking' | 'gaveUp';
+
+/** What the re-link uses of the link controller: discovery and the handshake a tap in the device list starts. */
+export interface RelinkLink {
+  readonly isConnected: boolean;
+  readonly eventBus60: EventBus<boolean>;
+  readonly connectedADName: string;
+  readonly linkState: number;
+  readonly lastStopCause: StopCause;
+  findConnectIndex(name: string): number;
+  requestBluetoothPermissions(): Promise<void>;
+  toEnterprivateAddress(name: string): void;
+  toStopBroadcast(cancelTimer: boolean): Promise<void>;
+}
+
+export interface RelinkDeps {
+  link: RelinkLink;
+  scanner: Pick<Scanner, 'onResults' | 'stopScan'>;
+  clock: Clock;
+  log: Logger;
+  windowMs?: number;
+}
+
+/**
+ * Links the last module again after the link dropped by itself (the module stopped answering),
+ * for up to a minute; a link that a caller stopped on purpose stays down. Views subscribe for the
+ * state; `linkLost`, `linkBack` and `gaveUp` carry the module's name.
+ */
+export class Relink extends Observable {
+  private stateValue: RelinkState = 'idle';
+  /** The module last linked; the one a drop re-links. */
+  private moduleName: string | null = null;
+  /** The link dropped by itself; relinking has begun. */
+  readonly linkLost = new EventBus<string>();
+  /** The same module is linked again without the user. */
+  readonly linkBack = new EventBus<string>();
+  /** The window passed; the link stays down until the user links a module. */
+  readonly gaveUp = new EventBus<string>();
+
+  private up: boolean;
+  private phase: 'scanning' | 'linking' | 'pausing' = 'scanning';
+  private deadline: TimerHandle | null = null;
+  private pause: TimerHandle | null = null;
+  private results: Subscription | null = null;
+  private readonly linkEvents: Subscription;
+  /** A drop before this time is one the user caused (a reboot). */
+  private expectedDropUntil = Number.NEGATIVE_INFINITY;
+  /** Bumped whenever relinking ends: a stale timer or scan result of an earlier run does nothing. */
+  private run = 0;
+
+  constructor(private readonly deps: RelinkDeps) {
+    super();
+    this.up = deps.link.isConnected;
+    if (this.up && deps.link.connectedADName) this.moduleName = deps.link.connectedADName;
+    this.linkEvents = deps.link.eventBus60.listen((up) => (up ? this.onUp() : this.onDown()));
+  }
+
+  get state(): RelinkState {
+    return this.stateValue;
+  }
+
+  /** The module last linked (the one being re-linked while relinking). */
+  get module(): string | null {
+    return this.moduleName;
+  }
+
+  /** A drop within `ms` from now is the expected end of a link the user ended (a reboot): not re-linked. */
+  expectDrop(ms: number): void {
+    this.expectedDropUntil = this.deps.clock.now() + ms;
+  }
+
+  /** The user stops relinking (or dismisses the give-up): the link stays down. Resolves once the attempt has stopped. */
+  async stop(): Promise<void> {
+    if (this.stateValue === 'idle') return;
+    const wasRelinking = this.stateValue === 'relinking';
+    this.end('idle');
+    if (wasRelinking) await this.stopAttempt();
+  }
+
+  dispose(): void {
+    this.linkEvents.cancel();
+    this.release();
+  }
+
+  private onUp(): void {
+    this.up = true;
+    const name = this.deps.link.connectedADName;
+    const back = this.stateValue === 'relinking' && name === this.moduleName;
+    if (name) this.moduleName = name;
+    if (this.stateValue !== 'idle') this.end('idle');
+    if (back) {
+      this.deps.log.debug(`relink: ${name} is back`);
+      this.linkBack.fire(name);
+    }
+  }
+
+  private onDown(): void {
+    const wasUp = this.up;
+    this.up = false;
+    const { link, clock } = this.deps;
+    if (this.stateValue === 'relinking') {
+      // A handshake that timed out is retried; a stop that someone asked for ends relinking.
+      if (link.lastStopCause === 'timeout') this.retryAfterPause();
+      else this.end('idle');
+      return;
+    }
+    if (!wasUp || link.lastStopCause !== 'timeout' || this.moduleName === null) return;
+    if (clock.now() < this.expectedDropUntil) {
+      this.expectedDropUntil = Number.NEGATIVE_INFINITY;
+      this.deps.log.debug('relink: the link ended as expected, not re-linked');
+      return;
+    }
+    this.begin(this.moduleName);
+  }
+
+  private begin(name: string): void {
+    const { clock, log, scanner } = this.deps;
+    const run = ++this.run;
+    this.setState('relinking');
+    log.debug(`relink: link to ${name} lost, relinking for ${this.windowMs} ms`);
+    this.deadline = clock.setTimeout(() => {
+      if (run === this.run) void this.giveUp(name);
+    }, this.windowMs);
+    this.results = scanner.onResults(() => {
+      if (run === this.run) this.onScanResults(name);
+    });
+    this.linkLost.fire(name);
+    this.attempt(run);
+  }
+
+  private attempt(run: number): void {
+    if (run !== this.run) return;
+    this.phase = 'scanning';
+    this.deps.link.requestBluetoothPermissions().catch((e: unknown) => this.deps.log.debug(`relink scan: ${String(e)}`));
+  }
+
+  /** The module answered the scan signal: pick it as a tap in the device list does. */
+  private onScanResults(name: string): void {
+    const { link } = this.deps;
+    if (this.phase !== 'scanning' || link.linkState !== MODULE_FOUND || link.findConnectIndex(name) < 0) return;
+    this.phase = 'linking';
+    link.toEnterprivateAddress(name);
+  }
+
+  private retryAfterPause(): void {
+    const run = this.run;
+    this.phase = 'pausing';
+    this.pause?.cancel();
+    this.pause = this.deps.clock.setTimeout(() => {
+      this.pause = null;
+      this.attempt(run);
+    }, RELINK_RETRY_PAUSE_MS);
+  }
+
+  private async giveUp(name: string): Promise<void> {
+    this.deps.log.debug(`relink: ${name} not back within ${this.windowMs} ms, given up`);
+    this.end('gaveUp');
+    this.gaveUp.fire(name);
+    await this.stopAttempt();
+  }
+
+  /** Ends the scan signal or handshake of an attempt; a link that has just come up stays. */
+  private async stopAttempt(): Promise<void> {
+    const { link, scanner, log } = this.deps;
+    if (link.isConnected) return;
+    try {
+      await link.toStopBroadcast(true);
+      await scanner.stopScan();
+    } catch (e) {
+      log.debug(`relink stop: ${String(e)}`);
+    }
+  }
+
+  private end(next: RelinkState): void {
+    this.release();
+    this.setState(next);
+  }
+
+  /** Every timer and subscription of the current run. */
+  private release(): void {
+    this.run++;
+    this.deadline?.cancel();
+    this.deadline = null;
+    this.pause?.cancel();
+    this.pause = null;
+    this.results?.cancel();
+    this.results = null;
+  }
+
+  private setState(next: RelinkState): void {
+    if (next === this.stateValue) return;
+    this.stateValue = next;
+    this.changed();
+  }
+
+  private get windowMs(): number {
+    return this.deps.windowMs ?? RELINK_WINDOW_MS;
+  }
+}
