@@ -28,7 +28,7 @@ async function openDashboard(opts: { width?: number; height?: number } = {}) {
   await page.evaluate(() => {
     const w = window as unknown as Debug;
     w.__vibrations = [];
-    navigator.vibrate = (p: VibratePattern) => (w.__vibrations.push(Number(p)), true);
+    Object.defineProperty(navigator, "vibrate", { value: (p: number) => (w.__vibrations.push(p), true) });
   });
   const index = await page.evaluate((n) => (window as unknown as Debug).__sim.modules.indexOf(n), MODULE);
   const live = (values: Record<string, number> | null) =>
