@@ -56,7 +56,7 @@ function AlarmBody({ state }: { state: _DashboardPageState }) {
       <div class="dash-alarm-rule" data-key={alarmsBelow(s) ? 'dash alarm below' : 'dash alarm above'}>
         {t(alarmsBelow(s) ? 'dash alarm below' : 'dash alarm above').replace('{unit}', DASH_UNITS[s]!)}
       </div>
-      <div class="param-input-box">
+      <div class="dash-alarm-box">
         <KqFormInputCell text={state.alarmDialog?.input ?? ''} hintText={t('dash alarm off hint')} testId="dash-alarm-input" inputCallBack={(v) => state.onAlarmInput(v)} />
       </div>
     </div>

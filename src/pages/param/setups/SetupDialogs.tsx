@@ -189,7 +189,7 @@ export function openSetupsList(dialogs: DialogContext, t: Translate, state: Setu
 function NameBody({ state, hint }: { state: SetupsState; hint: string }) {
   useRedraw(state);
   return (
-    <div class="param-input-box">
+    <div class="setup-name-box">
       <KqFormInputCell text={state.nameDialog?.input ?? ''} hintText={hint} testId="setup-name-input" inputCallBack={(text) => state.onNameInput(text)} />
     </div>
   );
