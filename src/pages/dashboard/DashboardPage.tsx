@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useMemo, useState } from 'preact/hooks';
 import { type AppServices, useApp } from '../../app/appContext.ts';
 import { KqFormInputCell } from '../../custom/cusCell.tsx';
 import { makeKqDialog } from '../../custom/cusDialog.tsx';
@@ -79,8 +79,17 @@ function openAlarmDialog(app: AppServices, state: _DashboardPageState, series: n
   });
 }
 
+/** The page fills the window, wider than the app's column on a landscape phone: the layers above it follow. */
+function useWindowLayers(): void {
+  useLayoutEffect(() => {
+    document.documentElement.classList.add('dash-open');
+    return () => document.documentElement.classList.remove('dash-open');
+  }, []);
+}
+
 export function DashboardView({ state, app }: { state: _DashboardPageState; app: AppServices }) {
   useRedraw(state);
+  useWindowLayers();
   const linked = useLinked(app.connect);
   const { t } = app;
   return (
