@@ -2,10 +2,15 @@ import { useEffect, useState } from 'preact/hooks';
 import { w } from '../../../app/screen.ts';
 import { KqFormInputCell } from '../../../custom/cusCell.tsx';
 import { type DialogContext, makeKqDialog } from '../../../custom/cusDialog.tsx';
+import type { AppServices } from '../../../app/appContext.ts';
 import type { Translate } from '../../../platform/prefs.ts';
-import type { Setup } from './setupFile.ts';
+import { deviceKey } from '../deviceDb.ts';
+import type { ParamTitleModel } from '../models.ts';
+import { shareTextFile } from '../sharing.ts';
+import type { ParamValues, Setup } from './setupFile.ts';
 import type { ValueDiff } from './setupPreview.ts';
-import type { CompareRequest, PreviewRequest, SetupsState } from './setupsState.ts';
+import { SetupStore } from './setupStore.ts';
+import { type ApplyOutcome, type CompareRequest, type PreviewRequest, SetupsState } from './setupsState.ts';
 import './setups.css';
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
@@ -213,5 +218,36 @@ export function openSetupNameDialog(dialogs: DialogContext, t: Translate, state:
       void state.confirmName().then((result) => {
         if (result === 'ok') nameDialogKit.hide(dialogs);
       }),
+  });
+}
+
+/** What the parameter page lends the setups: its description, the values read, and the write. */
+export interface SetupsHost {
+  datas(): readonly ParamTitleModel[];
+  currentValues(): ParamValues | null;
+  applyValues(values: ParamValues): Promise<ApplyOutcome>;
+}
+
+/** The setups of the app's linked controller, with the app's dialogs and share sheet. */
+export function createSetups(app: AppServices, host: SetupsHost): SetupsState {
+  return new SetupsState({
+    store: new SetupStore({ docs: app.docs, log: app.log }),
+    ui: app.ui,
+    t: app.t,
+    locale: () => app.localization.currentLocale,
+    log: app.log,
+    deviceKey: () => {
+      try {
+        return deviceKey(app.protocol.deviceInfoModel);
+      } catch {
+        return null;
+      }
+    },
+    datas: () => host.datas(),
+    currentValues: () => host.currentValues(),
+    applyValues: (values) => host.applyValues(values),
+    showPreview: (request) => showPreviewDialog(app.dialogs, app.t, request),
+    showCompare: (request) => showCompareDialog(app.dialogs, app.t, request),
+    share: shareTextFile,
   });
 }
