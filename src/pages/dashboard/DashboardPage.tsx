@@ -26,6 +26,7 @@ export function DashboardPage() {
         ui: app.ui,
         t: app.t,
         log: app.log,
+        clock: app.clock,
         deviceKey: () => {
           try {
             return deviceKey(app.protocol.deviceInfoModel);
@@ -99,7 +100,12 @@ export function DashboardView({ state, app }: { state: _DashboardPageState; app:
           {t('dash reset')}
         </button>
       </PageBar>
-      <div class="dash-grid">
+      {state.stale && (
+        <div class="dash-stale" data-testid="dash-stale" data-key="dash no values" role="status">
+          {t('dash no values')}
+        </div>
+      )}
+      <div class={`dash-grid${state.stale ? ' stale' : ''}`}>
         {DASH_ORDER.map((s) => {
           const threshold = state.thresholds[s] ?? null;
           const alarm = state.alarmed[s];

@@ -20,7 +20,7 @@ const ESC = 4;
 /** A sample of stored values: voltage v, current c (at a tenth), ESC temperature e; the rest 0. */
 const sample = (v: number, c = 0, e = 20): Sample => [v, c, 0, 0.06, e, 20, 6];
 
-function kit(prefs = new MemoryPreferences()) {
+function kit(prefs = new MemoryPreferences(), clock = new VirtualClock()) {
   const listeners: Array<(s: Sample) => void> = [];
   const live: LiveSamples & { running: boolean } = {
     running: false,
@@ -43,6 +43,7 @@ function kit(prefs = new MemoryPreferences()) {
     ui: new RecordingUi(),
     t: (k) => k,
     log: new MemoryLog(),
+    clock,
     deviceKey: () => KEY,
     vibrate: (ms) => vibrations.push(ms),
     screen,
@@ -63,6 +64,18 @@ describe('dashboard values and maxima', () => {
     expect(page.maxima[CUR]).toBe(20);
     feed(sample(11, 1.5));
     expect(page.maxima[CUR]).toBe(20);
+  });
+
+  it('old numbers are marked once three polls brought nothing, and unmarked by the next sample', async () => {
+    const clock = new VirtualClock();
+    const { page, feed } = kit(new MemoryPreferences(), clock);
+    feed(sample(12));
+    await clock.advance(3000);
+    expect(page.stale).toBe(false);
+    await clock.advance(1000);
+    expect(page.stale).toBe(true);
+    feed(sample(12));
+    expect(page.stale).toBe(false);
   });
 
   it('the poll and the screen lock run only while the page is open', () => {

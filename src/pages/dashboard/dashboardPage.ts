@@ -1,4 +1,5 @@
 import type { Subscription } from '../../base/eventBus.ts';
+import type { Clock, TimerHandle } from '../../platform/clock.ts';
 import type { Logger } from '../../platform/log.ts';
 import type { Preferences, Translate } from '../../platform/prefs.ts';
 import type { UiService } from '../../platform/ui.ts';
@@ -26,6 +27,7 @@ export interface DashboardDeps {
   ui: UiService;
   t: Translate;
   log: Logger;
+  clock: Clock;
   /** The linked controller's device key, under which thresholds are stored; null when unknown. */
   deviceKey: () => string | null;
   /** One vibration of `ms`, where the phone can. */
@@ -43,6 +45,8 @@ export const ALARM_VIBRATE_MS = 300;
 /** Tile order on the page: what a driver looks at first. */
 export const DASH_ORDER: readonly number[] = [VOLT, CUR, SPEED, THROT, ESC, MOT, BEC];
 const PREF_PREFIX = 'dashAlarm_';
+/** Values older than this are shown as stale: three polls missed. */
+export const STALE_MS = 3500;
 
 export const alarmsBelow = (series: number): boolean => ALARM_BELOW.has(series);
 
@@ -100,6 +104,10 @@ export class _DashboardPageState extends PageState {
   /** The threshold dialog while it is open. */
   alarmDialog: { series: number; input: string } | null = null;
   samples = 0;
+  /** No sample came for a while (link down, controller silent): the numbers on screen are old. */
+  stale = false;
+  private lastSampleAt = 0;
+  private staleTimer: TimerHandle | null = null;
   private subscription: Subscription | null = null;
   private key: string | null = null;
   private disposed = false;
@@ -122,12 +130,19 @@ export class _DashboardPageState extends PageState {
     });
     live.start();
     screen?.keepOn();
+    const { clock } = this.deps;
+    this.lastSampleAt = clock.now();
+    this.staleTimer = clock.setInterval(() => {
+      const stale = clock.now() - this.lastSampleAt >= STALE_MS;
+      if (stale !== this.stale) this.setState(() => (this.stale = stale));
+    }, 500);
   }
 
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
     this.subscription?.cancel();
+    this.staleTimer?.cancel();
     this.deps.live.stop();
     this.deps.screen?.release();
     this.closeViews();
@@ -147,7 +162,9 @@ export class _DashboardPageState extends PageState {
         this.alarmed[s] = past;
       }
       this.samples++;
+      this.stale = false;
     });
+    this.lastSampleAt = this.deps.clock.now();
     // Once per crossing, however many values crossed together; staying past it stays quiet.
     if (crossed) this.deps.vibrate?.(ALARM_VIBRATE_MS);
   }
