@@ -183,6 +183,8 @@ function SetupsList({ state, t, dialogs, close }: { state: SetupsState; t: Trans
 
 /** Opens the list of the linked controller's setups; it closes with the state's list. */
 export function openSetupsList(dialogs: DialogContext, t: Translate, state: SetupsState): void {
+  // A second tap while it opens would stack a second list.
+  if (state.listOpen) return;
   void state.openList().then(() => {
     if (!state.listOpen) return;
     let id = 0;

@@ -84,6 +84,15 @@ describe('apply through the preview', () => {
     expect([...k.controller.held!]).toEqual([['01', 1], ['02', 3]]);
   });
 
+  it('a write that throws is reported, not left to the view', async () => {
+    const k = kit();
+    k.state.deps.applyValues = () => Promise.reject(new Error('session gone'));
+    k.answers.push(true);
+    expect(await k.state.applyTable(new Map([['01', '1'], ['02', '1']]), 'a.txt')).toBe('failed');
+    expect(k.ui.events.at(-1)).toEqual({ kind: 'error', text: 'T(operate fail)' });
+    expect(k.state.applying).toBe(false);
+  });
+
   it('a failed write is reported as failed; the automatic setup stays', async () => {
     const k = kit({ outcome: { ok: false, why: 'linkDown' } });
     k.answers.push(true);

@@ -225,7 +225,10 @@ export class SetupsState extends PageState {
         ui.showError(t('setup backup fail'));
         return 'failed';
       }
-      const outcome = await this.deps.applyValues(diff.values);
+      const outcome = await this.deps.applyValues(diff.values).catch((e: unknown): ApplyOutcome => {
+        ui.showError(t('operate fail'));
+        return { ok: false, why: String(e) };
+      });
       if (!outcome.ok) this.deps.log.debug(`setup apply failed: ${outcome.why}`);
       if (this.listOpen) await this.reload(key);
       return outcome.ok ? 'applied' : 'failed';
