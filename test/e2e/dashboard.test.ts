@@ -42,7 +42,7 @@ const text = (id: string) => `document.querySelector('[data-testid="${id}"]')?.t
 
 describe('dashboard in the browser', () => {
   it('shows the live values and alarms past a threshold, once per crossing', async () => {
-    const { page, errors, live } = await openDashboard();
+    const { page, errors, live, context } = await openDashboard();
     await live({ voltage: 111, current: 200, speed: 500, escTemp: 90 });
     await page.waitForFunction(`${text('dash-0')} === '11.1'`, undefined, { timeout: 5000 });
     expect(await page.getByTestId('dash-1').textContent()).toBe('20.0');
@@ -76,5 +76,28 @@ describe('dashboard in the browser', () => {
     await page.evaluate(() => (window as unknown as Debug).__app.ui.navigate('/dashboard'));
     await page.waitForFunction(`${text('dash-threshold-1')} === '> 25'`, undefined, { timeout: 5000 });
     expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it.each([
+    [375, 812, 4],
+    [812, 375, 2],
+  ])('at %i × %i the seven tiles fill the window in %i rows, none cut off', async (width, height, rows) => {
+    const { page, context } = await openDashboard({ width, height });
+    await page.waitForFunction(`${text('dash-0')} !== '—'`, undefined, { timeout: 5000 });
+    const boxes = await Promise.all([0, 1, 2, 3, 4, 5, 6].map((s) => page.getByTestId(`dash-tile-${s}`).boundingBox()));
+    const tops = new Set(boxes.map((b) => Math.round(b!.y)));
+    expect(tops.size).toBe(rows);
+    for (const b of boxes) {
+      expect(b!.x).toBeGreaterThanOrEqual(0);
+      expect(b!.x + b!.width).toBeLessThanOrEqual(width);
+      expect(b!.y + b!.height).toBeLessThanOrEqual(height);
+    }
+    // The number fits its tile.
+    const fits = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('.dash-value')].every((v) => v.scrollWidth <= v.parentElement!.clientWidth),
+    );
+    expect(fits).toBe(true);
+    await context.close();
   });
 });
