@@ -82,4 +82,10 @@ export const routes: Record<string, RouteEntry> = {
     titleKey: 'history',
     needsLink: true,
   },
+  '/dashboard': {
+    load: async () => (await import('../pages/dashboard/DashboardPage.tsx')).DashboardPage,
+    takesArguments: false,
+    titleKey: 'dashboard',
+    needsLink: true,
+  },
 };

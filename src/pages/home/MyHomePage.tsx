@@ -7,6 +7,9 @@ import { RelinkBanner } from '../../custom/pageBar.tsx';
 import { BluetoothDeviceList } from './BluetoothDeviceList.tsx';
 import { LINKED_ICON, _MyHomePageState } from './myHomePage.ts';
 
+/** A gauge: the dashboard of live values. */
+const DASH_ICON = 'M12 4a10 10 0 0 0-8.7 15h17.4A10 10 0 0 0 12 4zm0 2a8 8 0 0 1 7.4 11H4.6A8 8 0 0 1 12 6zm4.2 2.4-5 4.3a1.5 1.5 0 1 0 1.9 1.9z';
+
 /** The first page; it stays for the whole run. */
 export function MyHomePage() {
   const app = useApp();
@@ -61,6 +64,13 @@ export function MyHomePage() {
         </button>
       </div>
       <RelinkBanner t={app.t} state={state.relinkState} onStop={() => state.stopRelink()} />
+      {linked && (
+        <button type="button" class="home-dash" data-key="dashboard" aria-label={app.t('dashboard')} onClick={() => app.ui.navigate('/dashboard')} style={{ width: w(60) }}>
+          <svg viewBox="0 0 24 24" aria-hidden="true" style={{ width: w(30), height: w(30) }}>
+            <path fill="#fff" d={DASH_ICON} />
+          </svg>
+        </button>
+      )}
       <img class="home-car" data-toast-zone src={assetUrl('assets/images/car.png')} alt="" style={{ height: h(250) }} draggable={false} />
       <div class="home-ops" style={{ padding: `${h(12)} 0 ${h(24)}` }}>
         {rows?.map((row, i) => (

@@ -1,0 +1,145 @@
+import { useEffect, useLayoutEffect, useMemo, useState } from 'preact/hooks';
+import { type AppServices, useApp } from '../../app/appContext.ts';
+import { KqFormInputCell } from '../../custom/cusCell.tsx';
+import { makeKqDialog } from '../../custom/cusDialog.tsx';
+import { PageBar, useLinked } from '../../custom/pageBar.tsx';
+import { SERIES_NAME_KEYS } from '../history/records.ts';
+import { deviceKey } from '../param/deviceDb.ts';
+import { HistoryLiveSamples } from './dashboardLive.ts';
+import { DASH_ORDER, DASH_UNITS, _DashboardPageState, alarmsBelow, dashText } from './dashboardPage.ts';
+import { WakeLockKeeper, browserWakeLockEnv } from './screenKeeper.ts';
+import './dashboard.css';
+
+function useRedraw(state: _DashboardPageState): void {
+  const [, set] = useState(0);
+  useEffect(() => state.subscribe(() => set((n) => n + 1)), [state]);
+}
+
+/** The dashboard (route "/dashboard"). */
+export function DashboardPage() {
+  const app = useApp();
+  const state = useMemo(
+    () =>
+      new _DashboardPageState({
+        live: new HistoryLiveSamples({ connect: app.connect, eventBus2: app.protocol.eventBus2, clock: app.clock, log: app.log }),
+        prefs: app.prefs,
+        ui: app.ui,
+        t: app.t,
+        log: app.log,
+        clock: app.clock,
+        deviceKey: () => {
+          try {
+            return deviceKey(app.protocol.deviceInfoModel);
+          } catch {
+            return null;
+          }
+        },
+        vibrate: typeof navigator.vibrate === 'function' ? (ms) => navigator.vibrate(ms) : undefined,
+        screen: new WakeLockKeeper(browserWakeLockEnv(), app.log),
+      }),
+    [app],
+  );
+  useEffect(() => {
+    state.open();
+    return () => state.dispose();
+  }, [state]);
+  return <DashboardView state={state} app={app} />;
+}
+
+const alarmKit = makeKqDialog();
+
+function AlarmBody({ state }: { state: _DashboardPageState }) {
+  useRedraw(state);
+  const { t } = state.deps;
+  const s = state.alarmDialog?.series ?? 0;
+  return (
+    <div class="dash-alarm-body">
+      <div class="dash-alarm-rule" data-key={alarmsBelow(s) ? 'dash alarm below' : 'dash alarm above'}>
+        {t(alarmsBelow(s) ? 'dash alarm below' : 'dash alarm above').replace('{unit}', DASH_UNITS[s]!)}
+      </div>
+      <div class="dash-alarm-box">
+        <KqFormInputCell text={state.alarmDialog?.input ?? ''} hintText={t('dash alarm off hint')} testId="dash-alarm-input" inputCallBack={(v) => state.onAlarmInput(v)} />
+      </div>
+    </div>
+  );
+}
+
+function openAlarmDialog(app: AppServices, state: _DashboardPageState, series: number): void {
+  const { t, dialogs } = app;
+  state.openAlarmDialog(series);
+  alarmKit.showCustomDialog(dialogs, {
+    title: `${t('dash alarm')} · ${t(SERIES_NAME_KEYS[series]!)}`,
+    content: () => <AlarmBody state={state} />,
+    cancelText: t('cancel'),
+    onCancel: () => alarmKit.hide(dialogs),
+    onClose: () => state.cancelAlarmDialog(),
+    confirmText: t('sure'),
+    onConfirm: () => {
+      if (state.confirmAlarmDialog()) alarmKit.hide(dialogs);
+    },
+  });
+}
+
+/** The page fills the window, wider than the app's column on a landscape phone: the layers above it follow. */
+function useWindowLayers(): void {
+  useLayoutEffect(() => {
+    document.documentElement.classList.add('dash-open');
+    return () => document.documentElement.classList.remove('dash-open');
+  }, []);
+}
+
+export function DashboardView({ state, app }: { state: _DashboardPageState; app: AppServices }) {
+  useRedraw(state);
+  useWindowLayers();
+  const linked = useLinked(app.connect);
+  const { t } = app;
+  return (
+    <div class="dash-page" data-testid="dashboard">
+      <PageBar t={t} titleKey="dashboard" onBack={() => app.ui.back()} linked={linked}>
+        <button type="button" class="dash-reset" data-key="dash reset" onClick={() => state.reset()}>
+          {t('dash reset')}
+        </button>
+      </PageBar>
+      {state.stale && (
+        <div class="dash-stale" data-testid="dash-stale" data-key="dash no values" role="status">
+          {t('dash no values')}
+        </div>
+      )}
+      <div class={`dash-grid${state.stale ? ' stale' : ''}`}>
+        {DASH_ORDER.map((s) => {
+          const threshold = state.thresholds[s] ?? null;
+          const alarm = state.alarmed[s];
+          const unit = DASH_UNITS[s]!;
+          return (
+            <button
+              type="button"
+              key={s}
+              class={`dash-tile${alarm ? ' alarm' : ''}`}
+              data-testid={`dash-tile-${s}`}
+              data-alarm={alarm ? 'true' : 'false'}
+              data-key={SERIES_NAME_KEYS[s]}
+              aria-label={`${t(SERIES_NAME_KEYS[s]!)} ${dashText(s, state.values[s]!)} ${unit}`}
+              onClick={() => openAlarmDialog(app, state, s)}
+            >
+              <span class="dash-head">
+                <span class="dash-name">{t(SERIES_NAME_KEYS[s]!)}</span>
+                <span class="dash-unit">{unit}</span>
+              </span>
+              <span class="dash-value" data-testid={`dash-${s}`}>
+                {dashText(s, state.values[s]!)}
+              </span>
+              <span class="dash-foot">
+                <span class="dash-max" data-testid={`dash-max-${s}`}>
+                  {t('max')} {dashText(s, state.maxima[s]!)}
+                </span>
+                <span class={`dash-threshold${threshold === null ? ' off' : ''}`} data-testid={`dash-threshold-${s}`}>
+                  {threshold === null ? t('dash alarm off') : `${alarmsBelow(s) ? '<' : '>'} ${threshold}`}
+                </span>
+              </span>
+            </button>
+          );
+        })}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,91 @@
+import { describe, expect, it } from 'vitest';
+import type { Documents } from '../../platform/documents.ts';
+import { MemoryDocuments } from '../../platform/documentsMemory.ts';
+import { MemoryLog } from '../../platform/log.ts';
+import { HISTORY_FOLDER } from './historyFiles.ts';
+import { RunSummaries, SUMMARY_INDEX, savedAtOf, summarizeRun } from './runSummary.ts';
+
+// Current raw 200 (20.0 A), speed raw 1000 (60000 rpm), temperatures 50 and 30 °C.
+const A = [0x39, 0x30, 0xe8, 0x03, 0x78, 0x00, 0xc8, 0x00, 0x50, 0x00, 0x5a, 0x46];
+// Current raw 350 (35.0 A), speed raw 500, temperatures 45 and 70 °C.
+const B = [0x00, 0x00, 0xf4, 0x01, 0x78, 0x00, 0x5e, 0x01, 0x50, 0x00, 0x55, 0x6e];
+const run = (...records: number[][]) => Uint8Array.from(records.flat());
+
+describe('summarizeRun', () => {
+  it('date and time from the name, duration from the records, the maxima in shown units', () => {
+    const s = summarizeRun('20240131_090507.bin', run(A, B, A, [1, 2, 3]));
+    expect(s).toMatchObject({ savedAt: '2024-01-31 09:05:07', records: 3, durationS: 0.3, maxEscTemp: 50, maxMotorTemp: 70 });
+    expect(s.maxCurrent).toBeCloseTo(35, 9);
+    expect(s.maxSpeed).toBeCloseTo(60000, 6);
+  });
+
+  it.each([
+    ['an empty file', '20240131_090507.bin', run(), { records: 0, durationS: 0, maxCurrent: null }],
+    ['a file copied in under another name', 'track day.bin', run(A), { savedAt: null, records: 1 }],
+  ])('%s', (_l, name, bytes, expected) => {
+    expect(summarizeRun(name, bytes)).toMatchObject(expected);
+  });
+
+  it('a name that only looks like a time stamp is not one', () => {
+    expect(savedAtOf('20240131_090507.bin.bak')).toBeNull();
+  });
+});
+
+/** Documents that count reads of run files. */
+function counting(docs: Documents) {
+  const reads: string[] = [];
+  const wrapped = Object.create(docs) as Documents;
+  wrapped.readBytes = (path) => {
+    reads.push(path.slice(HISTORY_FOLDER.length));
+    return docs.readBytes(path);
+  };
+  return { docs: wrapped, reads };
+}
+
+describe('RunSummaries', () => {
+  async function setup() {
+    const mem = new MemoryDocuments();
+    await mem.writeBytes(HISTORY_FOLDER + 'a.bin', run(A));
+    await mem.writeBytes(HISTORY_FOLDER + 'b.bin', run(A, B));
+    const { docs, reads } = counting(mem);
+    return { mem, reads, summaries: new RunSummaries({ docs, log: new MemoryLog() }) };
+  }
+
+  it('reads each file once; later lists, in this run or the next, come from the index', async () => {
+    const { mem, reads, summaries } = await setup();
+    const first = await summaries.summaries(['a.bin', 'b.bin']);
+    expect([...first.values()].map((s) => s?.records)).toEqual([1, 2]);
+    await summaries.summaries(['a.bin', 'b.bin']);
+    const later = counting(mem);
+    const again = await new RunSummaries({ docs: later.docs, log: new MemoryLog() }).summaries(['a.bin', 'b.bin']);
+    expect(again).toEqual(first);
+    expect([reads, later.reads]).toEqual([['a.bin', 'b.bin'], []]);
+  });
+
+  it('a file replaced with another length, or forgotten, is read again; a gone file leaves the index', async () => {
+    const { mem, reads, summaries } = await setup();
+    await summaries.summaries(['a.bin', 'b.bin']);
+    await mem.writeBytes(HISTORY_FOLDER + 'a.bin', run(B, B, B));
+    await summaries.forget('b.bin');
+    const next = await summaries.summaries(['a.bin', 'b.bin']);
+    expect(next.get('a.bin')?.records).toBe(3);
+    expect(reads).toEqual(['a.bin', 'b.bin', 'a.bin', 'b.bin']);
+    await summaries.summaries(['b.bin']);
+    expect(Object.keys(JSON.parse(await mem.readText(SUMMARY_INDEX)).runs)).toEqual(['b.bin']);
+  });
+
+  it('an unreadable index is made again; an unreadable file gives null and the rest still show', async () => {
+    const { mem, summaries } = await setup();
+    await mem.writeText(SUMMARY_INDEX, '{"version":1,"runs":');
+    const got = await summaries.summaries(['a.bin', 'missing.bin']);
+    expect(got.get('a.bin')?.records).toBe(1);
+    expect(got.get('missing.bin')).toBeNull();
+    expect(JSON.parse(await mem.readText(SUMMARY_INDEX)).runs['a.bin'].size).toBe(12);
+  });
+
+  it('the index is out of the history file lists', async () => {
+    const { mem, summaries } = await setup();
+    await summaries.summaries(['a.bin']);
+    expect((await mem.list(HISTORY_FOLDER)).filter((e) => e.kind === 'file').map((e) => e.name)).toEqual(['a.bin', 'b.bin']);
+  });
+});

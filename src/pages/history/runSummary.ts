@@ -1,0 +1,150 @@
+import type { Documents } from '../../platform/documents.ts';
+import type { Logger } from '../../platform/log.ts';
+import { HISTORY_FOLDER, HistoryFiles } from './historyFiles.ts';
+import { CUR, ESC, MOT, RECORD_SIZE, SERIES_COUNT, SPEED, decodeRecord, shownValue } from './records.ts';
+
+/** Kept in a sub-folder of the history folder, which the file lists pass over. */
+export const SUMMARY_INDEX = HISTORY_FOLDER + 'summaries/index.json';
+const INDEX_VERSION = 1;
+
+/** A saved run at a glance; maxima in shown units (A, rpm, °C), null for a run without records. */
+export interface RunSummary {
+  /** "2024-01-31 09:05:07" from a file name the app gave; null for a file named otherwise. */
+  savedAt: string | null;
+  records: number;
+  durationS: number;
+  maxCurrent: number | null;
+  maxSpeed: number | null;
+  maxEscTemp: number | null;
+  maxMotorTemp: number | null;
+}
+
+const STAMP = /^(\d{4})(\d{2})(\d{2})_(\d{2})(\d{2})(\d{2})\.bin$/;
+
+export function savedAtOf(name: string): string | null {
+  const m = STAMP.exec(name);
+  return m ? `${m[1]}-${m[2]}-${m[3]} ${m[4]}:${m[5]}:${m[6]}` : null;
+}
+
+/** The summary of a run file's bytes; bytes after the last whole record are not a record. */
+export function summarizeRun(name: string, bytes: Uint8Array): RunSummary {
+  const records = Math.floor(bytes.length / RECORD_SIZE);
+  const max: Array<number | null> = [null, null, null, null];
+  const series = [CUR, SPEED, ESC, MOT];
+  const sample = new Array<number>(SERIES_COUNT);
+  for (let i = 0; i < records; i++) {
+    decodeRecord(bytes, i * RECORD_SIZE, sample);
+    for (let k = 0; k < 4; k++) {
+      const v = sample[series[k]!]!;
+      if (max[k] === null || v > max[k]!) max[k] = v;
+    }
+  }
+  const shown = (k: number) => (max[k] === null ? null : shownValue(series[k]!, max[k]!));
+  return {
+    savedAt: savedAtOf(name),
+    records,
+    // One record per 0.1 s, divided rather than multiplied: 3 records are 0.3 s, not 0.30000000000000004.
+    durationS: records / 10,
+    maxCurrent: shown(0),
+    maxSpeed: shown(1),
+    maxEscTemp: shown(2),
+    maxMotorTemp: shown(3),
+  };
+}
+
+interface IndexEntry {
+  /** The file's length when summarised: a file replaced by one of another length is read again. */
+  size: number;
+  summary: RunSummary;
+}
+
+export interface RunSummariesDeps {
+  docs: Documents;
+  log: Logger;
+}
+
+/**
+ * Summaries of the saved runs, computed once per file and kept in one index file, so a list of
+ * hundreds of runs opens with one read. A file the app saves or deletes is `forget`-ed; a file
+ * changed behind the app's back is caught by its length.
+ */
+export class RunSummaries {
+  private readonly files: HistoryFiles;
+  private chain: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly deps: RunSummariesDeps) {
+    this.files = new HistoryFiles(deps);
+  }
+
+  private serial<T>(fn: () => Promise<T>): Promise<T> {
+    const run = this.chain.then(fn, fn);
+    this.chain = run.catch(() => undefined);
+    return run;
+  }
+
+  /**
+   * The summary of each named run (the folder's whole listing): null for one that cannot be read.
+   * Entries of files no longer named are dropped from the index.
+   */
+  summaries(names: readonly string[]): Promise<Map<string, RunSummary | null>> {
+    return this.serial(async () => {
+      const { docs, log } = this.deps;
+      const index = await this.readIndex();
+      const out = new Map<string, RunSummary | null>();
+      const kept = new Map<string, IndexEntry>();
+      let changed = index.size !== 0 && [...index.keys()].some((n) => !names.includes(n));
+      for (const name of names) {
+        try {
+          const size = await docs.size(HISTORY_FOLDER + name);
+          let entry = index.get(name);
+          if (!entry || entry.size !== size) {
+            const bytes = await this.files.readHistoryfileContentFromFileName(name);
+            entry = { size: bytes.length, summary: summarizeRun(name, bytes) };
+            changed = true;
+          }
+          kept.set(name, entry);
+          out.set(name, entry.summary);
+        } catch (e) {
+          log.debug(`run ${name} not summarised: ${String(e)}`);
+          out.set(name, null);
+        }
+      }
+      if (changed) await this.writeIndex(kept);
+      return out;
+    });
+  }
+
+  /** Drops a run's summary (the file was saved again or deleted). */
+  forget(name: string): Promise<void> {
+    return this.serial(async () => {
+      const index = await this.readIndex();
+      if (index.delete(name)) await this.writeIndex(index);
+    });
+  }
+
+  private async readIndex(): Promise<Map<string, IndexEntry>> {
+    const { docs, log } = this.deps;
+    try {
+      if ((await docs.kindOf(SUMMARY_INDEX)) !== 'file') return new Map();
+      const parsed = JSON.parse(await docs.readText(SUMMARY_INDEX)) as { version?: unknown; runs?: unknown };
+      if (parsed.version !== INDEX_VERSION || typeof parsed.runs !== 'object' || parsed.runs === null) return new Map();
+      const index = new Map<string, IndexEntry>();
+      for (const [name, e] of Object.entries(parsed.runs as Record<string, IndexEntry>)) {
+        if (e && typeof e.size === 'number' && e.summary && typeof e.summary.records === 'number') index.set(name, e);
+      }
+      return index;
+    } catch (e) {
+      log.debug('run summaries unreadable, made again: ' + String(e));
+      return new Map();
+    }
+  }
+
+  private async writeIndex(index: ReadonlyMap<string, IndexEntry>): Promise<void> {
+    try {
+      await this.deps.docs.writeText(SUMMARY_INDEX, JSON.stringify({ version: INDEX_VERSION, runs: Object.fromEntries(index) }));
+    } catch (e) {
+      // The summaries are still right; they are only worked out again next time.
+      this.deps.log.debug('run summaries not kept: ' + String(e));
+    }
+  }
+}
