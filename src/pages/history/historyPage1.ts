@@ -11,7 +11,7 @@ import { type Completer, completer } from '../linkOperation.ts';
 import { FrameSender, type SendSlot } from '../param/frameSender.ts';
 import { type ViewRange, clampView, isZoomed } from './chartView.ts';
 import { historyCsv } from './historyCsv.ts';
-import { HISTORY_FILE_ENDING, HistoryFiles } from './historyFiles.ts';
+import { HISTORY_FILE_ENDING, HistoryFiles, RUN_FILE_REFUSAL_KEYS } from './historyFiles.ts';
 import { HistorySeries, decodeRun } from './historySeries.ts';
 import { RECORD_SIZE, RUN_TIME_COUNT, SERIES_NAME_KEYS, TIME_ITEMS, TIME_WINDOWS, printStat, printValue } from './records.ts';
 
@@ -482,22 +482,17 @@ export class _HistoryPage1State extends HistorySeries {
     return true;
   }
 
-  /** A run file's bytes; null (with a toast) when it cannot be read or is empty. */
+  /** A run file's bytes; null (with a toast) when it cannot be read, is empty, too large or no run. */
   private async readRunFile(name: string): Promise<Uint8Array | null> {
     const { ui, t, log } = this.deps;
-    let bytes: Uint8Array;
-    try {
-      bytes = await this.files.readHistoryfileContentFromFileName(name);
-    } catch (e) {
-      log.debug('Error reading file: ' + String(e));
-      ui.toast(t('operate fail'));
-      return null;
-    }
+    const read = await this.files.readRunFile(name);
     if (this.disposed) return null;
-    if (bytes.length === 0) {
-      ui.toast(t('history file empty'));
+    if (read.kind !== 'run') {
+      if (read.kind === 'unreadable') log.debug('Error reading file: ' + String(read.error));
+      ui.toast(t(RUN_FILE_REFUSAL_KEYS[read.kind]));
       return null;
     }
+    const { bytes } = read;
     const rest = bytes.length % RECORD_SIZE;
     if (rest) log.debug(`${name}: ${rest} trailing bytes after ${(bytes.length - rest) / RECORD_SIZE} records ignored`);
     return bytes;
