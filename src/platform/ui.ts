@@ -54,6 +54,8 @@ export class RecordingUi implements UiService {
   readonly events: UiEvent[] = [];
   readonly listAnswers: Array<number | null> = [];
   readonly confirmAnswers: boolean[] = [];
+  /** The answer to a confirmation when none is queued. */
+  confirmDefault = false;
   routes: ReadonlySet<string> | null = null;
 
   toast(text: string, options?: { long?: boolean }): void {
@@ -83,7 +85,7 @@ export class RecordingUi implements UiService {
   }
   confirm(options: { title: string; message: string }): Promise<boolean> {
     this.events.push({ kind: 'confirm', title: options.title, message: options.message });
-    return Promise.resolve(this.confirmAnswers.length ? this.confirmAnswers.shift()! : false);
+    return Promise.resolve(this.confirmAnswers.length ? this.confirmAnswers.shift()! : this.confirmDefault);
   }
   navigate(route: string, args?: string): boolean {
     if (this.routes && !this.routes.has(route)) return false;
