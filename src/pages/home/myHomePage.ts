@@ -89,6 +89,8 @@ export class _MyHomePageState extends PageState {
     this._event11 = this.deps.eventBus11?.listen(() => this.setState()) ?? null;
     this._event50 = this.deps.eventBus50?.listen(() => this.setState()) ?? null;
     this._readPrefData();
+    // Developer mode switched on elsewhere shows its buttons here at once, not after a reload.
+    this.deps.prefs.onChange((key) => key === 'isDev' && this._readPrefData());
     scanner.setLogLevel('error');
     link.listenCallBack();
     void this.initConnectivity();
