@@ -147,12 +147,15 @@ describe('operation buttons', () => {
     expect(ui.events).toEqual([{ kind: 'navigate', route: '/set', args: undefined }]);
   });
 
-  it.each(['firmware manage', 'system management'])('%s without network shows the error and stays', async (key) => {
+  it.each([
+    ['firmware manage', '/upgrade'],
+    ['system management', '/set'],
+  ])('%s without network opens its page, with no catalogue check', async (key, route) => {
     const { clock, home, ui, link, checks } = await setup({ network: 'none' });
     await clock.advance(0);
     link.isConnected = true;
     press(home, key);
-    expect(ui.events).toEqual([{ kind: 'error', text: '«connection Network»' }]);
+    expect(ui.events).toEqual([{ kind: 'navigate', route, args: undefined }]);
     expect(checks).toEqual([]);
   });
 
