@@ -13,6 +13,8 @@ export interface ListDialogOptions {
   kind?: 'plain' | 'radio' | 'twoButton';
   cancelText?: string;
   confirmText?: string;
+  /** Shown in place of the rows when there are none; the confirm button is then disabled. */
+  emptyText?: string;
 }
 
 export interface UiService {

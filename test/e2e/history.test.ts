@@ -107,6 +107,25 @@ describe('history page in the browser', () => {
     await context.close();
   }, 180_000);
 
+  it.each([
+    ['en-US', 'en_US'],
+    ['zh-CN', 'zh_CH'],
+  ] as const)('with no saved runs, the import and delete lists say so and delete is disabled (%s)', async (locale, lang) => {
+    const { page, context } = await openHistory({ locale });
+    const empty = page.locator('[data-testid="list-dialog"] [data-testid="list-empty"]');
+    await page.getByTestId('ht-op-5').click();
+    await expect(empty.textContent()).resolves.toBe(tr(lang, 'no saved runs'));
+    await page.keyboard.press('Escape');
+    await page.getByTestId('list-dialog').waitFor({ state: 'detached' });
+    await page.getByTestId('ht-op-6').click();
+    await expect(empty.textContent()).resolves.toBe(tr(lang, 'no saved runs'));
+    const remove = page.locator('[data-testid="list-dialog"] .dialog-buttons button').nth(1);
+    await expect(remove.textContent()).resolves.toBe(tr(lang, 'delete'));
+    expect(await remove.isDisabled()).toBe(true);
+    await page.screenshot({ path: `${SHOTS}/history-no-runs-${lang}.png` });
+    await context.close();
+  });
+
   it('is refused while unlinked and leaves portrait again by its back control', async () => {
     const { page, context, errors } = await openApp(browser);
     await page.evaluate(() => localStorage.setItem('isDev', 'true'));

@@ -54,6 +54,8 @@ export interface FileListRequest {
   canCompare: boolean;
   /** The file overlaid now, or null. */
   comparing: string | null;
+  /** Shown when there are no files. */
+  emptyText?: string;
 }
 
 export interface HistoryPageDeps {
@@ -433,6 +435,7 @@ export class _HistoryPage1State extends HistorySeries {
       compareText: t('compare'),
       canCompare: this.isStaticMode && this.sampleCount > 0,
       comparing: this.compareRun?.name ?? null,
+      emptyText: t('no saved runs'),
     });
     if (!choice || this.disposed) return;
     if (choice.kind === 'stopCompare') return this.stopCompare();
@@ -462,7 +465,7 @@ export class _HistoryPage1State extends HistorySeries {
 
   async importFileViewDialogListTile(): Promise<void> {
     const { ui, t } = this.deps;
-    const chosen = await ui.showList({ title: t('select file name'), items: this.historyFileList });
+    const chosen = await ui.showList({ title: t('select file name'), items: this.historyFileList, emptyText: t('no saved runs') });
     const name = chosen === null ? undefined : this.historyFileList[chosen];
     if (name !== undefined && !this.disposed) await this.fileNameClickAction(name);
   }
@@ -516,6 +519,7 @@ export class _HistoryPage1State extends HistorySeries {
       kind: 'twoButton',
       cancelText: t('cancel'),
       confirmText: t('delete'),
+      emptyText: t('no saved runs'),
     });
     if (chosen === null || this.disposed) return;
     this.selectedDeleteName = this.deleteFileList[chosen] ?? '';
