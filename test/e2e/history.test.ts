@@ -96,6 +96,13 @@ describe('history page in the browser', () => {
     await entries.first().click();
     await page.waitForFunction((m) => document.querySelector('[data-testid="ht-max-0"]')?.textContent === m, maxAfterRead);
 
+    // This browser has no share sheet: the CSV goes to the downloads, and the page says so.
+    const download = page.waitForEvent('download');
+    await page.getByTestId('ht-op-7').click();
+    await entries.nth(1).click();
+    expect((await download).suggestedFilename()).toMatch(/^\d{8}_\d{6}\.csv$/);
+    await page.waitForFunction((t) => document.querySelector('[data-testid="toast"]')?.textContent === t, tr('en_US', 'saved to Downloads'));
+
     await page.getByTestId('ht-op-6').click();
     await entries.first().click();
     await page.locator('.dialog-buttons button').nth(1).click();

@@ -155,6 +155,14 @@ describe('page file actions', () => {
     expect(k.shared[1]!.type).toContain('text/csv');
   });
 
+  it('a file that went to the downloads, with no share sheet, says where it went', async () => {
+    const k = await withFiles({ 'run1.bin': Uint8Array.from(REFERENCE) });
+    k.deps.share = async () => 'downloaded';
+    await k.page.fileNameClickAction('run1.bin');
+    expect(await k.page.shareCsv()).toBe(true);
+    expect(k.ui.texts.at(-1)).toBe('T(saved to Downloads)');
+  });
+
   it('a share the platform refuses says so', async () => {
     const k = await withFiles({ 'run1.bin': Uint8Array.from(REFERENCE) });
     k.deps.share = async () => false;

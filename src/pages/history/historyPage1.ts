@@ -69,8 +69,8 @@ export interface HistoryPageDeps {
   orientation: OrientationControl;
   /** Local time for file names. */
   now?: () => Date;
-  /** Offers a file to the share sheet (or downloads it); resolves false when it could not. */
-  share?: (file: SharedFile) => Promise<boolean>;
+  /** Offers a file to the share sheet (or downloads it: 'downloaded'); resolves false when it could not. */
+  share?: (file: SharedFile) => Promise<boolean | 'downloaded'>;
   /** The history file list with its compare control; without it a plain list loads the file tapped. */
   fileList?: (request: FileListRequest) => Promise<FileListChoice | null>;
   /** Opens the curve dialog of a series; `onConfirm` gets the edited settings. */
@@ -577,7 +577,10 @@ export class _HistoryPage1State extends HistorySeries {
   private async offer(file: SharedFile): Promise<boolean> {
     const { share, ui, t, log } = this.deps;
     try {
-      if (share && (await share(file))) return true;
+      const how = share && (await share(file));
+      // Without a share sheet the file went to the browser's downloads: say so, or the user is left guessing.
+      if (how === 'downloaded') ui.toast(t('saved to Downloads'));
+      if (how) return true;
     } catch (e) {
       log.debug('share failed: ' + String(e));
     }
