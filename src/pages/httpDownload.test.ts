@@ -240,9 +240,12 @@ describe('catalogue check', () => {
 
   it('checks asked for while one runs wait for it: the database is fetched once', async () => {
     let release: () => void = () => undefined;
+    let entered: () => void = () => undefined;
     const gate = new Promise<void>((r) => (release = r));
+    const downloading = new Promise<void>((r) => (entered = r));
     const slow: Reply = {
       handle: async (_req, res) => {
+        entered();
         await gate;
         res.writeHead(200).end(DB_NEW);
       },
@@ -251,7 +254,8 @@ describe('catalogue check', () => {
       const first = k.check.downCSVFuction(false);
       const second = k.check.downCSVFuction(false);
       const third = k.check.downCSVFuction(false);
-      await new Promise((r) => setTimeout(r, 50));
+      // The first check is held in its database download while the other two wait.
+      await downloading;
       expect(k.server.hits('/devfile/devFileList.csv')).toBe(1);
       release();
       await Promise.all([first, second, third]);
