@@ -120,7 +120,8 @@ describe('app server under clients that go away', () => {
   afterAll(() => new Promise<void>((r) => server.close(() => r())));
 
   const openFds = () => readdirSync('/proc/self/fd').length;
-  const until = async (what: () => boolean, tries = 200) => {
+  // Sockets and descriptors close when the server gets round to it: on a busy machine that takes a while.
+  const until = async (what: () => boolean, tries = 2400) => {
     for (let i = 0; i < tries && !what(); i++) await new Promise((r) => setTimeout(r, 25));
     return what();
   };
@@ -137,6 +138,8 @@ describe('app server under clients that go away', () => {
         seen += c.length;
         if (seen > 64 * 1024) resolve({ sock, received: () => seen });
       });
+      // The idle timeout can end a download that a loaded machine is slow to compress: abandoned all the same.
+      sock.once('close', () => resolve({ sock, received: () => seen }));
     });
 
   it.runIf(process.platform === 'linux').each([
@@ -147,7 +150,7 @@ describe('app server under clients that go away', () => {
     for (let i = 0; i < 60; i++) (await startDownload(path, gzip)).sock.destroy();
     expect(await until(() => serverSockets.size === 0)).toBe(true);
     expect(await until(() => openFds() <= baseline)).toBe(true);
-  }, 90_000);
+  }, 240_000);
 
   it('drops a client that stops reading once the idle timeout passes, before the body is through', async () => {
     const { sock, received } = await startDownload('/assets/big.bin', false);

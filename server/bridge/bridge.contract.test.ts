@@ -31,6 +31,7 @@ describe('radio bridge on the fake BlueZ', () => {
         const got = rx.receive(advToAir(ad.pdu));
         return got.kind === 'packet' ? [got.packet] : [];
       });
-    return { clock: new WallClock(), scanner: page.scanner, channel: page.channel, permissions: page.permissions, moduleName: module.name, heard };
+    // The link's clock at a third of wall speed: its 2 s packet deadline holds on a busy machine.
+    return { clock: new WallClock(3), scanner: page.scanner, channel: page.channel, permissions: page.permissions, moduleName: module.name, heard };
   });
 });

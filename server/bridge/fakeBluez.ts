@@ -190,7 +190,8 @@ export class FakeBluez {
     }
     if (msg.interface === ADAPTER) return this.adapterMethod(msg);
     if (msg.interface === ADVERTISING_MANAGER && msg.member === 'RegisterAdvertisement') {
-      void this.register(msg);
+      // Its bus may be gone by the time the owner has answered: nothing is left to reply to then.
+      this.register(msg).catch(() => undefined);
       return true;
     }
     if (msg.interface === ADVERTISING_MANAGER && msg.member === 'UnregisterAdvertisement') {

@@ -46,8 +46,46 @@ export class BluezScanner {
     return () => (this.listeners = this.listeners.filter((l) => l !== listener));
   }
 
+  /**
+   * Wants scanning with `options`. One wanted state: requests that arrive while a change is in
+   * flight wait for it, and the last of them is what the next change applies.
+   */
+  start(options: ScanOptions): Promise<void> {
+    this.wanted = { ...options, keywords: [...options.keywords] };
+    return this.settle();
+  }
+
+  /** Wants no scanning; resolves once BlueZ has stopped (or never started) discovery for us. */
+  stop(): Promise<void> {
+    this.wanted = null;
+    return this.settle();
+  }
+
+  private wanted: ScanOptions | null = null;
+  private inFlight: Promise<void> | null = null;
+  private queued: Promise<void> | null = null;
+  /** Whether BlueZ runs discovery for us (StartDiscovery answered, no StopDiscovery since). */
+  private discovering = false;
+
+  private settle(): Promise<void> {
+    if (this.queued) return this.queued;
+    const after = this.inFlight ?? Promise.resolve();
+    const apply = () => {
+      this.queued = null;
+      this.inFlight = pass;
+      return this.wanted ? this.applyStart(this.wanted) : this.applyStop();
+    };
+    const pass: Promise<void> = after.then(apply, apply);
+    this.queued = pass;
+    const clear = () => {
+      if (this.inFlight === pass) this.inFlight = null;
+    };
+    pass.then(clear, clear);
+    return pass;
+  }
+
   /** Applies `options`; a scanner already running keeps running (BlueZ's InProgress is no error). */
-  async start(options: ScanOptions): Promise<void> {
+  private async applyStart(options: ScanOptions): Promise<void> {
     const adapter = this.adapterPath();
     if (!adapter) throw new Error('no Bluetooth adapter');
     const filter = { Transport: new Variant('s', 'le'), DuplicateData: new Variant('b', options.reportDuplicates) };
@@ -57,17 +95,21 @@ export class BluezScanner {
     } catch (e) {
       if (errorName(e) !== 'org.bluez.Error.InProgress') throw e;
     }
+    this.discovering = true;
+    // Halted meanwhile (adapter gone or off): nothing to report on.
+    if (this.wanted !== options) return;
     const restart = this.options !== null;
-    this.options = { ...options, keywords: [...options.keywords] };
+    this.options = options;
     if (!restart) await this.learnCached(adapter);
     this.sweep?.cancel();
     this.sweep = this.clock.setInterval(() => this.dropOut(), Math.max(10, options.dropOutMs / 5));
   }
 
-  async stop(): Promise<void> {
-    const wasRunning = this.halt();
+  private async applyStop(): Promise<void> {
+    const was = this.discovering;
+    this.halt();
     const adapter = this.adapterPath();
-    if (!wasRunning || !adapter) return;
+    if (!was || !adapter) return;
     try {
       await call(this.bus, { destination: BLUEZ, path: adapter, interface: ADAPTER, member: 'StopDiscovery' });
     } catch (e) {
@@ -76,10 +118,12 @@ export class BluezScanner {
     }
   }
 
-  /** Stops reporting without asking BlueZ (the adapter is gone); true when it was running. */
+  /** Stops reporting without asking BlueZ (the adapter is gone or off, which ends its discovery); true when it was running. */
   halt(): boolean {
     const was = this.options !== null;
     this.options = null;
+    this.wanted = null;
+    this.discovering = false;
     this.sweep?.cancel();
     this.sweep = null;
     if (this.entries.size > 0) {

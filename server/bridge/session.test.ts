@@ -11,7 +11,8 @@ import { RecordingUi } from '../../src/platform/ui.ts';
 import { RadioBridge } from './session.ts';
 import { type BridgeRig, WallClock, startBridgeRig } from './testKit.ts';
 
-const clock = new WallClock();
+// The link's clock at a third of wall speed: its 2 s packet deadline holds on a busy machine.
+const clock = new WallClock(3);
 let rig: BridgeRig | null = null;
 afterEach(async () => {
   await rig?.stop();

@@ -20,6 +20,7 @@ import {
 } from '../../src/platform/native/bridgeWire.ts';
 import type { ScanOptions } from '../../src/platform/radio.ts';
 import { errorName } from './dbus.ts';
+import { PageQueue } from './pageQueue.ts';
 
 /** What the session needs of the host's radio (BluezRadio). */
 export interface BridgeRadio {
@@ -46,6 +47,14 @@ const MAX_FRAME_BYTES = 16 * 1024 * 1024;
 /** A page that stops reading misses result lists rather than piling them up here. */
 const MAX_BUFFERED_BYTES = 1024 * 1024;
 const SCAN_MODES = ['lowLatency', 'balanced', 'lowPower'];
+/** Radio requests one page may have waiting or in flight; the link needs two (a stop, then a start). */
+export const MAX_QUEUED_REQUESTS = 16;
+
+/** A checked request: what it does, and whether it touches the radio (and so waits its turn). */
+interface Plan {
+  radio: boolean;
+  run(): Promise<unknown>;
+}
 
 class BadRequest extends Error {
   constructor(
@@ -61,6 +70,8 @@ export class RadioBridge {
   private holder: WebSocket | null = null;
   /** Anyone who can reach the port can forge an Origin; only the page opened from the printed address holds this. */
   readonly token: string;
+  /** Settles once the holder has gone: its queue dropped, its request in flight ended, the radio released. */
+  private holderGone: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly radio: BridgeRadio,
@@ -84,9 +95,16 @@ export class RadioBridge {
     this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
   }
 
-  close(): void {
+  /** Closes the page's socket; resolves once nothing of that page is left on air. */
+  close(): Promise<void> {
     this.holder?.close(1001, 'bridge stopping');
     this.wss.close();
+    return this.idle();
+  }
+
+  /** Resolves once the page that held the radio has gone and the radio is released. */
+  async idle(): Promise<void> {
+    while (this.holder) await this.holderGone;
   }
 
   /** Why this upgrade may not have the radio, or null. */
@@ -110,6 +128,9 @@ export class RadioBridge {
       return;
     }
     this.holder = ws;
+    let gone = () => undefined as void;
+    this.holderGone = new Promise<void>((r) => (gone = r));
+    const queue = new PageQueue(MAX_QUEUED_REQUESTS);
     const send = (m: BridgeMessage) => {
       if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(m));
     };
@@ -119,19 +140,33 @@ export class RadioBridge {
     const offState = this.radio.onState((state) => send({ event: 'adapter', state }));
     send({ event: 'adapter', state: this.radio.state });
     ws.on('message', (data, isBinary) => {
-      void this.answer(data, isBinary).then(send);
+      const { id, plan, error } = this.check(data, isBinary);
+      if (!plan) return send({ id, ok: false, error: error! });
+      const answer = () => Promise.resolve().then(() => plan.run()).then(
+        (result) => send({ id, ok: true, result }),
+        (e: unknown) => send({ id, ok: false, error: errorBody(e) }),
+      );
+      if (!plan.radio) return void answer();
+      if (!queue.push(answer)) send({ id, ok: false, error: { code: 'queueFull', message: `more than ${MAX_QUEUED_REQUESTS} radio requests waiting` } });
     });
     ws.on('error', (e) => this.options.log?.(`radio: socket error: ${e.message}`));
     ws.on('close', () => {
       offResults();
       offState();
-      if (this.holder === ws) this.holder = null;
-      this.radio.release().catch((e: unknown) => this.options.log?.(`radio: release failed: ${String(e)}`));
+      // What the page left queued is dropped; the page stays holder until its radio use is undone.
+      void queue
+        .close()
+        .then(() => this.radio.release())
+        .catch((e: unknown) => this.options.log?.(`radio: release failed: ${String(e)}`))
+        .finally(() => {
+          if (this.holder === ws) this.holder = null;
+          gone();
+        });
     });
   }
 
-  /** One request to one reply; nothing a page sends can throw out of here. */
-  private async answer(data: RawData, isBinary: boolean): Promise<BridgeMessage> {
+  /** Reads and checks one message; nothing a page sends can throw out of here. */
+  private check(data: RawData, isBinary: boolean): { id: number | null; plan?: Plan; error?: BridgeErrorBody } {
     let id: number | null = null;
     try {
       const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : data.byteLength;
@@ -147,38 +182,52 @@ export class RadioBridge {
       const req = msg as Record<string, unknown>;
       if (!Number.isSafeInteger(req['id']) || (req['id'] as number) < 0) throw new BadRequest('badRequest', 'id must be a whole number');
       id = req['id'] as number;
-      return { id, ok: true, result: await this.dispatch(req) };
+      return { id, plan: this.plan(req) };
     } catch (e) {
-      return { id, ok: false, error: errorBody(e) };
+      return { id, error: errorBody(e) };
     }
   }
 
-  private async dispatch(req: Record<string, unknown>): Promise<unknown> {
+  private plan(req: Record<string, unknown>): Plan {
     switch (req['call']) {
       case 'ping':
-        return 'pong';
+        return { radio: false, run: async () => 'pong' };
       case 'permission':
         if (req['permission'] !== 'location' && req['permission'] !== 'bluetoothAdvertise') throw new BadRequest('badArguments', 'unknown permission');
-        return this.radio.state;
-      case 'startScan':
-        await this.radio.startScan(scanOptionsOf(req['options']));
-        return null;
+        return { radio: false, run: async () => this.radio.state };
+      case 'startScan': {
+        const options = scanOptionsOf(req['options']);
+        return {
+          radio: true,
+          run: async () => {
+            await this.radio.startScan(options);
+            return null;
+          },
+        };
+      }
       case 'stopScan':
-        await this.radio.stopScan();
-        return null;
+        return {
+          radio: true,
+          run: async () => {
+            await this.radio.stopScan();
+            return null;
+          },
+        };
       case 'invokeMethod':
-        return this.invoke(req);
+        return { radio: true, run: this.invoke(req) };
       default:
         throw new BadRequest('notImplemented', `unknown call ${JSON.stringify(req['call'])?.slice(0, 40)}`);
     }
   }
 
-  private async invoke(req: Record<string, unknown>): Promise<boolean> {
+  private invoke(req: Record<string, unknown>): () => Promise<boolean> {
     if (req['channel'] !== BROADCAST_CHANNEL) throw new BadRequest('badRequest', `unknown channel, this is ${BROADCAST_CHANNEL}`);
     const args = req['args'];
     if (req['method'] === 'stopBroadcast') {
-      await this.radio.stopBroadcast();
-      return true;
+      return async () => {
+        await this.radio.stopBroadcast();
+        return true;
+      };
     }
     if (req['method'] !== 'startBroadcast') throw new BadRequest('notImplemented', `no method ${JSON.stringify(req['method'])?.slice(0, 40)}`);
     if (!args || typeof args !== 'object') throw new BadRequest('badArguments', 'startBroadcast needs {manufactureId, payload}');
@@ -189,8 +238,10 @@ export class RadioBridge {
     const bytes = bytesOf(payload);
     if (!bytes) throw new BadRequest('badArguments', 'payload must be an array of bytes');
     if (bytes.length > MAX_PAYLOAD) throw new BadRequest('badArguments', `payload of ${bytes.length} bytes exceeds ${MAX_PAYLOAD}`);
-    await this.radio.startBroadcast(manufactureId, bytes);
-    return true;
+    return async () => {
+      await this.radio.startBroadcast(manufactureId, bytes);
+      return true;
+    };
   }
 }
 

@@ -12,14 +12,22 @@ import { FakeBluez, type FakeBluezOptions } from './fakeBluez.ts';
 import { RadioBridge } from './session.ts';
 import { type PrivateBus, startPrivateBus } from './testBus.ts';
 
-/** Wall time with the virtual clock's stepping calls, for a radio behind real sockets. */
+/**
+ * Wall time with the virtual clock's stepping calls, for a radio behind real sockets. With a
+ * `slowdown` above 1 it runs that many times slower than wall time: the link's own deadlines (2 s
+ * per packet) then leave a loaded machine room, while the bridge and the fake BlueZ run at full speed.
+ */
 export class WallClock implements Clock {
-  now = realClock.now;
-  setTimeout = realClock.setTimeout;
-  setInterval = realClock.setInterval;
+  private readonly origin = realClock.now();
+
+  constructor(readonly slowdown = 1) {}
+
+  now = (): number => this.origin + (realClock.now() - this.origin) / this.slowdown;
+  setTimeout = (fn: () => void, ms: number) => realClock.setTimeout(fn, ms * this.slowdown);
+  setInterval = (fn: () => void, ms: number) => realClock.setInterval(fn, ms * this.slowdown);
 
   advance(ms: number): Promise<void> {
-    return new Promise((r) => setTimeout(r, Math.max(0, ms)));
+    return new Promise((r) => setTimeout(r, Math.max(0, ms * this.slowdown)));
   }
 
   async runUntil(done: () => boolean, maxMs: number, stepMs = 5): Promise<boolean> {

@@ -13,6 +13,7 @@ function ListDialog({ options, answer }: { options: ListDialogOptions; answer: (
   const kind = options.kind ?? (options.selected !== undefined ? 'radio' : 'plain');
   const [chosen, setChosen] = useState<number | undefined>(options.selected);
   const twoButton = kind === 'twoButton';
+  const empty = options.items.length === 0 && !!options.emptyText;
   const rows = useRef<HTMLDivElement>(null);
   // A long list opens with its current entry in view.
   useLayoutEffect(() => {
@@ -24,7 +25,12 @@ function ListDialog({ options, answer }: { options: ListDialogOptions; answer: (
     <div class="list-dialog" data-testid="list-dialog" style={{ width: w(twoButton ? 360 : 280) }} onClick={(e) => e.stopPropagation()}>
       {options.title && <div class="list-dialog-title">{options.title}</div>}
       {options.note && <div class="list-dialog-note" data-testid="list-note">{options.note}</div>}
-      <div ref={rows} class="list-dialog-rows" style={{ height: h(listHeight(options.items.length)) }}>
+      <div ref={rows} class="list-dialog-rows" style={{ height: h(listHeight(Math.max(options.items.length, empty ? 1 : 0))) }}>
+        {empty && (
+          <div class="list-dialog-empty" data-testid="list-empty">
+            {options.emptyText}
+          </div>
+        )}
         {options.items.map((item, i) => (
           <button
             type="button"
@@ -45,7 +51,7 @@ function ListDialog({ options, answer }: { options: ListDialogOptions; answer: (
           <button type="button" style={{ color: '#888' }} onClick={() => answer(null)}>
             {options.cancelText ?? ''}
           </button>
-          <button type="button" style={{ color: '#2196f3' }} onClick={() => answer(chosen ?? -1)}>
+          <button type="button" style={{ color: '#2196f3' }} disabled={options.items.length === 0} onClick={() => answer(chosen ?? -1)}>
             {options.confirmText ?? ''}
           </button>
         </div>

@@ -63,7 +63,7 @@ export function createServices(i: ServiceInputs): AppServices {
   const storage = webStorage(hasKeptStorage() ? undefined : new MemoryDocuments(false));
   const eventBus50 = new EventBus<string>();
   const makerBase = makerBaseOf(i.config, i.appOrigin);
-  const httpDownload = new HttpDownload({ docs: storage.docs, http: webHttp(storage.docs), log: i.log, makerBase, eventBus50 });
+  const httpDownload = new HttpDownload({ docs: storage.docs, http: webHttp(storage.docs), openDatabase: storage.openDatabase, log: i.log, makerBase, eventBus50 });
   return {
     config: i.config,
     clock: i.clock,

@@ -2,11 +2,15 @@ import type { EventBus } from '../base/eventBus.ts';
 import { type Documents, TEMP_PREFIX } from '../platform/documents.ts';
 import type { HttpClient } from '../platform/http.ts';
 import type { Logger } from '../platform/log.ts';
+import type { OpenDatabase } from '../platform/sqlite.ts';
+import { databaseProblem } from './httpDownloadCheck.ts';
 
 export const LOCAL_FOLDER = '/local/VUR-IRE/';
 export const CATALOGUE_NAME = 'devFileList.csv';
 export const CATALOGUE_PATH = '/devfile/devFileList.csv';
 export const DB_ENDING = '.DB';
+/** Where a database download lands until it has passed the check; hidden from listings. */
+export const INCOMING_NAME = `${TEMP_PREFIX}incoming-database`;
 
 export const COL_ITEM = 'ITEM';
 export const COL_RELEASE = 'LINK_RELEASE_FILE';
@@ -17,6 +21,8 @@ export const ITEM_APP = 'APK-APP1';
 export interface HttpDownloadDeps {
   docs: Documents;
   http: HttpClient;
+  /** Opens a downloaded database for the check before it replaces the old one. */
+  openDatabase: OpenDatabase;
   log: Logger;
   /** Absolute scheme and host of the maker's web server; relative catalogue addresses resolve against it. */
   makerBase: string;
@@ -176,16 +182,29 @@ export class HttpDownload {
         }
       }
     }
+    const target = folder + netLatestFile;
     if (!needed) {
-      log.debug('不需要下载数据库');
-      this.dbUpToDate = true;
-      return;
+      const problem = await databaseProblem(docs, this.deps.openDatabase, target);
+      if (!problem) {
+        log.debug('不需要下载数据库');
+        this.dbUpToDate = true;
+        return;
+      }
+      // The name is current but the file is not a database: fetch it again under the same name.
+      log.debug(`stored database ${netLatestFile} is not usable (${problem}); downloading it again`);
     }
     log.debug('需要下载数据库');
-    const target = folder + netLatestFile;
     log.debug('localpath:' + target);
+    const incoming = folder + INCOMING_NAME;
     try {
-      await http.download(url.href, target);
+      await http.download(url.href, incoming);
+      const problem = await databaseProblem(docs, this.deps.openDatabase, incoming);
+      if (problem) {
+        log.debug(`downloaded database rejected, the old one stays (${problem}): ${url.href}`);
+        await docs.delete(incoming).catch(() => undefined);
+        return;
+      }
+      await docs.rename(incoming, target);
       // Every older database goes, so that the parameter page can only find the new one.
       for (const name of older) await this.deleteFilesWithName(folder, name);
       this.dbUpToDate = true;
@@ -193,6 +212,7 @@ export class HttpDownload {
       else log.debug('文件不存在');
     } catch (e) {
       log.debug('下载文件时发生异常：' + String(e));
+      await docs.delete(incoming).catch(() => undefined);
     }
   }
 

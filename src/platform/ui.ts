@@ -15,6 +15,8 @@ export interface ListDialogOptions {
   note?: string;
   cancelText?: string;
   confirmText?: string;
+  /** Shown in place of the rows when there are none; the confirm button is then disabled. */
+  emptyText?: string;
 }
 
 export interface UiService {
@@ -56,6 +58,8 @@ export class RecordingUi implements UiService {
   readonly events: UiEvent[] = [];
   readonly listAnswers: Array<number | null> = [];
   readonly confirmAnswers: boolean[] = [];
+  /** The answer to a confirmation when none is queued. */
+  confirmDefault = false;
   routes: ReadonlySet<string> | null = null;
 
   toast(text: string, options?: { long?: boolean }): void {
@@ -85,7 +89,7 @@ export class RecordingUi implements UiService {
   }
   confirm(options: { title: string; message: string }): Promise<boolean> {
     this.events.push({ kind: 'confirm', title: options.title, message: options.message });
-    return Promise.resolve(this.confirmAnswers.length ? this.confirmAnswers.shift()! : false);
+    return Promise.resolve(this.confirmAnswers.length ? this.confirmAnswers.shift()! : this.confirmDefault);
   }
   navigate(route: string, args?: string): boolean {
     if (this.routes && !this.routes.has(route)) return false;

@@ -96,6 +96,13 @@ describe('history page in the browser', () => {
     await entries.first().click();
     await page.waitForFunction((m) => document.querySelector('[data-testid="ht-max-0"]')?.textContent === m, maxAfterRead);
 
+    // This browser has no share sheet: the CSV goes to the downloads, and the page says so.
+    const download = page.waitForEvent('download');
+    await page.getByTestId('ht-op-7').click();
+    await entries.nth(1).click();
+    expect((await download).suggestedFilename()).toMatch(/^\d{8}_\d{6}\.csv$/);
+    await page.waitForFunction((t) => document.querySelector('[data-testid="toast"]')?.textContent === t, tr('en_US', 'saved to Downloads'));
+
     await page.getByTestId('ht-op-6').click();
     await entries.first().click();
     await page.locator('.dialog-buttons button').nth(1).click();
@@ -106,6 +113,25 @@ describe('history page in the browser', () => {
     expect(errors).toEqual([]);
     await context.close();
   }, 180_000);
+
+  it.each([
+    ['en-US', 'en_US'],
+    ['zh-CN', 'zh_CH'],
+  ] as const)('with no saved runs, the import and delete lists say so and delete is disabled (%s)', async (locale, lang) => {
+    const { page, context } = await openHistory({ locale });
+    const empty = page.locator('[data-testid="list-dialog"] [data-testid="list-empty"]');
+    await page.getByTestId('ht-op-5').click();
+    await expect(empty.textContent()).resolves.toBe(tr(lang, 'no saved runs'));
+    await page.keyboard.press('Escape');
+    await page.getByTestId('list-dialog').waitFor({ state: 'detached' });
+    await page.getByTestId('ht-op-6').click();
+    await expect(empty.textContent()).resolves.toBe(tr(lang, 'no saved runs'));
+    const remove = page.locator('[data-testid="list-dialog"] .dialog-buttons button').nth(1);
+    await expect(remove.textContent()).resolves.toBe(tr(lang, 'delete'));
+    expect(await remove.isDisabled()).toBe(true);
+    await page.screenshot({ path: `${SHOTS}/history-no-runs-${lang}.png` });
+    await context.close();
+  });
 
   it('is refused while unlinked and leaves portrait again by its back control', async () => {
     const { page, context, errors } = await openApp(browser);

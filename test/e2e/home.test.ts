@@ -76,17 +76,28 @@ describe('home page in the browser', () => {
     await context.close();
   });
 
-  it('offline, the firmware and system buttons show the network error', async () => {
+  it('offline, the firmware and settings pages open; the privacy page says the network is down', async () => {
     const { page, context } = await openApp(browser);
     await connectFirstModule(page);
-    await context.setOffline(true);
-    for (const key of ['firmware manage', 'system management']) {
-      await page.locator(`[data-key="${key}"]`).click();
-      await expect(overlay(page).getAttribute('data-kind')).resolves.toBe('error');
-      await expect(overlayText(page).textContent()).resolves.toBe(tr('en_US', 'connection Network'));
-      // The message goes by itself after 2 s.
-      await overlay(page).waitFor({ state: 'detached', timeout: 4_000 });
+    // Without the service worker here, each page's code is fetched once online first.
+    for (const [key, route] of [['firmware manage', '/upgrade'], ['system management', '/set']]) {
+      await page.locator(`.home [data-key="${key}"]`).click();
+      await page.locator(`[data-route="${route}"] [data-testid="back"]`).click();
+      await page.locator(`[data-route="${route}"]`).waitFor({ state: 'detached' });
     }
+    await context.setOffline(true);
+    await page.locator('[data-key="firmware manage"]').click();
+    // The device information comes from the controller, not the network.
+    await page.locator('[data-testid="info-fw"]:not([data-value=""])').waitFor({ timeout: 10_000 });
+    await page.locator('[data-route="/upgrade"] [data-testid="back"]').click();
+    await page.locator('[data-route="/upgrade"]').waitFor({ state: 'detached' });
+    await page.locator('[data-key="system management"]').click();
+    await page.getByTestId('set-page').waitFor();
+    expect(await overlay(page).count()).toBe(0);
+    await page.locator('[data-key="Privacy"]').click();
+    await expect(overlay(page).getAttribute('data-kind')).resolves.toBe('error');
+    await expect(overlayText(page).textContent()).resolves.toBe(tr('en_US', 'connection Network'));
+    expect(await page.getByTestId('privacy-page').count()).toBe(0);
     await context.close();
   });
 

@@ -67,6 +67,40 @@ describe('parameter page in the browser', () => {
     await context.close();
   });
 
+  it.each([
+    ['en-US', 'en_US'],
+    ['zh-CN', 'zh_CH'],
+  ] as const)('Factory asks first; "cancel" leaves the setup, "sure" resets (%s)', async (locale, lang) => {
+    const { page, context } = await openApp(browser, { locale });
+    const index = await openParamPage(page);
+    const question = page.locator('[data-testid="modal"] .list-dialog');
+    const overlay = page.locator('[data-testid="overlay"]');
+    // A reset frame ("0050", code low byte first) reached the controller.
+    const resetSent = () =>
+      page.evaluate((i) => {
+        const w = (window as unknown as Debug).__sim.written[i]!;
+        return w.some((b, k) => b === 0x11 && w[k + 1] === 0x50 && w[k + 2] === 0x00);
+      }, index);
+    await page.locator('[data-key="Factory"]').click();
+    await expect(question.textContent()).resolves.toContain(tr(lang, 'factory confirm'));
+    await page.screenshot({ path: `build/screenshots/param-factory-confirm-${lang}.png` });
+    await question.locator('.dialog-buttons button').first().click();
+    await question.waitFor({ state: 'detached' });
+    expect(await overlay.count()).toBe(0);
+    // A read queued after it has run once it ends: by then a reset would have gone out.
+    await page.locator('[data-key="Refresh"]').click();
+    await page.waitForFunction((t) => document.querySelector('[data-testid="overlay"]')?.textContent?.includes(t), tr(lang, 'operate success'));
+    expect(await resetSent()).toBe(false);
+    await page.locator('[data-key="Factory"]').click();
+    await question.locator('.dialog-buttons button').nth(1).click();
+    await page.waitForFunction((t) => document.querySelector('[data-testid="overlay"]')?.textContent?.includes(t), tr(lang, 'reseting..'));
+    await page.waitForFunction((i) => {
+      const w = (window as unknown as Debug).__sim.written[i]!;
+      return w.some((b, k) => b === 0x11 && w[k + 1] === 0x50 && w[k + 2] === 0x00);
+    }, index);
+    await context.close();
+  });
+
   it('exports into the app folder and lists the file on import', async () => {
     const { page, context, errors } = await openApp(browser);
     await openParamPage(page);

@@ -133,6 +133,24 @@ describe('resources in the browser', () => {
     await context.close();
   });
 
+  it.each([
+    ['en-US', 'Privacy statement'],
+    ['zh-CN', '隐私政策'],
+  ] as const)('the privacy page opens on the statement in the app language (%s)', async (locale, heading) => {
+    const { page, context } = await openApp(browser, { locale });
+    await openSettings(page);
+    await page.locator('[data-key="Privacy"]').click();
+    await page.locator('[data-testid="privacy-page"] [data-testid="load-bar"][data-progress="100"]').waitFor({ timeout: 15_000 });
+    const frame = page.frameLocator('[data-testid="privacy-page"] iframe');
+    // The heading nearest the top of the frame's view is the one the user reads first.
+    const first = await frame.locator('h1').evaluateAll((hs) =>
+      hs.map((h) => [h.textContent, h.getBoundingClientRect().top] as const).sort((a, b) => Math.abs(a[1]) - Math.abs(b[1]))[0]![0],
+    );
+    expect(first).toBe(heading);
+    await page.screenshot({ path: `build/screenshots/privacy-${locale}.png` });
+    await context.close();
+  });
+
   it('an HTML manual and the privacy statement show in a frame with the bar full', async () => {
     const { page, context, errors } = await openApp(browser);
     await waitForFiles(page, (n) => n.includes(RELEASE_DB));
@@ -144,7 +162,7 @@ describe('resources in the browser', () => {
     await page.getByTestId('help-page').waitFor({ state: 'detached' });
     await page.locator('[data-key="Privacy"]').click();
     await page.locator('[data-testid="privacy-page"] [data-testid="load-bar"][data-progress="100"]').waitFor({ timeout: 15_000 });
-    expect(await page.locator('[data-testid="privacy-page"] iframe').getAttribute('src')).toMatch(/\/devfile\/release\/privacy\.html$/);
+    expect(await page.locator('[data-testid="privacy-page"] iframe').getAttribute('src')).toMatch(/\/devfile\/release\/privacy\.html#en$/);
     await page.locator('[data-testid="privacy-page"] [data-testid="back"]').click();
     // Opened again from the list (which closes just before the page opens), the phone's back still returns to settings.
     await page.locator('[data-key="InformationHelp"]').click();

@@ -17,10 +17,16 @@ function FileList({ request, answer }: { request: FileListRequest; answer: (choi
     else if (request.canCompare) setPicking(!picking);
   };
   const pressed = picking || comparing !== null;
+  const empty = request.items.length === 0 && !!request.emptyText;
   return (
     <div class="list-dialog ht-file-list" data-testid="list-dialog" style={{ width: w(300) }} onClick={(e) => e.stopPropagation()}>
       <div class="list-dialog-title">{picking ? request.compareTitle : request.title}</div>
-      <div class="list-dialog-rows" style={{ height: h(Math.min(request.items.length, 5) * ROW + 20) }}>
+      <div class="list-dialog-rows" style={{ height: h(Math.min(Math.max(request.items.length, empty ? 1 : 0), 5) * ROW + 20) }}>
+        {empty && (
+          <div class="list-dialog-empty" data-testid="list-empty">
+            {request.emptyText}
+          </div>
+        )}
         {request.items.map((item, i) => (
           <button
             type="button"

@@ -85,6 +85,34 @@ describe('page file actions', () => {
     }
   });
 
+  describe('files that are no run are refused with a toast, on load and on compare', () => {
+    const text = (s: string) => new TextEncoder().encode(s);
+    const cases: Array<[string, Uint8Array, string]> = [
+      ['5 bytes', Uint8Array.of(1, 2, 3, 4, 5), 'T(not a run file)'],
+      ['11 bytes, one short of a record', knownRun(1).slice(0, 11), 'T(not a run file)'],
+      ['a text file', text('Sample,Time,Voltage\n0,0.0,12.0\n1,0.1,12.1\n'), 'T(not a run file)'],
+      ['an HTML page saved by the browser', text('<!doctype html><html><head><title>run</title></head></html>'), 'T(not a run file)'],
+      ['a PNG picture', Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]), 'T(not a run file)'],
+      ['one byte past 4 MB', new Uint8Array(4 * 1024 * 1024 + 1), 'T(run file too large)'],
+    ];
+    it.each(cases)('%s', async (_name, bytes, toast) => {
+      const k = await withFiles({ 'run.bin': Uint8Array.from([...REFERENCE, ...REFERENCE]), 'x.bin': bytes });
+      expect(await k.page.fileNameClickAction('x.bin')).toBe(false);
+      expect(k.ui.texts).toEqual([toast]);
+      expect(k.page.isStaticMode).toBe(false);
+      expect(await k.page.fileNameClickAction('run.bin')).toBe(true);
+      expect(await k.page.compareFile('x.bin')).toBe(false);
+      expect(k.ui.texts).toEqual([toast, toast]);
+      expect(k.page.sampleCount).toBe(2);
+    });
+
+    it('a 4 MB run of zeros (idle records) still loads', async () => {
+      const k = await withFiles({ 'big.bin': new Uint8Array(4 * 1024 * 1024) });
+      expect(await k.page.fileNameClickAction('big.bin')).toBe(true);
+      expect(k.page.sampleCount).toBe(Math.floor((4 * 1024 * 1024) / 12));
+    });
+  });
+
   it('a file gone before its name is tapped leaves the page as it was', async () => {
     const k = await withFiles({});
     expect(await k.page.fileNameClickAction('gone.bin')).toBe(false);
@@ -125,6 +153,14 @@ describe('page file actions', () => {
     expect(k.shared.map((f) => f.name)).toEqual(['run1.bin', 'run1.csv']);
     expect([...(k.shared[0]!.data as Uint8Array)]).toEqual([...REFERENCE, ...REFERENCE]);
     expect(k.shared[1]!.type).toContain('text/csv');
+  });
+
+  it('a file that went to the downloads, with no share sheet, says where it went', async () => {
+    const k = await withFiles({ 'run1.bin': Uint8Array.from(REFERENCE) });
+    k.deps.share = async () => 'downloaded';
+    await k.page.fileNameClickAction('run1.bin');
+    expect(await k.page.shareCsv()).toBe(true);
+    expect(k.ui.texts.at(-1)).toBe('T(saved to Downloads)');
   });
 
   it('a share the platform refuses says so', async () => {

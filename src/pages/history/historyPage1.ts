@@ -12,7 +12,7 @@ import { type Completer, completer } from '../linkOperation.ts';
 import { FrameSender, type SendSlot } from '../param/frameSender.ts';
 import { type ViewRange, clampView, isZoomed } from './chartView.ts';
 import { historyCsv } from './historyCsv.ts';
-import { HISTORY_FILE_ENDING, HistoryFiles } from './historyFiles.ts';
+import { HISTORY_FILE_ENDING, HistoryFiles, RUN_FILE_REFUSAL_KEYS } from './historyFiles.ts';
 import { HistorySeries, decodeRun } from './historySeries.ts';
 import { RECORD_SIZE, RUN_TIME_COUNT, SERIES_NAME_KEYS, TIME_ITEMS, TIME_WINDOWS, printStat, printValue } from './records.ts';
 
@@ -55,6 +55,8 @@ export interface FileListRequest {
   canCompare: boolean;
   /** The file overlaid now, or null. */
   comparing: string | null;
+  /** Shown when there are no files. */
+  emptyText?: string;
 }
 
 export interface HistoryPageDeps {
@@ -68,8 +70,8 @@ export interface HistoryPageDeps {
   orientation: OrientationControl;
   /** Local time for file names. */
   now?: () => Date;
-  /** Offers a file to the share sheet (or downloads it); resolves false when it could not. */
-  share?: (file: SharedFile) => Promise<boolean>;
+  /** Offers a file to the share sheet (or downloads it: 'downloaded'); resolves false when it could not. */
+  share?: (file: SharedFile) => Promise<boolean | 'downloaded'>;
   /** The history file list with its compare control; without it a plain list loads the file tapped. */
   fileList?: (request: FileListRequest) => Promise<FileListChoice | null>;
   /** Opens the curve dialog of a series; `onConfirm` gets the edited settings. */
@@ -434,6 +436,7 @@ export class _HistoryPage1State extends HistorySeries {
       compareText: t('compare'),
       canCompare: this.isStaticMode && this.sampleCount > 0,
       comparing: this.compareRun?.name ?? null,
+      emptyText: t('no saved runs'),
     });
     if (!choice || this.disposed) return;
     if (choice.kind === 'stopCompare') return this.stopCompare();
@@ -463,7 +466,7 @@ export class _HistoryPage1State extends HistorySeries {
 
   async importFileViewDialogListTile(): Promise<void> {
     const { ui, t } = this.deps;
-    const chosen = await ui.showList({ title: t('select file name'), items: this.historyFileList, note: fileListNote(this.deps.docs, t) });
+    const chosen = await ui.showList({ title: t('select file name'), items: this.historyFileList, note: fileListNote(this.deps.docs, t), emptyText: t('no saved runs') });
     const name = chosen === null ? undefined : this.historyFileList[chosen];
     if (name !== undefined && !this.disposed) await this.fileNameClickAction(name);
   }
@@ -483,22 +486,17 @@ export class _HistoryPage1State extends HistorySeries {
     return true;
   }
 
-  /** A run file's bytes; null (with a toast) when it cannot be read or is empty. */
+  /** A run file's bytes; null (with a toast) when it cannot be read, is empty, too large or no run. */
   private async readRunFile(name: string): Promise<Uint8Array | null> {
     const { ui, t, log } = this.deps;
-    let bytes: Uint8Array;
-    try {
-      bytes = await this.files.readHistoryfileContentFromFileName(name);
-    } catch (e) {
-      log.debug('Error reading file: ' + String(e));
-      ui.toast(t('operate fail'));
-      return null;
-    }
+    const read = await this.files.readRunFile(name);
     if (this.disposed) return null;
-    if (bytes.length === 0) {
-      ui.toast(t('history file empty'));
+    if (read.kind !== 'run') {
+      if (read.kind === 'unreadable') log.debug('Error reading file: ' + String(read.error));
+      ui.toast(t(RUN_FILE_REFUSAL_KEYS[read.kind]));
       return null;
     }
+    const { bytes } = read;
     const rest = bytes.length % RECORD_SIZE;
     if (rest) log.debug(`${name}: ${rest} trailing bytes after ${(bytes.length - rest) / RECORD_SIZE} records ignored`);
     return bytes;
@@ -523,6 +521,7 @@ export class _HistoryPage1State extends HistorySeries {
       kind: 'twoButton',
       cancelText: t('cancel'),
       confirmText: t('delete'),
+      emptyText: t('no saved runs'),
     });
     if (chosen === null || this.disposed) return;
     this.selectedDeleteName = this.deleteFileList[chosen] ?? '';
@@ -580,7 +579,10 @@ export class _HistoryPage1State extends HistorySeries {
   private async offer(file: SharedFile): Promise<boolean> {
     const { share, ui, t, log } = this.deps;
     try {
-      if (share && (await share(file))) return true;
+      const how = share && (await share(file));
+      // Without a share sheet the file went to the browser's downloads: say so, or the user is left guessing.
+      if (how === 'downloaded') ui.toast(t('saved to Downloads'));
+      if (how) return true;
     } catch (e) {
       log.debug('share failed: ' + String(e));
     }

@@ -39,7 +39,7 @@ async function setup(opts: { network?: NetworkState; isDev?: boolean; locale?: s
   home.onChange(() => redraws++);
   home.start();
   await clock.advance(0);
-  return { clock, link, scanner, ui, home, network, checks, orientation, log, httpDownload, eventBus11, redraws: () => redraws };
+  return { clock, link, scanner, ui, home, network, checks, orientation, log, httpDownload, eventBus11, prefs, redraws: () => redraws };
 }
 
 const press = (home: _MyHomePageState, key: string) => home.operateRows!.flat().find((b) => b.key === key)!.onPressed();
@@ -147,12 +147,15 @@ describe('operation buttons', () => {
     expect(ui.events).toEqual([{ kind: 'navigate', route: '/set', args: undefined }]);
   });
 
-  it.each(['firmware manage', 'system management'])('%s without network shows the error and stays', async (key) => {
+  it.each([
+    ['firmware manage', '/upgrade'],
+    ['system management', '/set'],
+  ])('%s without network opens its page, with no catalogue check', async (key, route) => {
     const { clock, home, ui, link, checks } = await setup({ network: 'none' });
     await clock.advance(0);
     link.isConnected = true;
     press(home, key);
-    expect(ui.events).toEqual([{ kind: 'error', text: '«connection Network»' }]);
+    expect(ui.events).toEqual([{ kind: 'navigate', route, args: undefined }]);
     expect(checks).toEqual([]);
   });
 
@@ -310,6 +313,17 @@ describe('history button', () => {
   ])('row 3 with isDev %s holds %j', async (isDev, keys) => {
     const { home } = await setup({ isDev });
     expect(home.operateRows![2]!.map((b) => b.key)).toEqual(keys);
+  });
+
+  it('appears as soon as developer mode is stored on, and goes when it is stored off', async () => {
+    const { home, prefs, redraws } = await setup({ isDev: false });
+    const before = redraws();
+    prefs.setBool('isDev', true);
+    expect(home.operateRows![2]!.map((b) => b.key)).toEqual(['history', 'system management']);
+    expect(redraws()).toBeGreaterThan(before);
+    prefs.setString('locale', 'zh_CH');
+    prefs.setBool('isDev', false);
+    expect(home.operateRows![2]!.map((b) => b.key)).toEqual(['system management']);
   });
 
   it('is refused while unlinked and opens "/history1" when linked', async () => {

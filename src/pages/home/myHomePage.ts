@@ -94,6 +94,8 @@ export class _MyHomePageState extends PageState {
     this._event50 = this.deps.eventBus50?.listen(() => this.setState()) ?? null;
     this.deps.relink?.subscribe(() => this.setState());
     this._readPrefData();
+    // Developer mode switched on elsewhere shows its buttons here at once, not after a reload.
+    this.deps.prefs.onChange((key) => key === 'isDev' && this._readPrefData());
     scanner.setLogLevel('error');
     link.listenCallBack();
     void this.initConnectivity();
@@ -290,11 +292,8 @@ export class _MyHomePageState extends PageState {
 
   private networkCheckThenOpen(route: string): void {
     const { ui, t, httpDownload } = this.deps;
-    if (this.networkState === 'none') {
-      ui.showError(t('connection Network'));
-      return;
-    }
-    if (httpDownload && !httpDownload.dbUpToDate) this.startCatalogueCheck();
+    // Offline the page still opens (language, about, the controller's own information); what there needs the network says so itself.
+    if (this.networkState !== 'none' && httpDownload && !httpDownload.dbUpToDate) this.startCatalogueCheck();
     this.navigate(route);
   }
 

@@ -7,6 +7,7 @@ import { type DialogContext, KqDialog } from '../../custom/cusDialog.tsx';
 import { BarIconButton, type LinkWatch, PageBar, useLinked } from '../../custom/pageBar.tsx';
 import type { Translate } from '../../platform/prefs.ts';
 import type { UiService } from '../../platform/ui.ts';
+import { askFactoryReset } from './confirmWrites.ts';
 import { OperatButton } from './operatButton.tsx';
 import { paramsInOrder } from './models.ts';
 import { ParamCell, ParamCell3, rowOfTap } from './ParamCell.tsx';
@@ -87,11 +88,16 @@ export function ParamManageView({ state, app }: { state: _ParamManagePageState; 
     });
   };
 
+  // Unlinked, the reset refuses at once; linked, it erases the setup, so it asks first.
+  const factoryReset = async () => {
+    if (!linked || (await askFactoryReset(app.ui, t))) state.writecoverfactory();
+  };
+
   const initOperateUI = () => (
     <div class="param-ops">
       <OperatButton dataKey="Export" title={t('Export')} onPressed={showExport} />
       <OperatButton dataKey="Import" title={t('Import')} onPressed={() => void state.toReadFils()} />
-      <OperatButton dataKey="Factory" title={t('Factory')} onPressed={() => state.writecoverfactory()} />
+      <OperatButton dataKey="Factory" title={t('Factory')} onPressed={() => void factoryReset()} />
       <OperatButton dataKey="Save" title={t('Save')} onPressed={() => state.saveRegister()} />
       <OperatButton dataKey="Refresh" title={t('Refresh')} onPressed={() => state.readRegister()} />
     </div>

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DescriptionError, parseParamDescription } from './descGrammar.ts';
 import { Double, formatNum } from './formatNum.ts';
+import { paramPageKit } from './testKit.ts';
 
 const choices = (d: string) =>
   parseParamDescription(d).groups.flatMap((g) => g.params.map((p) => p.options.map((o) => [o.value, o.text])));
@@ -64,6 +65,10 @@ describe('parseParamDescription', () => {
     ['ratio not a number', ':STR,G;:REG,01,P;0,S,x;;:SREG,2A,V,-,a,0,V'],
     ['offset empty', ':STR,G;:REG,01,P;0,S,x;;:SREG,2A,V,-,1,,V'],
     ['empty group', ':STR,:STR,G;:REG,01,P;0,S,x;'],
+    ['a register address of three hexadecimal digits', ':STR,G;:REG,1FF,P;0,S,x;'],
+    ['a register address that is not hexadecimal', ':STR,G;:REG,G1,P;0,S,x;'],
+    ['an empty register address', ':STR,G;:REG,,P;0,S,x;'],
+    ['a measured value at a register beyond one byte', ':STR,G;:REG,01,P;0,S,x;;:SREG,100,V,-,1,0,V'],
   ])('refuses a description with %s', (_what, text) => {
     expect(() => parseParamDescription(text)).toThrow(DescriptionError);
   });
@@ -87,6 +92,24 @@ describe('size limits', () => {
     expect(() => parseParamDescription(group([...full, entry(3, '1,S,b')]))).toThrow(DescriptionError);
   });
 
+  it('refuses a description whose captions would expand to hundreds of millions of characters, before expanding them', () => {
+    // 2.7 kB: 65,536 choices, each caption some 4,300 characters long.
+    const text = group([entry(1, `0~65535,N,${'[1]'.repeat(880)}`)]);
+    expect(text.length).toBeLessThan(2700);
+    expect(() => parseParamDescription(text)).toThrow(/captions of \d+ characters in all, more than 2000000/);
+  });
+
+  it.each([
+    ['65,535 choices of a few characters each', entry(1, '0~65534,N,[0.1]V'), true],
+    ['many single choices with short captions', Array.from({ length: 200 }, (_, i) => entry(i, '0,S,Off;1,S,On')).join(''), true],
+    ['a long template on a small range', entry(1, `0~9,N,${'[1]'.repeat(400)}`), true],
+    ['32 brackets on a full range', entry(1, `0~65535,N,${'[1]'.repeat(32)}`), false],
+  ])('caption bound: %s', (_what, entries, accepted) => {
+    const parse = () => parseParamDescription(group([entries]));
+    if (accepted) expect(parse).not.toThrow();
+    else expect(parse).toThrow(DescriptionError);
+  });
+
   it('names the limit when a whole number is beyond ±(2^53 − 1)', () => {
     expect(() => parseParamDescription(group([entry(1, '9007199254740993,S,x')]))).toThrow(/beyond ±\(2\^53 − 1\)/);
     expect(() => parseParamDescription(group([entry(1, '-9007199254740993~0,N,[1]')]))).toThrow(/beyond ±\(2\^53 − 1\)/);
@@ -108,5 +131,20 @@ describe('formatNum', () => {
     [-7, 0, '-7'],
   ])('formatNum(%o, %i) = %s', (n, decimals, text) => {
     expect(formatNum(n, decimals)).toBe(text);
+  });
+});
+
+describe('a description the page cannot use', () => {
+  it.each([
+    ['a register address that is not one byte', ':STR,G;:REG,1FF,Big;0,S,x;1,S,y;;'],
+    ['captions too long to hold', `:STR,G;:REG,01,P;0~65535,N,${'[1]'.repeat(880)};;`],
+  ])('%s: "param desc error", no rows, nothing read', async (_what, description) => {
+    const kit = await paramPageKit({ description });
+    await kit.page.open();
+    await kit.until(() => kit.page.descError);
+    await kit.clock.advance(1000);
+    expect(kit.page.datas).toEqual([]);
+    expect(kit.connect.frames).toEqual([]);
+    expect(kit.ui.events.at(-1)).toEqual({ kind: 'error', text: 'T(param desc error)' });
   });
 });

@@ -1,6 +1,7 @@
 import { cutDecimals, floatText } from './formatNum.ts';
 import { ChoiceList, ChoiceRecords, type RangeChoices } from './choices.ts';
 import { ParamFixM, ParamModel, ParamTitleModel } from './models.ts';
+import { registerAddress } from './registers.ts';
 
 export const GROUP_MARK = ':STR,';
 export const ENTRY_MARK = ';:REG,';
@@ -10,6 +11,8 @@ export const FIXED_MARK = ':SREG,';
 export const MAX_RANGE_CHOICES = 65536;
 /** All choices of a description together: a few kB of ranges could otherwise expand to millions. */
 export const MAX_TOTAL_CHOICES = 65536;
+/** Caption characters of all choices together, counted before any range is expanded (the UTF-16 text of a few MB). */
+export const MAX_TOTAL_CAPTION_CHARS = 2_000_000;
 
 export class DescriptionError extends Error {
   override name = 'DescriptionError';
@@ -53,6 +56,16 @@ function wholeAt(text: string, start: number, end: number, what: string): number
   return v;
 }
 
+/** The register address, checked to be one hexadecimal byte as requests need it. */
+function address(addr: string): string {
+  try {
+    registerAddress(addr);
+  } catch (e) {
+    throw new DescriptionError((e as Error).message);
+  }
+  return addr;
+}
+
 function decimal(text: string, what: string): number {
   if (!DECIMAL.test(text)) throw new DescriptionError(`${what} is not a number: "${text}"`);
   return Number(text);
@@ -89,6 +102,16 @@ class Range implements RangeChoices {
     this.pieces = this.template.split(BRACKET);
   }
 
+  /** At most how many characters the captions of the whole range hold; after `prepare`. */
+  captionChars(): number {
+    if (this.size === 0) return 0;
+    const widest = Math.max(Math.abs(this.low * this.step), Math.abs(this.high * this.step));
+    // Sign, whole digits, and the point with the decimals that are kept.
+    const number = 1 + String(Math.trunc(widest)).length + (this.decimals >= 0 ? 1 + this.decimals : 0);
+    const fixed = this.pieces.reduce((n, p) => n + p.length, 0);
+    return this.size * (fixed + (this.pieces.length - 1) * number);
+  }
+
   caption(v: number): string {
     const text = this.decimals >= 0 ? cutDecimals(floatText(v * this.step), this.decimals) : String(v * this.step);
     const p = this.pieces;
@@ -101,6 +124,8 @@ class Reader {
   readonly records: ChoiceRecords;
   readonly ranges: Range[] = [];
   total = 0;
+  /** Caption characters of the single choices (slices of the text). */
+  singleChars = 0;
 
   constructor(readonly text: string) {
     this.records = new ChoiceRecords(text);
@@ -130,7 +155,7 @@ class Reader {
     const nameEnd = find(text, ',', comma + 1, headEnd);
     const choices = semi >= 0 && this.allSingles(semi, end) ? this.singles(semi, end) : this.options(semi, end);
     this.total += choices.length;
-    return new ParamModel(text.slice(comma + 1, nameEnd < 0 ? headEnd : nameEnd), text.slice(start, comma), choices);
+    return new ParamModel(text.slice(comma + 1, nameEnd < 0 ? headEnd : nameEnd), address(text.slice(start, comma)), choices);
   }
 
   /** True when every option from `start` (a ";") to `end` is a single choice with a short value. */
@@ -143,6 +168,7 @@ class Reader {
   private singles(start: number, end: number): ChoiceList {
     let count = 0;
     for (let at = start; at >= 0 && at < end; at = this.text.indexOf(';', at + 1)) count++;
+    this.singleChars += end - start;
     return ChoiceList.checked(this.records, start, end, count);
   }
 
@@ -170,6 +196,7 @@ class Reader {
     const kind = text.charCodeAt(c1 + 1);
     if (kind === S) {
       this.records.pushSingle(wholeAt(text, start, c1, 'choice value'), c2 + 1, captionEnd);
+      this.singleChars += captionEnd - c2 - 1;
       return 1;
     }
     if (kind !== N) return 0;
@@ -189,7 +216,7 @@ class Reader {
 function parseFixed(piece: string): ParamFixM | null {
   const f = piece.split(/[,;]/);
   if (f.length < 6) return null;
-  return new ParamFixM(f[1]!, f[0]!, decimal(f[3]!, 'ratio'), decimal(f[4]!, 'offset'), f[2]!, f[5]!);
+  return new ParamFixM(f[1]!, address(f[0]!), decimal(f[3]!, 'ratio'), decimal(f[4]!, 'offset'), f[2]!, f[5]!);
 }
 
 /**
@@ -221,6 +248,12 @@ export function parseParamDescription(description: string): ParsedDescription {
   }
   // Counted before any range is prepared, so a refused description costs no large allocation.
   if (reader.total > MAX_TOTAL_CHOICES) throw new DescriptionError(`${reader.total} choices in all, more than ${MAX_TOTAL_CHOICES}`);
-  for (const range of reader.ranges) range.prepare();
+  let chars = reader.singleChars;
+  for (const range of reader.ranges) {
+    range.prepare();
+    chars += range.captionChars();
+  }
+  // Only the step and the template's pieces are known here; no caption has been made yet.
+  if (chars > MAX_TOTAL_CAPTION_CHARS) throw new DescriptionError(`captions of ${chars} characters in all, more than ${MAX_TOTAL_CAPTION_CHARS}`);
   return { groups, fixList };
 }

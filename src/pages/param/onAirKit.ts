@@ -72,6 +72,8 @@ export async function openPageOnAir(phone: Awaited<ReturnType<typeof linkedPhone
     },
     eventBus60: link.eventBus60,
   };
+  // The user agrees to writing an imported file unless a test answers otherwise.
+  phone.ui.confirmDefault = true;
   const page = new _ParamManagePageState(
     {
       connect: slot,

@@ -1,5 +1,6 @@
 import { FileOperate, MAX_PARAM_FILE_BYTES, fileListNote } from '../fileOperate.ts';
 import { captionOf, paramsInOrder, type ParamModel } from './models.ts';
+import { askImport } from './confirmWrites.ts';
 import { ParamExchange, type ParamPageDeps } from './paramExchange.ts';
 import { checkExportName, checkParamFile, parseParamFileText, prepareExportFileContent } from './paramFile.ts';
 import { withDetail } from './texts.ts';
@@ -134,6 +135,7 @@ export class _ParamManagePageState extends ParamExchange {
       this.refuseFile(fileName);
       return false;
     }
+    if (!(await askImport(this.deps.ui, this.deps.t, this.datas, table)) || this.disposed) return false;
     return this.setFileReadValueToModel(table);
   }
 
@@ -146,7 +148,9 @@ export class _ParamManagePageState extends ParamExchange {
       this.refuseFile(picked.name);
       return false;
     }
-    return this.setFileReadValueToModel(parseParamFileText(picked.text));
+    const table = parseParamFileText(picked.text);
+    if (!(await askImport(this.deps.ui, this.deps.t, this.datas, table)) || this.disposed) return false;
+    return this.setFileReadValueToModel(table);
   }
 
   /**

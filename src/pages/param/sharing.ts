@@ -7,8 +7,9 @@ export interface TextFile {
 }
 
 /** Offers the file to the share sheet, or downloads it where files cannot be shared. */
-export function shareTextFile(file: TextFile): Promise<boolean> {
-  return shareFile(new File([file.text], file.name, { type: 'text/plain' }));
+export async function shareTextFile(file: TextFile): Promise<boolean> {
+  await shareFile(new File([file.text], file.name, { type: 'text/plain' }));
+  return true;
 }
 
 /** Lets the user pick a text file; null when the picker is closed without one. */

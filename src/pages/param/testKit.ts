@@ -69,6 +69,8 @@ export interface KitOptions {
 export async function paramPageKit(options: KitOptions = {}) {
   const clock = new VirtualClock();
   const ui = new RecordingUi();
+  // The user agrees to writing an imported file unless a test answers otherwise.
+  ui.confirmDefault = true;
   const log = new MemoryLog();
   const t = (k: string) => `T(${k})`;
   const protocol = new Protocol({ log, ui, t });

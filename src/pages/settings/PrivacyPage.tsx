@@ -9,7 +9,9 @@ import './settings.css';
 /** The privacy statement from the maker's web host (route "/privacy"). */
 export function PrivacyPage() {
   const app = useApp();
-  const url = useMemo(() => safeWebAddress(PRIVACY_PATH, makerBaseOf(app.config, location.origin)), [app]);
+  // The fragment asks the maker's page for the statement in the app's language first.
+  const locale = app.localization.currentLocale;
+  const url = useMemo(() => safeWebAddress(`${PRIVACY_PATH}${locale === 'zh_CH' ? '#zh' : '#en'}`, makerBaseOf(app.config, location.origin)), [app, locale]);
   return (
     <div class="res-page" data-testid="privacy-page">
       <PageBar t={app.t} titleKey="Privacy" onBack={() => app.ui.back()} />

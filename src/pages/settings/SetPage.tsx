@@ -19,6 +19,7 @@ export function SetPage() {
         docs: app.docs,
         openDatabase: app.openDatabase,
         eventBus11: app.eventBus11,
+        network: app.network,
       }),
     [app],
   );

@@ -6,6 +6,8 @@ import { VirtualClock } from '../../platform/clock.ts';
 import { MemoryDocuments } from '../../platform/documentsMemory.ts';
 import { MemoryLog } from '../../platform/log.ts';
 import { loadSqlJsNode } from '../../platform/node/sqliteNode.ts';
+import type { NetworkState } from '../../platform/network.ts';
+import { ManualNetworkMonitor } from '../../platform/networkManual.ts';
 import { databaseOpener } from '../../platform/sqlite.ts';
 import { RecordingUi } from '../../platform/ui.ts';
 import { manualRows } from '../../sim/sampleData/index.ts';
@@ -24,7 +26,7 @@ async function manualsDb(rows: Array<[string | null, string]>): Promise<Uint8Arr
   return bytes;
 }
 
-async function setPage(locale: LocaleName, files: Record<string, Uint8Array> = {}) {
+async function setPage(locale: LocaleName, files: Record<string, Uint8Array> = {}, networkState: NetworkState = 'wifi') {
   const docs = new MemoryDocuments();
   for (const [name, bytes] of Object.entries(files)) await docs.writeBytes(LOCAL_FOLDER + name, bytes);
   const ui = new RecordingUi();
@@ -42,7 +44,8 @@ async function setPage(locale: LocaleName, files: Record<string, Uint8Array> = {
       this.currentLocale = l;
     },
   };
-  const state = new _SetPageState({ localization, t: (k) => k, ui, log, clock, docs, openDatabase: databaseOpener(docs, loadSqlJsNode), eventBus11: bus });
+  const network = new ManualNetworkMonitor(networkState);
+  const state = new _SetPageState({ localization, t: (k) => k, ui, log, clock, docs, openDatabase: databaseOpener(docs, loadSqlJsNode), eventBus11: bus, network });
   state.open();
   await state.reading;
   /** Answers the next list with `index` and runs the page's reaction to it. */
@@ -53,7 +56,7 @@ async function setPage(locale: LocaleName, files: Record<string, Uint8Array> = {
     for (let i = 0; i < 100 && !done; i++) await clock.advance(1);
     await p;
   };
-  return { state, ui, log, fired, localization, choose, docs };
+  return { state, ui, log, fired, localization, choose, docs, network };
 }
 
 const lists = (ui: RecordingUi) => ui.events.flatMap((e) => (e.kind === 'list' ? [e.options] : []));
@@ -92,6 +95,24 @@ describe('settings page', () => {
     const p = await setPage('en_US', { 'A.DB': await manualsDb([['other', 'http://h/x.html'], ['this', path]]) });
     await p.choose(1, () => p.state.helpsDialogListTile());
     expect(navigations(p.ui)).toEqual([[route, path]]);
+  });
+
+  it('offline, the language and the manual list still work; a manual and the privacy page say the network is down', async () => {
+    const p = await setPage('en_US', { 'A.DB': await manualsDb([['this', 'http://h/m.pdf']]) }, 'none');
+    await p.choose(0, () => p.state.languageListViewDialogListTile());
+    await Promise.resolve();
+    expect(p.localization.switched).toEqual(['zh_CH']);
+    await p.choose(0, () => p.state.helpsDialogListTile());
+    await p.state.openPrivacy();
+    expect(lists(p.ui).map((l) => l.items)).toEqual([['中文', 'English'], ['this']]);
+    expect(navigations(p.ui)).toEqual([]);
+    expect(p.ui.events.filter((e) => e.kind === 'error')).toEqual([
+      { kind: 'error', text: 'connection Network' },
+      { kind: 'error', text: 'connection Network' },
+    ]);
+    p.network.set('wifi');
+    await p.state.openPrivacy();
+    expect(navigations(p.ui)).toEqual([['/privacy', undefined]]);
   });
 
   it('takes a file holding ".DB" in the middle of its name as the database; a missing name shows as empty', async () => {

@@ -3,6 +3,7 @@ import type { EventBus } from '../../base/eventBus.ts';
 import type { Clock } from '../../platform/clock.ts';
 import type { Documents } from '../../platform/documents.ts';
 import type { Logger } from '../../platform/log.ts';
+import type { NetworkMonitor } from '../../platform/network.ts';
 import type { Translate } from '../../platform/prefs.ts';
 import type { OpenDatabase, SqlRow } from '../../platform/sqlite.ts';
 import type { UiService } from '../../platform/ui.ts';
@@ -30,6 +31,8 @@ export interface SetPageDeps {
   docs: Documents;
   openDatabase: OpenDatabase;
   eventBus11: EventBus<number>;
+  /** Manuals and the privacy page come from the maker's server: without a network they say so. */
+  network?: NetworkMonitor;
 }
 
 /** State of `SetPage` (route "/set"): language, manuals, about and privacy. */
@@ -143,6 +146,7 @@ export class _SetPageState extends PageState {
     await new Promise<void>((resolve) => clock.setTimeout(resolve, 0));
     const path = datas[i]!.MANUAL_PATH;
     const text = path == null ? '' : String(path);
+    if (await this.refuseOffline()) return;
     this.deps.ui.navigate(text.endsWith('.pdf') ? '/helpPDF' : '/helpHtml', text);
   }
 
@@ -151,8 +155,24 @@ export class _SetPageState extends PageState {
     this.deps.ui.navigate('/about');
   }
 
-  openPrivacy(): void {
+  async openPrivacy(): Promise<void> {
     this.deps.log.debug('Button Pressed');
+    if (await this.refuseOffline()) return;
     this.deps.ui.navigate('/privacy');
+  }
+
+  /** True (and the user told) when the network is known to be down. */
+  private async refuseOffline(): Promise<boolean> {
+    const { network, ui, t, log } = this.deps;
+    let state: string;
+    try {
+      state = network ? await network.checkConnectivity() : 'unknown';
+    } catch (e) {
+      log.debug("Couldn't check connectivity status " + String(e));
+      return false;
+    }
+    if (state !== 'none') return false;
+    ui.showError(t('connection Network'));
+    return true;
   }
 }

@@ -56,7 +56,7 @@ export interface WireScanResult {
 }
 
 export interface BridgeErrorBody {
-  code: 'badRequest' | 'tooLarge' | 'notImplemented' | 'badArguments' | 'noAdapter' | 'adapterOff' | 'failed' | 'timeout';
+  code: 'badRequest' | 'tooLarge' | 'queueFull' | 'notImplemented' | 'badArguments' | 'noAdapter' | 'adapterOff' | 'failed' | 'timeout';
   message: string;
 }
 

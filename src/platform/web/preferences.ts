@@ -9,6 +9,11 @@ export class LocalStoragePreferences implements Preferences {
 
   constructor(private readonly storage: Storage | undefined = safeLocalStorage()) {}
 
+  /** The memory copy sees every write and removal, so its listeners are this store's. */
+  onChange(listener: (key: string) => void): () => void {
+    return this.fallback.onChange(listener);
+  }
+
   getString(key: string): string | null {
     try {
       const v = this.storage?.getItem(key) ?? null;

@@ -35,20 +35,30 @@ const en: [string, string[]][] = [
 const sections = (list: [string, string[]][]): string =>
   list.map(([h, ps]) => `<h2>${esc(h)}</h2>\n${ps.map((p) => `<p>${esc(p)}</p>`).join('\n')}`).join('\n');
 
-/** The privacy statement, Chinese first, then English, on one page. */
+/**
+ * The privacy statement in Chinese and in English on one page. The address's fragment (#zh or
+ * #en) puts that language's statement first and scrolls to it; without one Chinese comes first.
+ */
 export function privacyHtml(): string {
   return page(
     'zh-CN',
     '隐私政策 / Privacy statement',
-    `<h1>隐私政策</h1>
+    `<style>.statements{display:flex;flex-direction:column}.statements>section:target{order:-1}
+.statements>section+section,.statements:has(#en:target)>#zh{margin-top:3rem;padding-top:1rem;border-top:3px solid #222}
+.statements>#en:target{margin-top:0;padding-top:0;border-top:none}</style>
+<main class="statements">
+<section id="zh" lang="zh-CN">
+<h1>隐私政策</h1>
 <p><small>更新日期：${UPDATED}</small></p>
 <p>感谢您使用本电调调参应用。我们重视您的隐私，本政策说明应用如何处理信息。</p>
 ${sections(zh)}
-<div class="lang" lang="en">
+</section>
+<section id="en" lang="en">
 <h1>Privacy statement</h1>
 <p><small>Last updated: ${UPDATED}</small></p>
 <p>Thank you for using this speed-controller setup app. We respect your privacy; this statement explains how the app handles information.</p>
 ${sections(en)}
-</div>`,
+</section>
+</main>`,
   );
 }
