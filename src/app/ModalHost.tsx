@@ -41,10 +41,10 @@ function ListDialog({ options, answer }: { options: ListDialogOptions; answer: (
       </div>
       {twoButton && (
         <div class="dialog-buttons">
-          <button type="button" style={{ color: '#888' }} onClick={() => answer(null)}>
+          <button type="button" class="cancel" onClick={() => answer(null)}>
             {options.cancelText ?? ''}
           </button>
-          <button type="button" style={{ color: '#2196f3' }} onClick={() => answer(chosen ?? -1)}>
+          <button type="button" class="confirm" onClick={() => answer(chosen ?? -1)}>
             {options.confirmText ?? ''}
           </button>
         </div>
@@ -68,10 +68,10 @@ function Modal({ entry, stack }: { entry: ModalEntry; stack: ModalStack }) {
           {c.title && <div class="list-dialog-title">{c.title}</div>}
           <div style={{ padding: `${h(8)} ${w(18)} ${h(18)}`, fontSize: sp(15) }}>{c.message}</div>
           <div class="dialog-buttons">
-            <button type="button" style={{ color: '#888' }} onClick={() => c.answer(false)}>
+            <button type="button" class="cancel" onClick={() => c.answer(false)}>
               {c.cancelText}
             </button>
-            <button type="button" style={{ color: '#2196f3' }} onClick={() => c.answer(true)}>
+            <button type="button" class="confirm" onClick={() => c.answer(true)}>
               {c.confirmText}
             </button>
           </div>

@@ -1,9 +1,10 @@
 import { useEffect, useLayoutEffect, useMemo, useState } from 'preact/hooks';
 import { useApp } from '../../app/appContext.ts';
 import { h } from '../../app/screen.ts';
+import { useThemePalette } from '../../app/useTheme.ts';
 import './history.css';
 import { HistoryChart } from './HistoryChart.tsx';
-import { SERIES_COLOURS, showCurveDialog } from './curveDialog.tsx';
+import { showCurveDialog } from './curveDialog.tsx';
 import { showFileList } from './fileListDialog.tsx';
 import { _HistoryPage1State } from './historyPage1.ts';
 import { shareHistoryFile } from './historySharing.ts';
@@ -102,6 +103,7 @@ export function HistoryPage1() {
 export function HistoryView({ state }: { state: _HistoryPage1State }) {
   useRedraw(state);
   const { t } = useApp();
+  const colours = useThemePalette().chart;
   const [box, measureRef] = useLandscapeBox();
   useFrameLayers(box);
 
@@ -122,7 +124,7 @@ export function HistoryView({ state }: { state: _HistoryPage1State }) {
       ))}
       <div class="ht-cell ht-head" data-key="max">{t('max')}</div>
       {series.map((s) => (
-        <HtMaxCell key={`m${s}`} title={state.maxText(s)} color={SERIES_COLOURS[s]!} testId={`ht-max-${s}`} onTap={curve(s)} />
+        <HtMaxCell key={`m${s}`} title={state.maxText(s)} color={colours.series[s]!} testId={`ht-max-${s}`} onTap={curve(s)} />
       ))}
       <div class="ht-cell ht-head" data-key="mean">{t('mean')}</div>
       {series.map((s) => (
@@ -131,7 +133,7 @@ export function HistoryView({ state }: { state: _HistoryPage1State }) {
       {comparing && <div class="ht-cell ht-head" data-key="mean diff">{t('mean diff')}</div>}
       {comparing &&
         series.map((s) => (
-          <HtMaxCell key={`d${s}`} title={state.diffText(s)} color={SERIES_COLOURS[s]!} dashed testId={`ht-diff-${s}`} onTap={curve(s)} />
+          <HtMaxCell key={`d${s}`} title={state.diffText(s)} color={colours.series[s]!} dashed testId={`ht-diff-${s}`} onTap={curve(s)} />
         ))}
     </div>
   );
@@ -151,28 +153,34 @@ export function HistoryView({ state }: { state: _HistoryPage1State }) {
           currentIndex={state.currentIndex}
           onPick={(i) => state.pickSample(i)}
           revision={state.revision}
+          colours={colours}
         />
       </div>
       {initTableUI()}
     </div>
   );
 
+  // The run control says what a tap does: back to live values, pause, or go on.
+  const runKey = state.isStaticMode ? 'live values' : state.isRunning ? 'pause' : 'resume';
   const initRightContentUI = () => (
     <div class="ht-ops">
       <HtOperateCell testId="ht-op-1" dataKey="back" label={t('back')} iconPath="assets/images/chart_arrow.png" onTap={() => state.leave()} />
       <HtOperateCell
         testId="ht-op-2"
+        dataKey={runKey}
+        label={t(runKey)}
         iconPath={state.isRunning ? 'assets/images/chart_run.png' : 'assets/images/chart_stop.png'}
         onTap={() => state.runBtnClick()}
       />
-      <button type="button" class="ht-op ht-time" data-testid="ht-op-3" onClick={() => void state.timeBtnClick()}>
-        {state.timeLabel}
+      <button type="button" class="ht-op ht-time" data-testid="ht-op-3" data-key="select time" onClick={() => void state.timeBtnClick()}>
+        <span class="ht-time-value">{state.timeLabel}</span>
+        <span class="ht-op-caption">{t('select time')}</span>
       </button>
-      <HtOperateCell testId="ht-op-4" iconPath="assets/images/chart_out.png" onTap={() => void state.showReadHistoryUI()} />
-      <HtOperateCell testId="ht-op-5" label={t('Import')} iconPath="assets/images/chart_import.png" onTap={() => void state.toReadFils()} />
-      <HtOperateCell testId="ht-op-6" label={t('delete')} iconPath="assets/images/chart_file.png" onTap={() => void state.toReadManageFils()} />
-      <HtOperateCell testId="ht-op-7" label={t('share')} iconPath="assets/images/chart_share.png" onTap={() => void state.toshare()} />
-      <HtOperateCell testId="ht-op-8" iconPath="assets/images/chart_more.png" onTap={() => state.moreAction()} />
+      <HtOperateCell testId="ht-op-4" dataKey="read run" label={t('read run')} iconPath="assets/images/chart_out.png" onTap={() => void state.showReadHistoryUI()} />
+      <HtOperateCell testId="ht-op-5" dataKey="Import" label={t('Import')} iconPath="assets/images/chart_import.png" onTap={() => void state.toReadFils()} />
+      <HtOperateCell testId="ht-op-6" dataKey="delete" label={t('delete')} iconPath="assets/images/chart_file.png" onTap={() => void state.toReadManageFils()} />
+      <HtOperateCell testId="ht-op-7" dataKey="share" label={t('share')} iconPath="assets/images/chart_share.png" onTap={() => void state.toshare()} />
+      <HtOperateCell testId="ht-op-8" dataKey="more" label={t('more')} iconPath="assets/images/chart_more.png" onTap={() => state.moreAction()} />
     </div>
   );
 
