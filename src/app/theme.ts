@@ -54,7 +54,7 @@ export interface Palette {
 export const palettes: Readonly<Record<ThemeName, Palette>> = {
   dark: {
     // On the chart's #1c1c1c: every line above 3:1, every tooltip text above 4.5:1.
-    chart: { axis: '#b3b3b3', border: '#5c5c5c', series: ['#22b14c', '#ff4d4d', '#ffeb3b', '#d0d0d0', '#cf6ae0', '#ff8d1a', '#4a9ff5'] },
+    chart: { axis: '#b3b3b3', border: '#707070', series: ['#22b14c', '#ff4d4d', '#ffeb3b', '#d0d0d0', '#cf6ae0', '#ff8d1a', '#4a9ff5'] },
     bar: '#000000',
   },
   light: {
