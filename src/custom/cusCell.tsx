@@ -13,7 +13,7 @@ export interface KqFormInputCellProps {
 /** A white one-line cell framing a KqTextField: typed text black, hint grey. */
 export function KqFormInputCell(props: KqFormInputCellProps) {
   return (
-    <div class="kq-form-input-cell" style={{ background: 'var(--field-bg)', border: '1px solid var(--field-line)', padding: `${w(10)} ${w(12)}`, display: 'flex' }}>
+    <div class="kq-form-input-cell" style={{ background: 'var(--field-bg)', outline: '1px solid var(--field-line)', outlineOffset: '-1px', padding: `${w(10)} ${w(12)}`, display: 'flex' }}>
       <KqTextField
         text={props.text}
         hintText={props.hintText}
