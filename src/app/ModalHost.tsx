@@ -21,7 +21,15 @@ function ListDialog({ options, answer }: { options: ListDialogOptions; answer: (
     if (list && entry) list.scrollTop = entry.offsetTop - (list.clientHeight - entry.offsetHeight) / 2;
   }, []);
   return (
-    <div class="list-dialog" data-testid="list-dialog" style={{ width: w(twoButton ? 360 : 280) }} onClick={(e) => e.stopPropagation()}>
+    <div
+      class="list-dialog"
+      role="dialog"
+      aria-modal="true"
+      aria-label={options.title || undefined}
+      data-testid="list-dialog"
+      style={{ width: w(twoButton ? 360 : 280) }}
+      onClick={(e) => e.stopPropagation()}
+    >
       {options.title && <div class="list-dialog-title">{options.title}</div>}
       <div ref={rows} class="list-dialog-rows" style={{ height: h(listHeight(options.items.length)) }}>
         {options.items.map((item, i) => (
@@ -64,7 +72,7 @@ function Modal({ entry, stack }: { entry: ModalEntry; stack: ModalStack }) {
     <div class="modal-barrier" onClick={onBarrier} data-testid="modal">
       {c.type === 'list' && <ListDialog options={c.options} answer={c.answer} />}
       {c.type === 'confirm' && (
-        <div class="list-dialog" style={{ width: w(280) }} onClick={(e) => e.stopPropagation()}>
+        <div class="list-dialog" role="alertdialog" aria-modal="true" aria-label={c.title || c.message} style={{ width: w(280) }} onClick={(e) => e.stopPropagation()}>
           {c.title && <div class="list-dialog-title">{c.title}</div>}
           <div style={{ padding: `${h(8)} ${w(18)} ${h(18)}`, fontSize: sp(15) }}>{c.message}</div>
           <div class="dialog-buttons">

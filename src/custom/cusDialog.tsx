@@ -89,6 +89,7 @@ export function BaseDialog(props: CustomDialogArgs): VNode {
       class="kq-dialog"
       role="dialog"
       aria-modal="true"
+      aria-label={props.title || undefined}
       style={{
         marginBottom: `calc(${w(24)} + ${inset}px)`,
         // ease-in-cubic

@@ -131,6 +131,10 @@ describe.each(combos)('accessibility in the %s theme, %s', (theme, locale) => {
         await page.getByTestId('list-entry').first().waitFor();
         found.push(...(await violations(page, 'file list')));
         await closeModal(page);
+        await page.locator('[data-key="item_volt"]').click();
+        await page.locator('.kq-dialog').waitFor();
+        found.push(...(await violations(page, 'curve dialog')));
+        await closeModal(page);
         await page.setViewportSize({ width: 812, height: 375 });
         await page.locator('[data-testid="ht-box"][data-sideways="false"]').waitFor();
         found.push(...(await violations(page, 'history, landscape')));
