@@ -109,6 +109,8 @@ export function HistoryView({ state }: { state: _HistoryPage1State }) {
 
   const curve = (s: number) => () => state._showCurveDialog(t(SERIES_NAME_KEYS[s]!), s);
   const series = Array.from({ length: SERIES_COUNT }, (_, s) => s);
+  // A value cell read aloud says whose value it is: "Voltage, Max: 12.6".
+  const named = (s: number, rowKey: string, text: string) => `${t(SERIES_NAME_KEYS[s]!)}, ${t(rowKey)}: ${text}`;
 
   const comparing = state.compareRun !== null && state.isStaticMode;
   const tableHeight = h(TABLE_ROW * (comparing ? 5 : 4));
@@ -120,20 +122,20 @@ export function HistoryView({ state }: { state: _HistoryPage1State }) {
       ))}
       <div class="ht-cell ht-head" data-key="present">{t('present')}</div>
       {series.map((s) => (
-        <HtTitleCell key={`p${s}`} title={state.presentText(s)} testId={`ht-present-${s}`} onTap={curve(s)} />
+        <HtTitleCell key={`p${s}`} title={state.presentText(s)} label={named(s, 'present', state.presentText(s))} testId={`ht-present-${s}`} onTap={curve(s)} />
       ))}
       <div class="ht-cell ht-head" data-key="max">{t('max')}</div>
       {series.map((s) => (
-        <HtMaxCell key={`m${s}`} title={state.maxText(s)} color={colours.series[s]!} testId={`ht-max-${s}`} onTap={curve(s)} />
+        <HtMaxCell key={`m${s}`} title={state.maxText(s)} label={named(s, 'max', state.maxText(s))} color={colours.series[s]!} testId={`ht-max-${s}`} onTap={curve(s)} />
       ))}
       <div class="ht-cell ht-head" data-key="mean">{t('mean')}</div>
       {series.map((s) => (
-        <HtTitleCell key={`a${s}`} title={state.meanText(s)} testId={`ht-mean-${s}`} onTap={curve(s)} />
+        <HtTitleCell key={`a${s}`} title={state.meanText(s)} label={named(s, 'mean', state.meanText(s))} testId={`ht-mean-${s}`} onTap={curve(s)} />
       ))}
       {comparing && <div class="ht-cell ht-head" data-key="mean diff">{t('mean diff')}</div>}
       {comparing &&
         series.map((s) => (
-          <HtMaxCell key={`d${s}`} title={state.diffText(s)} color={colours.series[s]!} dashed testId={`ht-diff-${s}`} onTap={curve(s)} />
+          <HtMaxCell key={`d${s}`} title={state.diffText(s)} label={named(s, 'mean diff', state.diffText(s))} color={colours.series[s]!} dashed testId={`ht-diff-${s}`} onTap={curve(s)} />
         ))}
     </div>
   );
