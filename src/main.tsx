@@ -8,6 +8,7 @@ import { MyApp } from './app/MyApp.tsx';
 import { createRadio } from './app/radio.ts';
 import { askPersistentStorage, registerServiceWorker } from './app/serviceWorker.ts';
 import { createServices } from './app/services.ts';
+import { DARK_QUERY, Theme } from './app/theme.ts';
 import { defaultConfig } from './config.ts';
 import { realClock } from './platform/clock.ts';
 import { MemoryLog } from './platform/log.ts';
@@ -39,6 +40,8 @@ export async function main(): Promise<void> {
   document.title = config.appTitle;
   const log = new MemoryLog(params.has('debug'));
   const prefs = new LocalStoragePreferences();
+  // index.html has shown the stored look already; this keeps it and follows later changes.
+  const theme = new Theme(prefs, document.documentElement, window.matchMedia?.(DARK_QUERY) ?? null, document.querySelector('meta[name="theme-color"]'));
   const localization = new Localization(prefs);
   await localization.init();
   const radio = await createRadio(config, realClock, log, params);
@@ -48,6 +51,7 @@ export async function main(): Promise<void> {
     log,
     prefs,
     localization,
+    theme,
     network: new WebNetworkMonitor(),
     radio,
     releaseFocus: () => (document.activeElement as HTMLElement | null)?.blur?.(),

@@ -22,7 +22,15 @@ function ListDialog({ options, answer }: { options: ListDialogOptions; answer: (
     if (list && entry) list.scrollTop = entry.offsetTop - (list.clientHeight - entry.offsetHeight) / 2;
   }, []);
   return (
-    <div class="list-dialog" data-testid="list-dialog" style={{ width: w(twoButton ? 360 : 280) }} onClick={(e) => e.stopPropagation()}>
+    <div
+      class="list-dialog"
+      role="dialog"
+      aria-modal="true"
+      aria-label={options.title || undefined}
+      data-testid="list-dialog"
+      style={{ width: w(twoButton ? 360 : 280) }}
+      onClick={(e) => e.stopPropagation()}
+    >
       {options.title && <div class="list-dialog-title">{options.title}</div>}
       {options.note && <div class="list-dialog-note" data-testid="list-note">{options.note}</div>}
       <div ref={rows} class="list-dialog-rows" style={{ height: h(listHeight(Math.max(options.items.length, empty ? 1 : 0))) }}>
@@ -48,10 +56,10 @@ function ListDialog({ options, answer }: { options: ListDialogOptions; answer: (
       </div>
       {twoButton && (
         <div class="dialog-buttons">
-          <button type="button" style={{ color: '#888' }} onClick={() => answer(null)}>
+          <button type="button" class="cancel" onClick={() => answer(null)}>
             {options.cancelText ?? ''}
           </button>
-          <button type="button" style={{ color: '#2196f3' }} disabled={options.items.length === 0} onClick={() => answer(chosen ?? -1)}>
+          <button type="button" class="confirm" disabled={options.items.length === 0} onClick={() => answer(chosen ?? -1)}>
             {options.confirmText ?? ''}
           </button>
         </div>
@@ -71,14 +79,14 @@ function Modal({ entry, stack }: { entry: ModalEntry; stack: ModalStack }) {
     <div class="modal-barrier" onClick={onBarrier} data-testid="modal">
       {c.type === 'list' && <ListDialog options={c.options} answer={c.answer} />}
       {c.type === 'confirm' && (
-        <div class="list-dialog" style={{ width: w(280) }} onClick={(e) => e.stopPropagation()}>
+        <div class="list-dialog" role="alertdialog" aria-modal="true" aria-label={c.title || c.message} style={{ width: w(280) }} onClick={(e) => e.stopPropagation()}>
           {c.title && <div class="list-dialog-title">{c.title}</div>}
           <div style={{ padding: `${h(8)} ${w(18)} ${h(18)}`, fontSize: sp(15) }}>{c.message}</div>
           <div class="dialog-buttons">
-            <button type="button" style={{ color: '#888' }} onClick={() => c.answer(false)}>
+            <button type="button" class="cancel" onClick={() => c.answer(false)}>
               {c.cancelText}
             </button>
-            <button type="button" style={{ color: '#2196f3' }} onClick={() => c.answer(true)}>
+            <button type="button" class="confirm" onClick={() => c.answer(true)}>
               {c.confirmText}
             </button>
           </div>

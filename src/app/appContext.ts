@@ -19,6 +19,7 @@ import type { BackStack } from './backStack.ts';
 import type { Localization } from './localization.ts';
 import type { LocalizationProvider } from './localizationProvider.ts';
 import type { ModalStack } from './modalStack.ts';
+import type { Theme } from './theme.ts';
 import type { AppNavigator } from './navigator.ts';
 import type { WebUi } from './webUi.ts';
 
@@ -30,6 +31,8 @@ export interface AppServices {
   prefs: Preferences;
   localization: Localization;
   provider: LocalizationProvider;
+  /** Dark or light, as chosen in Settings. */
+  theme: Theme;
   /** Lookup in the current language. */
   t: Translate;
   ui: WebUi;

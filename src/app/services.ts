@@ -20,6 +20,7 @@ import { watchLinkLoss } from './linkWatch.ts';
 import type { Localization } from './localization.ts';
 import { LocalizationProvider } from './localizationProvider.ts';
 import { ModalStack } from './modalStack.ts';
+import type { Theme } from './theme.ts';
 import { AppNavigator } from './navigator.ts';
 import type { RadioParts } from './radio.ts';
 import { WebUi } from './webUi.ts';
@@ -30,6 +31,7 @@ export interface ServiceInputs {
   log: Logger;
   prefs: Preferences;
   localization: Localization;
+  theme: Theme;
   network: NetworkMonitor;
   radio: RadioParts;
   releaseFocus: () => void;
@@ -71,6 +73,7 @@ export function createServices(i: ServiceInputs): AppServices {
     prefs: i.prefs,
     localization: i.localization,
     provider,
+    theme: i.theme,
     t,
     ui,
     navigator,

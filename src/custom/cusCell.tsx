@@ -13,14 +13,14 @@ export interface KqFormInputCellProps {
 /** A white one-line cell framing a KqTextField: typed text black, hint grey. */
 export function KqFormInputCell(props: KqFormInputCellProps) {
   return (
-    <div class="kq-form-input-cell" style={{ background: '#fff', padding: `${w(10)} ${w(12)}`, display: 'flex' }}>
+    <div class="kq-form-input-cell" style={{ background: 'var(--field-bg)', outline: '1px solid var(--field-line)', outlineOffset: '-1px', padding: `${w(10)} ${w(12)}`, display: 'flex' }}>
       <KqTextField
         text={props.text}
         hintText={props.hintText}
         inputFormatters={props.inputFormatters}
         inputCallBack={props.inputCallBack}
         testId={props.testId}
-        textStyle={{ color: '#000' }}
+        textStyle={{ color: 'var(--field-fg)' }}
       />
     </div>
   );

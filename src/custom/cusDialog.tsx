@@ -2,7 +2,6 @@ import { h, type FunctionComponent, type VNode } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import type { ModalStack } from '../app/modalStack.ts';
 import { px, sp, w } from '../app/screen.ts';
-import { theme } from '../app/theme.ts';
 
 /** What a page hands to the dialog as its "context": the modal routes above it and the focus. */
 export interface DialogContext {
@@ -90,13 +89,16 @@ export function BaseDialog(props: CustomDialogArgs): VNode {
       class="kq-dialog"
       role="dialog"
       aria-modal="true"
+      aria-label={props.title || undefined}
       style={{
         marginBottom: `calc(${w(24)} + ${inset}px)`,
         // ease-in-cubic
         transition: 'margin-bottom 120ms cubic-bezier(0.55, 0.055, 0.675, 0.19)',
         width: w(300),
-        background: '#fff',
-        color: '#222',
+        background: 'var(--dialog-bg)',
+        color: 'var(--dialog-fg)',
+        outline: '1px solid var(--dialog-edge)',
+        outlineOffset: '-1px',
         borderRadius: w(12),
         overflow: 'hidden',
         display: 'flex',
@@ -110,11 +112,11 @@ export function BaseDialog(props: CustomDialogArgs): VNode {
         </div>
       )}
       <div style={{ flex: 1, padding: `${w(8)} ${w(16)} ${w(16)}` }}>{h(props.content, {})}</div>
-      <div class="kq-dialog-divider" style={{ height: px(1), background: theme.divider }} />
+      <div class="kq-dialog-divider" style={{ height: px(1), background: 'var(--dialog-line)' }} />
       <div style={{ display: 'flex', alignItems: 'stretch' }}>
-        <_DialogButton text={props.cancelText} color="#888" onTap={props.onCancel} />
-        <div class="kq-dialog-divider" style={{ width: px(1), background: theme.divider }} />
-        <_DialogButton text={props.confirmText} color={theme.accent} onTap={props.onConfirm} />
+        <_DialogButton text={props.cancelText} color="var(--dialog-cancel)" onTap={props.onCancel} />
+        <div class="kq-dialog-divider" style={{ width: px(1), background: 'var(--dialog-line)' }} />
+        <_DialogButton text={props.confirmText} color="var(--accent-text)" onTap={props.onConfirm} />
       </div>
     </div>
   );

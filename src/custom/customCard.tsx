@@ -1,5 +1,4 @@
 import { h as hh, sp, w } from '../app/screen.ts';
-import { theme } from '../app/theme.ts';
 
 export interface CustomCardProps {
   title: string;
@@ -17,13 +16,15 @@ export function CustomCard({ title, value, height = 36, dataKey }: CustomCardPro
       data-key={dataKey}
       style={{
         height: hh(height),
-        background: theme.cardColor,
+        background: 'var(--card-bg)',
+        outline: '1px solid var(--card-line)',
+        outlineOffset: '-1px',
         borderRadius: w(8),
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'space-between',
         padding: `0 ${w(12)}`,
-        color: '#222',
+        color: 'var(--card-fg)',
         fontSize: sp(14),
       }}
     >

@@ -1,6 +1,5 @@
 import { useEffect, useRef } from 'preact/hooks';
 import { sp, w } from '../app/screen.ts';
-import { theme } from '../app/theme.ts';
 import { applyFormatters, type FocusNode, type TextEditingController, type TextInputFormatter } from './textRules.ts';
 
 export interface CustomInputFieldProps {
@@ -44,12 +43,14 @@ export function CustomInputField(props: CustomInputFieldProps) {
       style={{
         display: 'flex',
         alignItems: 'center',
-        background: theme.cardColor,
+        background: 'var(--card-bg)',
+        outline: '1px solid var(--card-line)',
+        outlineOffset: '-1px',
         borderRadius: w(props.radius ?? 10),
         padding: `0 ${w(12)}`,
         height: w(44),
         gap: w(10),
-        color: '#222',
+        color: 'var(--card-fg)',
         fontSize: sp(14),
       }}
     >
@@ -74,7 +75,7 @@ export function CustomInputField(props: CustomInputFieldProps) {
           }
           controller.setValue(next);
         }}
-        style={{ flex: 1, minWidth: '0', textAlign: 'right', border: 'none', outline: 'none', background: 'transparent', fontSize: sp(14) }}
+        style={{ flex: 1, minWidth: '0', textAlign: 'right', border: 'none', outline: 'none', background: 'transparent', color: 'inherit', fontSize: sp(14) }}
       />
     </label>
   );

@@ -63,7 +63,7 @@ export function BarIconButton(props: { label: string; path: string; onTap: () =>
   return (
     <button type="button" aria-label={props.label} title={props.label} data-testid={props.testId} data-key={props.dataKey} onClick={props.onTap} class="page-bar-icon">
       <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true">
-        <path d={props.path} fill="#fff" />
+        <path d={props.path} fill="currentColor" />
       </svg>
     </button>
   );

@@ -1,4 +1,4 @@
-/** Persistent key-value store ("isDev", "locale", ...). */
+/** Persistent key-value store ("isDev", "locale", "theme", ...). */
 export interface Preferences {
   getString(key: string): string | null;
   setString(key: string, value: string): void;

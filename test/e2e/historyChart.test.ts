@@ -1,10 +1,13 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { palettes } from '../../src/app/theme.ts';
 import type { FixtureState } from './historyChart/fixture.tsx';
 import { type FixtureSite, launchBrowser, serveFixture } from './harness.ts';
 
 
-const COLOURS = ['#22b14c', '#fa0000', '#ffeb3b', '#383838', '#ac33c1', '#ff8d1a', '#2a82e4'];
+const COLOURS = palettes.dark.chart.series;
+/** "#rrggbb" as getComputedStyle prints it. */
+const rgb = (hex: string) => `rgb(${[1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)).join(', ')})`;
 
 let browser: Browser;
 let site: FixtureSite | undefined;
@@ -46,7 +49,7 @@ const settle = (page: Page) => page.evaluate(() => new Promise((r) => requestAni
 const picks = (page: Page) => page.evaluate(() => [...(window as unknown as { fixture: Fixture }).fixture.picks]);
 
 /** The series colours found down the canvas column at the plot's horizontal middle. */
-async function coloursDrawn(page: Page): Promise<string[]> {
+async function coloursDrawn(page: Page, colours: readonly string[] = COLOURS): Promise<string[]> {
   return page.evaluate((colours) => {
     const canvas = document.querySelector<HTMLCanvasElement>('[data-testid="ht-chart"] canvas')!;
     const ctx = canvas.getContext('2d')!;
@@ -60,7 +63,7 @@ async function coloursDrawn(page: Page): Promise<string[]> {
       });
     }
     return colours.filter((c) => found.has(c));
-  }, COLOURS);
+  }, colours);
 }
 
 /** Where sample `i` sits on screen, for a window of `windowSize`. */
@@ -82,6 +85,20 @@ describe('history chart drawing', () => {
     expect(await coloursDrawn(page)).toEqual(COLOURS);
     await set(page, { visible: [true, true, true, false, true, true, true] });
     expect(await coloursDrawn(page)).toEqual(COLOURS.filter((_, s) => s !== 3));
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('a theme switch redraws lines and bands in the other palette at once, on the other background', async () => {
+    const { page, errors } = await open();
+    const LIGHT = palettes.light.chart.series;
+    const background = () => page.locator('.ht-chart-fill').evaluate((e) => getComputedStyle(e).backgroundColor);
+    await set(page, { theme: 'light' });
+    expect([await coloursDrawn(page, LIGHT), await coloursDrawn(page), await background()]).toEqual([LIGHT, [], 'rgb(255, 255, 255)']);
+    await set(page, { windowSize: 10000, length: 10001 });
+    expect(await coloursDrawn(page, LIGHT)).toEqual(LIGHT);
+    await set(page, { theme: 'dark' });
+    expect([await coloursDrawn(page), await coloursDrawn(page, LIGHT), await background()]).toEqual([COLOURS, [], 'rgb(28, 28, 28)']);
     expect(errors).toEqual([]);
     await page.context().close();
   });
@@ -133,12 +150,12 @@ describe('history chart touch and tooltip', () => {
     await expect.poll(() => tip.isVisible()).toBe(true);
     const lines = await tip.locator('div').evaluateAll((els) => els.map((e) => [e.dataset.series, e.textContent, getComputedStyle(e).color]));
     expect(lines).toEqual([
-      ['0', '125.0', 'rgb(34, 177, 76)'],
-      ['2', '150.0', 'rgb(255, 235, 59)'],
-      ['3', '100000.0', 'rgb(56, 56, 56)'],
-      ['4', '50.0', 'rgb(172, 51, 193)'],
-      ['5', '0.0', 'rgb(255, 141, 26)'],
-      ['6', '-50.0', 'rgb(42, 130, 228)'],
+      ['0', '125.0', rgb(COLOURS[0]!)],
+      ['2', '150.0', rgb(COLOURS[2]!)],
+      ['3', '100000.0', rgb(COLOURS[3]!)],
+      ['4', '50.0', rgb(COLOURS[4]!)],
+      ['5', '0.0', rgb(COLOURS[5]!)],
+      ['6', '-50.0', rgb(COLOURS[6]!)],
     ]);
     expect(await page.locator('.ht-marker').isVisible()).toBe(true);
     expect(await picks(page)).toEqual([60]);

@@ -86,7 +86,7 @@ describe('resources in the browser', () => {
   it('switching the language on the settings page changes the home page', async () => {
     const { page, context, errors } = await openApp(browser);
     await openSettings(page);
-    await expect(page.getByTestId('set-cell-value').textContent()).resolves.toBe('English');
+    await expect(page.locator('[data-key="set language"] [data-testid="set-cell-value"]').textContent()).resolves.toBe('English');
     await page.locator('[data-key="set language"]').click();
     await expect(page.getByTestId('list-entry').allTextContents()).resolves.toEqual(['中文', 'English']);
     await page.getByTestId('list-entry').nth(0).click();

@@ -7,6 +7,7 @@ import { ChartGestures, type GesturePointer } from './chartGestures.ts';
 import { type ColumnDash, columnRanges, paintBands, pixelOf, segmentColumnRanges } from './chartPaths.ts';
 import { compareTooltipText, pickIndex, touchedPoints, tooltipText, type TouchedPoint } from './chartTip.ts';
 import { type ViewRange, fullView, isZoomed } from './chartView.ts';
+import { type ChartColours, palettes } from '../../app/theme.ts';
 import { SERIES_COLOURS } from './curveDialog.tsx';
 
 export interface HistoryChartProps {
@@ -26,11 +27,11 @@ export interface HistoryChartProps {
   onView?: (view: ViewRange | null) => void;
   /** Chart values of a second run drawn over this one, aligned at sample 0; null for none. */
   overlay?: readonly ArrayLike<number>[] | null;
+  /** The theme's chart colours; the dark theme's when absent. */
+  colours?: ChartColours;
 }
 
 const Y_RANGE: [number, number] = [-100, 300];
-const LABEL_GREY = '#9e9e9e';
-const BORDER_GREY = '#d6d6d6';
 const LINE_WIDTH = 2;
 /** The second run: thin and dashed, in the same colours. */
 const OVERLAY_WIDTH = 1;
@@ -68,7 +69,7 @@ class BandLayer {
   private readonly lo: Float64Array[] = [];
   private readonly hi: Float64Array[] = [];
   private readonly dense: boolean[] = [];
-  private readonly pixels = SERIES_COLOURS.map(pixelOf);
+  private pixels = SERIES_COLOURS.map(pixelOf);
   private image: ImageData | null = null;
   private buffer = new Uint32Array(0);
   private readonly canvas = document.createElement('canvas');
@@ -84,6 +85,10 @@ class BandLayer {
    */
   private res(): number {
     return this.fast ? 1 / uPlot.pxRatio : 1;
+  }
+
+  setColours(series: readonly string[]): void {
+    this.pixels = series.map(pixelOf);
   }
 
   /** Segments while the samples are sparser than the pixel columns, bands once they are denser. */
@@ -180,6 +185,7 @@ class ChartRuntime {
     this.view = props.view ?? null;
     this.shown = Array.from({ length: 2 * N }, (_, i) => this.wantShown(props, i));
     const bands = this.bands;
+    bands.setColours(this.colours.series);
     const style = getComputedStyle(host);
     const fontPx = parseFloat(style.fontSize) || 11;
     const opts: uPlot.Options = {
@@ -204,13 +210,13 @@ class ChartRuntime {
       axes: [
         {
           scale: 'x',
-          stroke: LABEL_GREY,
+          stroke: () => this.colours.axis,
           font: `${fontPx}px ${style.fontFamily || 'sans-serif'}`,
           size: Math.round(fontPx * 2),
           gap: 2,
           grid: { show: false },
           ticks: { show: false },
-          border: { show: true, stroke: BORDER_GREY, width: 1 },
+          border: { show: true, stroke: () => this.colours.border, width: 1 },
           splits: () => bottomTitleValues(this.props.windowSize, this.shownView()),
           values: (_u, splits) => splits.map(bottomTitleWidgets),
         },
@@ -218,15 +224,15 @@ class ChartRuntime {
       ],
       series: [
         {},
-        ...SERIES_COLOURS.map((stroke, i) => ({
-          stroke,
+        ...SERIES_COLOURS.map((_, i) => ({
+          stroke: () => this.colours.series[i]!,
           width: OVERLAY_WIDTH,
           dash: OVERLAY_DASH,
           points: { show: false },
           show: this.shown[overlayIndex(i) - 1],
           paths: bands.paths(),
         })),
-        ...SERIES_COLOURS.map((stroke, i) => ({ stroke, width: LINE_WIDTH, points: { show: false }, show: this.shown[mainIndex(i) - 1], paths: bands.paths() })),
+        ...SERIES_COLOURS.map((_, i) => ({ stroke: () => this.colours.series[i]!, width: LINE_WIDTH, points: { show: false }, show: this.shown[mainIndex(i) - 1], paths: bands.paths() })),
       ],
     };
     this.u = new uPlot(opts, this.data(), host);
@@ -251,6 +257,10 @@ class ChartRuntime {
     over.addEventListener('pointercancel', this.onCancel);
     over.addEventListener('pointerleave', this.onLeave);
     over.addEventListener('wheel', this.onWheel, { passive: false });
+  }
+
+  private get colours(): ChartColours {
+    return this.props.colours ?? palettes.dark.chart;
   }
 
   /** uPlot series i + 1 is drawn: this run's when visible, the other's when visible and overlaid. */
@@ -301,6 +311,12 @@ class ChartRuntime {
       // The page moved the view itself (a new run, another window).
       viewChanged = !sameView(next.view, this.view);
       this.view = next.view ?? null;
+    }
+    if ((next.colours ?? palettes.dark.chart) !== (prev.colours ?? palettes.dark.chart)) {
+      // Strokes are read at each draw; the bands keep pixels of their own.
+      this.bands.setColours(this.colours.series);
+      this.hideDisplay();
+      this.u.redraw(false);
     }
     const wanted = this.shown.map((_, i) => this.wantShown(next, i));
     const visChanged = wanted.some((w, i) => w !== this.shown[i]);
@@ -394,7 +410,7 @@ class ChartRuntime {
     const overlay = this.props.overlay;
     const lines = points.map((pt) => {
       const line = document.createElement('div');
-      line.style.color = SERIES_COLOURS[pt.series]!;
+      line.style.color = this.colours.series[pt.series]!;
       line.dataset.series = String(pt.series);
       line.textContent = overlay ? compareTooltipText(pt, this.props.scales, overlay) : tooltipText(pt, this.props.scales);
       return line;

@@ -1,9 +1,10 @@
 import { useEffect, useLayoutEffect, useMemo, useState } from 'preact/hooks';
 import { useApp } from '../../app/appContext.ts';
 import { h } from '../../app/screen.ts';
+import { useThemePalette } from '../../app/useTheme.ts';
 import './history.css';
 import { HistoryChart } from './HistoryChart.tsx';
-import { SERIES_COLOURS, showCurveDialog } from './curveDialog.tsx';
+import { showCurveDialog } from './curveDialog.tsx';
 import { showFileList } from './fileListDialog.tsx';
 import { _HistoryPage1State } from './historyPage1.ts';
 import { shareHistoryFile } from './historySharing.ts';
@@ -102,11 +103,14 @@ export function HistoryPage1() {
 export function HistoryView({ state }: { state: _HistoryPage1State }) {
   useRedraw(state);
   const { t } = useApp();
+  const colours = useThemePalette().chart;
   const [box, measureRef] = useLandscapeBox();
   useFrameLayers(box);
 
   const curve = (s: number) => () => state._showCurveDialog(t(SERIES_NAME_KEYS[s]!), s);
   const series = Array.from({ length: SERIES_COUNT }, (_, s) => s);
+  // A value cell read aloud says whose value it is: "Voltage, Max: 12.6".
+  const named = (s: number, rowKey: string, text: string) => `${t(SERIES_NAME_KEYS[s]!)}, ${t(rowKey)}: ${text}`;
 
   const comparing = state.compareRun !== null && state.isStaticMode;
   const tableHeight = h(TABLE_ROW * (comparing ? 5 : 4));
@@ -118,20 +122,20 @@ export function HistoryView({ state }: { state: _HistoryPage1State }) {
       ))}
       <div class="ht-cell ht-head" data-key="present">{t('present')}</div>
       {series.map((s) => (
-        <HtTitleCell key={`p${s}`} title={state.presentText(s)} testId={`ht-present-${s}`} onTap={curve(s)} />
+        <HtTitleCell key={`p${s}`} title={state.presentText(s)} label={named(s, 'present', state.presentText(s))} testId={`ht-present-${s}`} onTap={curve(s)} />
       ))}
       <div class="ht-cell ht-head" data-key="max">{t('max')}</div>
       {series.map((s) => (
-        <HtMaxCell key={`m${s}`} title={state.maxText(s)} color={SERIES_COLOURS[s]!} testId={`ht-max-${s}`} onTap={curve(s)} />
+        <HtMaxCell key={`m${s}`} title={state.maxText(s)} label={named(s, 'max', state.maxText(s))} color={colours.series[s]!} testId={`ht-max-${s}`} onTap={curve(s)} />
       ))}
       <div class="ht-cell ht-head" data-key="mean">{t('mean')}</div>
       {series.map((s) => (
-        <HtTitleCell key={`a${s}`} title={state.meanText(s)} testId={`ht-mean-${s}`} onTap={curve(s)} />
+        <HtTitleCell key={`a${s}`} title={state.meanText(s)} label={named(s, 'mean', state.meanText(s))} testId={`ht-mean-${s}`} onTap={curve(s)} />
       ))}
       {comparing && <div class="ht-cell ht-head" data-key="mean diff">{t('mean diff')}</div>}
       {comparing &&
         series.map((s) => (
-          <HtMaxCell key={`d${s}`} title={state.diffText(s)} color={SERIES_COLOURS[s]!} dashed testId={`ht-diff-${s}`} onTap={curve(s)} />
+          <HtMaxCell key={`d${s}`} title={state.diffText(s)} label={named(s, 'mean diff', state.diffText(s))} color={colours.series[s]!} dashed testId={`ht-diff-${s}`} onTap={curve(s)} />
         ))}
     </div>
   );
@@ -151,28 +155,34 @@ export function HistoryView({ state }: { state: _HistoryPage1State }) {
           currentIndex={state.currentIndex}
           onPick={(i) => state.pickSample(i)}
           revision={state.revision}
+          colours={colours}
         />
       </div>
       {initTableUI()}
     </div>
   );
 
+  // The run control says what a tap does: back to live values, pause, or go on.
+  const runKey = state.isStaticMode ? 'live values' : state.isRunning ? 'pause' : 'resume';
   const initRightContentUI = () => (
     <div class="ht-ops">
       <HtOperateCell testId="ht-op-1" dataKey="back" label={t('back')} iconPath="assets/images/chart_arrow.png" onTap={() => state.leave()} />
       <HtOperateCell
         testId="ht-op-2"
+        dataKey={runKey}
+        label={t(runKey)}
         iconPath={state.isRunning ? 'assets/images/chart_run.png' : 'assets/images/chart_stop.png'}
         onTap={() => state.runBtnClick()}
       />
-      <button type="button" class="ht-op ht-time" data-testid="ht-op-3" onClick={() => void state.timeBtnClick()}>
-        {state.timeLabel}
+      <button type="button" class="ht-op ht-time" data-testid="ht-op-3" data-key="select time" onClick={() => void state.timeBtnClick()}>
+        <span class="ht-time-value">{state.timeLabel}</span>
+        <span class="ht-op-caption">{t('select time')}</span>
       </button>
-      <HtOperateCell testId="ht-op-4" iconPath="assets/images/chart_out.png" onTap={() => void state.showReadHistoryUI()} />
-      <HtOperateCell testId="ht-op-5" label={t('Import')} iconPath="assets/images/chart_import.png" onTap={() => void state.toReadFils()} />
-      <HtOperateCell testId="ht-op-6" label={t('delete')} iconPath="assets/images/chart_file.png" onTap={() => void state.toReadManageFils()} />
-      <HtOperateCell testId="ht-op-7" label={t('share')} iconPath="assets/images/chart_share.png" onTap={() => void state.toshare()} />
-      <HtOperateCell testId="ht-op-8" iconPath="assets/images/chart_more.png" onTap={() => state.moreAction()} />
+      <HtOperateCell testId="ht-op-4" dataKey="read run" label={t('read run')} iconPath="assets/images/chart_out.png" onTap={() => void state.showReadHistoryUI()} />
+      <HtOperateCell testId="ht-op-5" dataKey="Import" label={t('Import')} iconPath="assets/images/chart_import.png" onTap={() => void state.toReadFils()} />
+      <HtOperateCell testId="ht-op-6" dataKey="delete" label={t('delete')} iconPath="assets/images/chart_file.png" onTap={() => void state.toReadManageFils()} />
+      <HtOperateCell testId="ht-op-7" dataKey="share" label={t('share')} iconPath="assets/images/chart_share.png" onTap={() => void state.toshare()} />
+      <HtOperateCell testId="ht-op-8" dataKey="more" label={t('more')} iconPath="assets/images/chart_more.png" onTap={() => state.moreAction()} />
     </div>
   );
 

@@ -1,11 +1,12 @@
 import { useState } from 'preact/hooks';
+import { palettes } from '../../app/theme.ts';
 import { type CustomDialogArgs, type DialogContext, makeKqDialog } from '../../custom/cusDialog.tsx';
 import type { Translate } from '../../platform/prefs.ts';
 import './chart.css';
 import { RangeSlider } from './rangeSlider.tsx';
 
-/** Line and legend colours of series 0–6, from ARGB 0xFF22B14C … 0xFF2A82E4. */
-export const SERIES_COLOURS: readonly string[] = ['#22b14c', '#fa0000', '#ffeb3b', '#383838', '#ac33c1', '#ff8d1a', '#2a82e4'];
+/** Line and legend colours of series 0–6 in the dark theme; views take the theme in force (`Theme.palette`). */
+export const SERIES_COLOURS: readonly string[] = palettes.dark.chart.series;
 
 export interface CurveSetting {
   /** Lower end of the range control. */

@@ -19,7 +19,7 @@ function FileList({ request, answer }: { request: FileListRequest; answer: (choi
   const pressed = picking || comparing !== null;
   const empty = request.items.length === 0 && !!request.emptyText;
   return (
-    <div class="list-dialog ht-file-list" data-testid="list-dialog" style={{ width: w(300) }} onClick={(e) => e.stopPropagation()}>
+    <div class="list-dialog ht-file-list" role="dialog" aria-modal="true" aria-label={picking ? request.compareTitle : request.title} data-testid="list-dialog" style={{ width: w(300) }} onClick={(e) => e.stopPropagation()}>
       <div class="list-dialog-title">{picking ? request.compareTitle : request.title}</div>
       <div class="list-dialog-rows" style={{ height: h(Math.min(Math.max(request.items.length, empty ? 1 : 0), 5) * ROW + 20) }}>
         {empty && (

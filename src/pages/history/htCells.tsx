@@ -1,11 +1,11 @@
 import { assetUrl } from '../../app/assets.ts';
 import { w } from '../../app/screen.ts';
 
-/** A table text; the text is the tap area. */
-export function HtTitleCell(props: { title: string; onTap: () => void; testId?: string; dataKey?: string }) {
+/** A table text; the text is the tap area. `label` names a bare value for screen readers (series, row, value). */
+export function HtTitleCell(props: { title: string; onTap: () => void; testId?: string; dataKey?: string; label?: string }) {
   return (
     <div class="ht-cell">
-      <button type="button" class="ht-cell-text" data-testid={props.testId} data-key={props.dataKey} onClick={props.onTap}>
+      <button type="button" class="ht-cell-text" data-testid={props.testId} data-key={props.dataKey} aria-label={props.label} onClick={props.onTap}>
         {props.title}
       </button>
     </div>
@@ -13,9 +13,9 @@ export function HtTitleCell(props: { title: string; onTap: () => void; testId?: 
 }
 
 /** A table text above a bar in its series colour: the table's last row is the chart's legend. */
-export function HtMaxCell(props: { title: string; color: string; onTap: () => void; testId?: string; dashed?: boolean }) {
+export function HtMaxCell(props: { title: string; color: string; onTap: () => void; testId?: string; dashed?: boolean; label?: string }) {
   return (
-    <button type="button" class="ht-cell ht-max-cell" onClick={props.onTap}>
+    <button type="button" class="ht-cell ht-max-cell" aria-label={props.label} onClick={props.onTap}>
       <span class="ht-cell-text" data-testid={props.testId}>
         {props.title}
       </span>
@@ -24,11 +24,12 @@ export function HtMaxCell(props: { title: string; color: string; onTap: () => vo
   );
 }
 
-/** A white control with its picture centred. */
-export function HtOperateCell(props: { iconPath: string; onTap: () => void; testId: string; label?: string; dataKey?: string }) {
+/** A control of the side column: its picture centred over a caption line, which also names it. */
+export function HtOperateCell(props: { iconPath: string; onTap: () => void; testId: string; label: string; dataKey: string }) {
   return (
-    <button type="button" class="ht-op" data-testid={props.testId} data-key={props.dataKey} aria-label={props.label} title={props.label} onClick={props.onTap}>
+    <button type="button" class="ht-op" data-testid={props.testId} data-key={props.dataKey} title={props.label} onClick={props.onTap}>
       <img src={assetUrl(props.iconPath)} alt="" draggable={false} style={{ width: w(20), height: w(20) }} />
+      <span class="ht-op-caption">{props.label}</span>
     </button>
   );
 }

@@ -17,7 +17,7 @@ export function BluetoothDeviceList({ state }: { state: _BluetoothDeviceListStat
   const rows = state.rows;
   return (
     <div class="modal-barrier" data-testid="device-list">
-      <div class="device-list" role="dialog" aria-modal="true" style={{ width: `calc(100% - ${w(70)})` }}>
+      <div class="device-list" role="dialog" aria-modal="true" aria-label={t('scannedDevices')} style={{ width: `calc(100% - ${w(70)})` }}>
         <h2 data-key="scannedDevices" style={{ fontSize: sp(18) }}>
           {t('scannedDevices')}
         </h2>

@@ -49,14 +49,14 @@ export function MyHomePage() {
   return (
     <div class="home">
       <div class="home-top" style={{ height: `calc(${h(64)} + env(safe-area-inset-top))` }}>
-        <img src={assetUrl('assets/images/DER-Idov.png')} alt="DER-IDOV" style={{ height: h(30) }} draggable={false} />
+        <img class="home-logo" src={assetUrl('assets/images/DER-Idov.png')} alt="DER-IDOV" style={{ height: h(30) }} draggable={false} />
         <button
           type="button"
           class={`link-icon${relinking ? ' relinking' : ''}`}
           data-testid="link-icon"
           data-state={linked ? 'linked' : 'unlinked'}
           data-relinking={relinking ? 'true' : 'false'}
-          aria-label={linked ? 'linked' : 'unlinked'}
+          aria-label={app.t(linked ? 'linked' : 'unlinked')}
           onClick={() => void state.blueBtnAciton()}
           style={{ width: w(60) }}
         >

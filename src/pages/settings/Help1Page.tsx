@@ -80,8 +80,8 @@ export function Help1Page({ arguments: address }: PageProps) {
       <PageBar t={t} titleKey="InformationHelp" onBack={() => app.ui.back()}>
         {view.kind === 'ready' && (
           <>
-            <BarIconButton label="−" testId="pdf-zoom-out" path={ZOOM_OUT} onTap={() => setZoom((z) => Math.max(ZOOMS[0]!, ZOOMS[ZOOMS.indexOf(z) - 1] ?? z))} />
-            <BarIconButton label="+" testId="pdf-zoom-in" path={ZOOM_IN} onTap={() => setZoom((z) => ZOOMS[ZOOMS.indexOf(z) + 1] ?? z)} />
+            <BarIconButton label={t('zoom out')} testId="pdf-zoom-out" path={ZOOM_OUT} onTap={() => setZoom((z) => Math.max(ZOOMS[0]!, ZOOMS[ZOOMS.indexOf(z) - 1] ?? z))} />
+            <BarIconButton label={t('zoom in')} testId="pdf-zoom-in" path={ZOOM_IN} onTap={() => setZoom((z) => ZOOMS[ZOOMS.indexOf(z) + 1] ?? z)} />
           </>
         )}
       </PageBar>
@@ -90,7 +90,16 @@ export function Help1Page({ arguments: address }: PageProps) {
           {t('unsafe address')}
         </div>
       ) : (
-        <div class="pdf-view" data-testid="pdf-viewer" data-state={view.kind} data-pages={view.kind === 'ready' ? String(view.pages) : undefined}>
+        <div
+          class="pdf-view"
+          // Scrolled by keys too: it takes the focus, named by the page's title.
+          tabIndex={0}
+          role="region"
+          aria-label={t('InformationHelp')}
+          data-testid="pdf-viewer"
+          data-state={view.kind}
+          data-pages={view.kind === 'ready' ? String(view.pages) : undefined}
+        >
           {view.kind === 'loading' && <div class="res-message" data-key="pdf loading">{t('pdf loading')}</div>}
           {view.kind === 'error' && <div class="res-message" data-key="page load failed">{t('page load failed')}</div>}
           <div ref={pagesRef} class="pdf-pages" />

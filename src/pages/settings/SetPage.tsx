@@ -1,8 +1,10 @@
 import { useEffect, useMemo, useState } from 'preact/hooks';
 import { useApp } from '../../app/appContext.ts';
+import { useRedraw } from '../../app/useRedraw.ts';
 import { PageBar } from '../../custom/pageBar.tsx';
 import { SetCell } from './SetCell.tsx';
 import { _SetPageState } from './setPage.ts';
+import { chooseTheme, themeChoiceText } from './themeChoice.ts';
 import './settings.css';
 
 /** The settings page (route "/set"). */
@@ -32,12 +34,14 @@ export function SetPage() {
       state.dispose();
     };
   }, [state]);
+  useRedraw((fn) => app.theme.subscribe(fn), [app]);
   const { t } = app;
   return (
     <div class="res-page" data-testid="set-page">
       <PageBar t={t} titleKey="system management" onBack={() => app.ui.back()} />
       <div class="res-body">
         <SetCell dataKey="set language" title="语言/Language" value={state.currentLanguage} height={36} onTap={() => void state.languageListViewDialogListTile()} />
+        <SetCell dataKey="theme" title={t('theme')} value={themeChoiceText(app)} height={36} onTap={() => void chooseTheme(app)} />
         <button type="button" class="set-button" data-key="InformationHelp" onClick={() => void state.helpsDialogListTile()}>
           {t('InformationHelp')}
         </button>

@@ -29,7 +29,7 @@ export function WebFrame(props: { address: URL | null; t: Translate; log: Logger
   }
   return (
     <div class="web-view">
-      <div class="load-bar" data-testid="load-bar" data-progress={String(progress)} role="progressbar" aria-valuenow={progress} aria-valuemin={0} aria-valuemax={100}>
+      <div class="load-bar" data-testid="load-bar" data-progress={String(progress)} role="progressbar" aria-label={t('loading')} aria-valuenow={progress} aria-valuemin={0} aria-valuemax={100}>
         <div class="load-bar-fill" style={{ width: `${progress}%` }} />
       </div>
       <iframe

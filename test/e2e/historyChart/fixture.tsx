@@ -5,6 +5,7 @@ import '../../../src/app/styles.css';
 import { BackStack } from '../../../src/app/backStack.ts';
 import { ModalHost } from '../../../src/app/ModalHost.tsx';
 import { ModalStack } from '../../../src/app/modalStack.ts';
+import { type ThemeName, palettes } from '../../../src/app/theme.ts';
 import { HistoryChart } from '../../../src/pages/history/HistoryChart.tsx';
 import type { ViewRange } from '../../../src/pages/history/chartView.ts';
 import { showCurveDialog } from '../../../src/pages/history/curveDialog.tsx';
@@ -27,6 +28,8 @@ export interface FixtureState {
   /** Flat lines of a second run drawn over the first; null for none. */
   overlayLevels: number[] | null;
   view: ViewRange | null;
+  /** The chart's colours, and the page's (data-theme on the root). */
+  theme: ThemeName;
 }
 
 const modals = new ModalStack(new BackStack());
@@ -49,6 +52,7 @@ function App() {
     currentIndex: 0,
     overlayLevels: null,
     view: null,
+    theme: 'dark',
   });
   const [revision, setRevision] = useState(0);
   const [series, setSeries] = useState(() => s.levels.map((l) => flat(l, s.length)));
@@ -67,6 +71,7 @@ function App() {
         if (patch.overlayLevels !== undefined || (patch.length !== undefined && next.overlayLevels)) {
           setOverlay(next.overlayLevels ? next.overlayLevels.map((l) => flat(l, next.length)) : null);
         }
+        if (patch.theme) document.documentElement.setAttribute('data-theme', patch.theme);
         setS(next);
       },
       openCurve(series: number, current: { visible: boolean; low: number; high: number }) {
@@ -87,6 +92,7 @@ function App() {
           revision={revision}
           overlay={overlay}
           view={s.view}
+          colours={palettes[s.theme].chart}
           onView={(v) => {
             views.push(v);
             setS((old) => ({ ...old, view: v }));
