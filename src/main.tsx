@@ -41,7 +41,7 @@ export async function main(): Promise<void> {
   const prefs = new LocalStoragePreferences();
   const localization = new Localization(prefs);
   await localization.init();
-  const radio = await createRadio(config, realClock, log, params);
+  const radio = await createRadio(config, realClock, log, params, prefs);
   const app = createServices({
     config,
     clock: realClock,

@@ -11,6 +11,7 @@ import type { Documents } from '../platform/documents.ts';
 import type { Logger } from '../platform/log.ts';
 import type { Preferences, Translate } from '../platform/prefs.ts';
 import type { Scanner } from '../platform/radio.ts';
+import type { HciRadio } from '../platform/hci/hciRadio.ts';
 import type { OpenDatabase } from '../platform/sqlite.ts';
 import type { NetworkMonitor } from '../platform/network.ts';
 import type { WebOrientation } from '../platform/web/orientation.ts';
@@ -40,6 +41,8 @@ export interface AppServices {
   network: NetworkMonitor;
   orientation: WebOrientation;
   scanner: Scanner;
+  /** The USB radio the link runs on, if it does (Settings chooses its port). */
+  usbRadio?: HciRadio | null;
   connect: Connect;
   protocol: Protocol;
   /** The documents directory (folders "/local/VUR-IRE/", "/Param/VUR-IRE/", "/History/VUR-IRE/"). */

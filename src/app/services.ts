@@ -19,7 +19,7 @@ import type { Localization } from './localization.ts';
 import { LocalizationProvider } from './localizationProvider.ts';
 import { ModalStack } from './modalStack.ts';
 import { AppNavigator } from './navigator.ts';
-import type { RadioParts } from './radio.ts';
+import { type RadioParts, noticeText } from './radio.ts';
 import { WebUi } from './webUi.ts';
 
 export interface ServiceInputs {
@@ -48,7 +48,7 @@ export function createServices(i: ServiceInputs): AppServices {
   const broadcast = new BroadcastUtil(i.radio.channel, i.radio.permissions, i.log);
   const connect = new Connect({ scanner: i.radio.scanner, broadcast, protocol, clock: i.clock, log: i.log, ui, random: mathRandom, t });
   watchLinkLoss({ link: connect, topRoute: () => navigator.pages.at(-1)?.route.name ?? null, ui, t });
-  i.radio.notices?.listen((key) => ui.toast(t(key), { long: true }));
+  i.radio.notices?.listen((notice) => ui.toast(noticeText(notice, t), { long: true }));
   const storage = webStorage();
   const eventBus50 = new EventBus<string>();
   const makerBase = makerBaseOf(i.config, i.appOrigin);
@@ -69,6 +69,7 @@ export function createServices(i: ServiceInputs): AppServices {
     network: i.network,
     orientation: new WebOrientation(),
     scanner: i.radio.scanner,
+    usbRadio: i.radio.usb ?? null,
     connect,
     protocol,
     ...storage,

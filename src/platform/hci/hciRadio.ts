@@ -47,6 +47,7 @@ export const USB_UNPLUGGED_KEY = 'usb radio unplugged';
 export const USB_SILENT_KEY = 'usb radio silent';
 export const USB_FAILED_KEY = 'usb radio failed';
 export const USB_OPEN_FAILED_KEY = 'usb radio open failed';
+export const USB_UNSUPPORTED_KEY = 'usb radio unsupported';
 
 /** A notice for the user: a translation key and, where there is one, the radio's own words. */
 export interface RadioNotice {
@@ -154,6 +155,12 @@ export class HciRadio {
     return true;
   }
 
+  /** Opens the port again, with the settings as they are now. */
+  async reopen(): Promise<void> {
+    await this.shutDown('the USB radio settings changed');
+    await this.ready();
+  }
+
   /** Closes the port: advertising and scanning end with it. */
   close(): Promise<void> {
     return this.shutDown('the page closed the USB radio');
@@ -169,7 +176,8 @@ export class HciRadio {
   private async open(): Promise<HciHost> {
     const { log, clock } = this.options;
     if (!this.port) {
-      const ports = (await this.options.serial?.getPorts()) ?? [];
+      if (!this.options.serial) throw new RadioUnavailable('this browser has no Web Serial', { key: USB_UNSUPPORTED_KEY });
+      const ports = await this.options.serial.getPorts();
       this.port = ports[0] ?? null;
       if (!this.port) throw new RadioUnavailable('no USB radio has been chosen', { key: USB_NONE_KEY });
     }
