@@ -3,7 +3,7 @@ import type { Clock } from '../platform/clock.ts';
 import type { Logger } from '../platform/log.ts';
 import type { Subscription } from '../base/eventBus.ts';
 import { BRIDGE_PATH, BROADCAST_CHANNEL } from '../platform/native/bridgeWire.ts';
-import type { MethodChannel, PermissionService, Scanner } from '../platform/radio.ts';
+import { type MethodChannel, type PermissionService, type Scanner, seededRandom } from '../platform/radio.ts';
 import type { HciRadio, HciRadioSettings, RadioNotice } from '../platform/hci/hciRadio.ts';
 import type { Preferences, Translate } from '../platform/prefs.ts';
 import { BAUD_RATES, DEFAULT_BAUD, browserSerial } from '../platform/hci/webSerial.ts';
@@ -117,11 +117,7 @@ export async function createRadio(config: AppConfig, clock: Clock, log: Logger, 
   const debug = { modules: device.modules.map((m) => m.name), written, device };
   if (usbDemo) {
     // ?radio=hci&port=virtual: the demo's modules, reached through a virtual USB controller.
-    const [{ HciRadio }, { createVirtualHci }, { seededRandom }] = await Promise.all([
-      import('../platform/hci/hciRadio.ts'),
-      import('../sim/virtualHci.ts'),
-      import('../platform/radio.ts'),
-    ]);
+    const [{ HciRadio }, { createVirtualHci }] = await Promise.all([import('../platform/hci/hciRadio.ts'), import('../sim/virtualHci.ts')]);
     const hci = createVirtualHci({ clock, air: device.air, random: seededRandom(0x4c1) });
     const radio = new HciRadio({ serial: hci.serial, clock, log, settings: () => usbRadioSettings(prefs) });
     return { scanner: radio.scanner, channel: radio.channel, permissions: radio.permissions, notices: radio.notices, usb: radio, debug: { ...debug, hci } };
