@@ -101,6 +101,8 @@ export function decodeEvent({ code, params }: RawEvent): HciEvent {
   }
 }
 
+const utf8 = new TextDecoder();
+
 export interface AdContent {
   name: string;
   manufacturerData: Map<number, Uint8Array>;
@@ -121,7 +123,7 @@ export function adContent(data: Uint8Array): AdContent {
     const type = data[at + 1]!;
     const value = data.subarray(at + 2, at + 1 + len);
     if (type === AD_COMPLETE_NAME || (type === AD_SHORT_NAME && !complete)) {
-      content.name = new TextDecoder().decode(value);
+      content.name = utf8.decode(value);
       complete = type === AD_COMPLETE_NAME;
     } else if (type === AD_MANUFACTURER && value.length >= 2) {
       content.manufacturerData.set(value[0]! | (value[1]! << 8), value.slice(2));
