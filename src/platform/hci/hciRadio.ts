@@ -120,6 +120,11 @@ export class HciRadio {
       isGranted: () => radio.granted(false),
       request: () => radio.granted(true),
     };
+    // A port granted before is known at once (Settings shows it); it is opened at the first use.
+    options.serial
+      ?.getPorts()
+      .then((ports) => (this.port ??= ports[0] ?? null))
+      .catch((e: unknown) => options.log.debug(`USB radio ports not listed: ${String(e)}`));
   }
 
   get state(): HciRadioState {
