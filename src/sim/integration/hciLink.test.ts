@@ -58,6 +58,22 @@ describe('the USB radio on the virtual air', () => {
     expect(controller.commands.filter((c) => c === 'LE Set Advertising Enable')).toHaveLength(1);
     expect(p.log.has('HCI > LE Set Advertising Data')).toBe(true);
     expect(p.log.has('HCI < LE Advertising Report')).toBe(true);
+
+    await p.link.toStopBroadcast(true);
+    await p.clock.advance(50);
+    expect(controller.isAdvertising).toBe(false);
+    expect(controller.commands.at(-1)).toBe('LE Set Advertising Enable');
+  });
+
+  it.each([
+    ['a payload over 24 bytes', { manufactureId: 0xfff0, payload: new Uint8Array(25) }, /dataTooLarge/],
+    ['a company that is not 16 bits', { manufactureId: 0x10000, payload: new Uint8Array(24) }, /badArguments/],
+    ['a payload that is not bytes', { manufactureId: 0xfff0, payload: [1, 300] }, /badArguments/],
+  ])('refuses "startBroadcast" with %s and sends the controller nothing', async (_name, args, error) => {
+    const p = phoneOnAir({ air: airProfiles.hci, usbRadio: true, recordCount: 10 });
+    await expect(p.hci!.radio.channel.invokeMethod('startBroadcast', args)).rejects.toThrow(error);
+    await p.clock.advance(10);
+    expect(p.hci!.controller.commands).toEqual([]);
   });
 
   it('reads the whole recorded run over it', async () => {
