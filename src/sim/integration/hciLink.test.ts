@@ -113,6 +113,20 @@ describe('USB radio faults end in a message and a dropped link', () => {
     expect(p.hci!.controller.commands.filter((c) => c === 'Reset').length).toBe(resets + 1);
   });
 
+  it('a set-up refused with an error status refuses the permission with the reason; the next try sets it up', async () => {
+    const p = phoneOnAir({ air: airProfiles.hci, usbRadio: true, recordCount: 10 });
+    const notices: Array<{ key: string; detail?: string }> = [];
+    p.hci!.radio.notices.listen((n) => notices.push(n));
+    p.hci!.controller.failNext(0x0c03, 0x03);
+    let granted: boolean | null = null;
+    void p.hci!.radio.permissions.request('location').then((g) => (granted = g));
+    await p.clock.runUntil(() => granted !== null, 5000, 1);
+    await p.clock.advance(1);
+    expect(granted).toBe(false);
+    expect(notices).toEqual([{ key: 'usb radio failed', detail: expect.stringContaining('Reset failed: Hardware Failure (0x03)') }]);
+    expect(await p.connect('QTV_A1B2')).toBe(true);
+  });
+
   it('with no port chosen the permission is refused and the user is told to choose one', async () => {
     const clock = new VirtualClock();
     const radio = new HciRadio({ serial: { getPorts: async () => [], requestPort: async () => Promise.reject(new Error('no port')) }, clock, log: new MemoryLog() });
