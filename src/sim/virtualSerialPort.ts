@@ -107,6 +107,23 @@ export class VirtualSerialPort implements SerialPortLike {
     }
     this.toHost = null;
     this.openedWith = null;
+    this.readable = null;
+    this.writable = null;
+  }
+
+  /** A line error: the read in progress fails and a fresh stream carries on, as Web Serial does. */
+  lineError(): void {
+    const old = this.toHost;
+    if (!old) return;
+    this.readable = new ReadableStream<Uint8Array>({
+      start: (c) => {
+        this.toHost = c;
+      },
+      cancel: () => {
+        this.toHost = null;
+      },
+    });
+    old.error(new Error('FramingError: a framing error was detected'));
   }
 
   plugIn(): void {

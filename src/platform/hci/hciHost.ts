@@ -125,16 +125,34 @@ export class HciHost {
     this.writer!.write(bytes).catch((e: unknown) => this.fail(new HciError('unplugged', `the USB radio cannot be written: ${String(e)}`)));
   }
 
-  private async readLoop(reader: ReadableStreamDefaultReader<Uint8Array>): Promise<void> {
-    try {
-      for (;;) {
-        const { value, done } = await reader.read();
-        if (done) break;
-        if (value && value.length > 0) this.received(this.reader.push(value));
+  /**
+   * Reads until the port goes. A line error (framing, parity, overrun) fails one read, and Web
+   * Serial then offers a fresh `readable`: reading goes on there; a port without one is gone.
+   */
+  private async readLoop(first: ReadableStreamDefaultReader<Uint8Array>): Promise<void> {
+    let reader = first;
+    let stream = this.port.readable;
+    for (;;) {
+      try {
+        for (;;) {
+          const { value, done } = await reader.read();
+          if (done) break;
+          if (value && value.length > 0) this.received(this.reader.push(value));
+        }
+        if (!this.closedWith) this.fail(new HciError('unplugged', 'the USB radio was unplugged'));
+        return;
+      } catch (e) {
+        if (this.closedWith) return;
+        const next = this.port.readable;
+        if (!next || next === stream) {
+          this.fail(new HciError('unplugged', `the USB radio was unplugged (${String(e)})`));
+          return;
+        }
+        this.options.log.debug(`USB radio line error, reading on: ${String(e)}`);
+        stream = next;
+        reader = next.getReader();
+        this.streamReader = reader;
       }
-      if (!this.closedWith) this.fail(new HciError('unplugged', 'the USB radio was unplugged'));
-    } catch (e) {
-      if (!this.closedWith) this.fail(new HciError('unplugged', `the USB radio was unplugged (${String(e)})`));
     }
   }
 

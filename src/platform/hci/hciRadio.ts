@@ -29,6 +29,9 @@ import {
 } from './hciCommands.ts';
 import { type AdvertisingReport, adContent, addressText, parseLocalVersion } from './hciEvents.ts';
 import { HciError, hex2 } from './hciStatus.ts';
+import { type RadioNotice, RadioUnavailable, USB_NONE_KEY, USB_OPEN_FAILED_KEY, USB_UNSUPPORTED_KEY, errorText, noticeOf } from './hciNotices.ts';
+
+export type { RadioNotice } from './hciNotices.ts';
 import { ScanResults } from './scanResults.ts';
 import { DEFAULT_BAUD, type FlowControl, type SerialLike, type SerialPortLike, portLabel } from './webSerial.ts';
 
@@ -40,20 +43,6 @@ const FLAGS = [0x02, 0x01, 0x06] as const;
 const AD_MANUFACTURER = 0xff;
 /** Scan interval = window: the controller listens all the time. */
 const SCAN_INTERVAL_MS = 10;
-
-/** Translation keys of what the user is told about the USB radio. */
-export const USB_NONE_KEY = 'usb radio none';
-export const USB_UNPLUGGED_KEY = 'usb radio unplugged';
-export const USB_SILENT_KEY = 'usb radio silent';
-export const USB_FAILED_KEY = 'usb radio failed';
-export const USB_OPEN_FAILED_KEY = 'usb radio open failed';
-export const USB_UNSUPPORTED_KEY = 'usb radio unsupported';
-
-/** A notice for the user: a translation key and, where there is one, the radio's own words. */
-export interface RadioNotice {
-  key: string;
-  detail?: string;
-}
 
 export interface HciRadioSettings {
   baudRate: number;
@@ -361,35 +350,6 @@ export class HciRadio {
     this.lastNotice = { key: notice.key, detail, at: now };
     this.options.clock.setTimeout(() => this.notices.fire(notice), 0);
   }
-}
-
-/** The radio cannot be used now, and what to tell the user. */
-export class RadioUnavailable extends Error {
-  constructor(
-    message: string,
-    readonly notice: RadioNotice,
-  ) {
-    super(message);
-  }
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
-function noticeOf(e: unknown): RadioNotice {
-  if (e instanceof RadioUnavailable) return e.notice;
-  if (e instanceof HciError) {
-    switch (e.failure) {
-      case 'unplugged':
-        return { key: USB_UNPLUGGED_KEY };
-      case 'timeout':
-        return { key: USB_SILENT_KEY, detail: e.message };
-      default:
-        return { key: USB_FAILED_KEY, detail: e.message };
-    }
-  }
-  return { key: USB_FAILED_KEY, detail: errorText(e) };
 }
 
 function bytesOf(value: unknown): Uint8Array | null {

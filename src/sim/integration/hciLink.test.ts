@@ -103,6 +103,17 @@ describe('USB radio faults end in a message and a dropped link', () => {
     expect(notices.some((n) => n.key === key && (n.detail ?? '').includes(detail))).toBe(true);
   });
 
+  it('a line error (framing) fails one read only: reading goes on and the link stays up', async () => {
+    const p = phoneOnAir({ air: airProfiles.hci, usbRadio: true, recordCount: 100 });
+    expect(await p.connect('QTV_A1B2')).toBe(true);
+    p.hci!.port.lineError();
+    const heard = p.heard.length;
+    await p.clock.advance(3000);
+    expect(p.link.isConnected).toBe(true);
+    expect(p.heard.length).toBeGreaterThan(heard + 20);
+    expect(p.log.has('line error, reading on')).toBe(true);
+  });
+
   it('after a Hardware Error the next discovery resets the controller and links again', async () => {
     const p = phoneOnAir({ air: airProfiles.hci, usbRadio: true, recordCount: 100 });
     expect(await p.connect('QTV_A1B2')).toBe(true);
