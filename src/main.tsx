@@ -44,7 +44,7 @@ export async function main(): Promise<void> {
   const theme = new Theme(prefs, document.documentElement, window.matchMedia?.(DARK_QUERY) ?? null, document.querySelector('meta[name="theme-color"]'));
   const localization = new Localization(prefs);
   await localization.init();
-  const radio = await createRadio(config, realClock, log, params);
+  const radio = await createRadio(config, realClock, log, params, prefs);
   const app = createServices({
     config,
     clock: realClock,

@@ -12,6 +12,7 @@ import type { Documents } from '../platform/documents.ts';
 import type { Logger } from '../platform/log.ts';
 import type { Preferences, Translate } from '../platform/prefs.ts';
 import type { Scanner } from '../platform/radio.ts';
+import type { HciRadio } from '../platform/hci/hciRadio.ts';
 import type { OpenDatabase } from '../platform/sqlite.ts';
 import type { NetworkMonitor } from '../platform/network.ts';
 import type { WebOrientation } from '../platform/web/orientation.ts';
@@ -44,6 +45,8 @@ export interface AppServices {
   network: NetworkMonitor;
   orientation: WebOrientation;
   scanner: Scanner;
+  /** The USB radio the link runs on, if it does (Settings chooses its port). */
+  usbRadio?: HciRadio | null;
   connect: Connect;
   /** Links the last module again after a drop; pages learn of the drop and the return from it. */
   relink: Relink;

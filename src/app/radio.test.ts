@@ -4,7 +4,8 @@ import { VirtualClock } from '../platform/clock.ts';
 import { MemoryLog } from '../platform/log.ts';
 import type { Air } from '../sim/air.ts';
 import { airProfiles } from '../sim/simConfig.ts';
-import { createRadio } from './radio.ts';
+import { MemoryPreferences } from '../platform/prefs.ts';
+import { RADIO_PREF, createRadio, noticeText, usbRadioSettings } from './radio.ts';
 
 describe('the demo radio\'s air', () => {
   it.each([
@@ -20,5 +21,44 @@ describe('the demo radio\'s air', () => {
     expect(device.air.config).toEqual(expected);
     expect(log.has('unknown air profile')).toBe(logged);
     device.dispose();
+  });
+});
+
+describe('choosing the USB radio', () => {
+  it.each([
+    ['?radio=hci', '?radio=hci', null, true, false],
+    ['a stored choice', '', 'hci', true, false],
+    ['?radio=virtual over a stored choice', '?radio=virtual', 'hci', false, true],
+    ['?radio=hci&port=virtual, the demo through a virtual controller', '?radio=hci&port=virtual', null, true, true],
+  ])('%s', async (_name, query, stored, usb, simulated) => {
+    const prefs = new MemoryPreferences();
+    if (stored) prefs.setString(RADIO_PREF, stored);
+    const radio = await createRadio(defaultConfig, new VirtualClock(), new MemoryLog(), new URLSearchParams(query), prefs);
+    expect(radio.usb !== undefined).toBe(usb);
+    expect(radio.debug !== undefined).toBe(simulated);
+    (radio.debug?.device as { dispose(): void } | undefined)?.dispose();
+  });
+
+  it('on the virtual controller the demo air is the "hci" one', async () => {
+    const radio = await createRadio(defaultConfig, new VirtualClock(), new MemoryLog(), new URLSearchParams('?radio=hci&port=virtual'));
+    const device = radio.debug!.device as { air: Air; dispose(): void };
+    expect(device.air.config).toEqual(airProfiles.hci);
+    device.dispose();
+  });
+
+  it.each([
+    ['a stored baud rate that is offered', { usbRadioBaud: '115200' }, { baudRate: 115_200, flowControl: 'none', allChannels: false }],
+    ['one that is not', { usbRadioBaud: '12345' }, { baudRate: 1_000_000, flowControl: 'none', allChannels: false }],
+    ['flow control and all channels', { usbRadioFlowControl: 'hardware', usbRadioChannels: 'all' }, { baudRate: 1_000_000, flowControl: 'hardware', allChannels: true }],
+  ])('settings: %s', (_name, stored, expected) => {
+    const prefs = new MemoryPreferences();
+    for (const [k, v] of Object.entries(stored)) prefs.setString(k, v);
+    expect(usbRadioSettings(prefs)).toEqual(expected);
+  });
+
+  it('a notice shows its key translated, then the radio\'s own words', () => {
+    const t = (k: string) => `<${k}>`;
+    expect(noticeText('radio bridge unreachable', t)).toBe('<radio bridge unreachable>');
+    expect(noticeText({ key: 'usb radio failed', detail: 'Reset failed: Hardware Failure (0x03)' }, t)).toBe('<usb radio failed>: Reset failed: Hardware Failure (0x03)');
   });
 });

@@ -2,15 +2,20 @@ import type { AppConfig } from '../config.ts';
 import type { Clock } from '../platform/clock.ts';
 import type { Logger } from '../platform/log.ts';
 import type { Subscription } from '../base/eventBus.ts';
-import { BROADCAST_CHANNEL } from '../platform/native/bridgeWire.ts';
-import type { MethodChannel, PermissionService, Scanner } from '../platform/radio.ts';
+import { BRIDGE_PATH, BROADCAST_CHANNEL } from '../platform/native/bridgeWire.ts';
+import { type MethodChannel, type PermissionService, type Scanner, seededRandom } from '../platform/radio.ts';
+import type { HciRadio, HciRadioSettings, RadioNotice } from '../platform/hci/hciRadio.ts';
+import type { Preferences, Translate } from '../platform/prefs.ts';
+import { BAUD_RATES, DEFAULT_BAUD, browserSerial } from '../platform/hci/webSerial.ts';
 
 export interface RadioParts {
   scanner: Scanner;
   channel: MethodChannel;
   permissions: PermissionService;
-  /** Translation keys the radio wants shown as a toast (adapter missing or off, radio busy). */
-  notices?: { listen(fn: (key: string) => void): Subscription };
+  /** What the radio wants shown as a toast (adapter missing or off, radio busy, a USB radio's fault). */
+  notices?: { listen(fn: (notice: string | RadioNotice) => void): Subscription };
+  /** The USB radio, when the link runs on one (Settings chooses its port). */
+  usb?: HciRadio;
   /** Test handle of the virtual device (window.__sim). */
   debug?: SimDebug;
 }
@@ -21,6 +26,8 @@ export interface SimDebug {
   /** Every frame byte each controller was written, when recording. */
   written: number[][];
   device: unknown;
+  /** The virtual USB controller and its port, with ?radio=hci&port=virtual. */
+  hci?: unknown;
 }
 
 /** A host app (a native shell around this page) offers its radio here. */
@@ -31,11 +38,41 @@ interface NativeHost {
 /** Records in the demo controllers' stored run: small enough that reading it takes about a minute on air. */
 const DEMO_RECORDS = 2000;
 
+/** "hci" once the user picked a USB radio in Settings: the app starts on it from then on. */
+export const RADIO_PREF = 'radio';
+export const USB_BAUD_PREF = 'usbRadioBaud';
+/** "hardware" or "none". */
+export const USB_FLOW_PREF = 'usbRadioFlowControl';
+/** "all" advertises on channels 37, 38 and 39; anything else on 37 alone. */
+export const USB_CHANNELS_PREF = 'usbRadioChannels';
+
+/** The USB radio's settings as stored; a stored baud rate that is not one of the offered ones gives the default. */
+export function usbRadioSettings(prefs: Preferences | undefined): HciRadioSettings {
+  const baud = Number(prefs?.getString(USB_BAUD_PREF));
+  return {
+    baudRate: (BAUD_RATES as readonly number[]).includes(baud) ? baud : DEFAULT_BAUD,
+    flowControl: prefs?.getString(USB_FLOW_PREF) === 'hardware' ? 'hardware' : 'none',
+    allChannels: prefs?.getString(USB_CHANNELS_PREF) === 'all',
+  };
+}
+
+/** The toast text of a radio notice: the translated key, then the radio's own words where it gave some. */
+export function noticeText(notice: string | RadioNotice, t: Translate): string {
+  if (typeof notice === 'string') return t(notice);
+  return notice.detail ? `${t(notice.key)}: ${notice.detail}` : t(notice.key);
+}
+
 /** The radio the link runs on, as the configuration chooses; the pages never know which. */
-export async function createRadio(config: AppConfig, clock: Clock, log: Logger, params: URLSearchParams): Promise<RadioParts> {
-  // ?radio=native: the address `npm start -- --radio=bluez` prints.
+export async function createRadio(config: AppConfig, clock: Clock, log: Logger, params: URLSearchParams, prefs?: Preferences): Promise<RadioParts> {
+  // ?radio=native: the address `npm start -- --radio=bluez` prints; ?radio=hci: a USB controller.
   const asked = params.get('radio');
-  const choice = asked === 'native' || asked === 'virtual' ? asked : config.radio;
+  const stored = prefs?.getString(RADIO_PREF) === 'hci' ? 'hci' : null;
+  const choice = asked === 'native' || asked === 'virtual' || asked === 'hci' ? asked : (stored ?? config.radio);
+  if (choice === 'hci' && params.get('port') !== 'virtual') {
+    const { HciRadio } = await import('../platform/hci/hciRadio.ts');
+    const radio = new HciRadio({ serial: browserSerial(), clock, log, settings: () => usbRadioSettings(prefs) });
+    return { scanner: radio.scanner, channel: radio.channel, permissions: radio.permissions, notices: radio.notices, usb: radio };
+  }
   if (choice === 'native') {
     const host = (globalThis as NativeHost).escNativeRadio;
     if (host) {
@@ -51,9 +88,10 @@ export async function createRadio(config: AppConfig, clock: Clock, log: Logger, 
     import('../sim/virtualRadio.ts'),
     import('../sim/simConfig.ts'),
   ]);
-  // ?air=phone|fast: a phone's timing unless the browser tests ask for the fast air.
+  // ?air=phone|fast|hci: a phone's timing (a USB controller's on ?radio=hci) unless the browser tests ask for the fast air.
+  const usbDemo = choice === 'hci';
   const airAsked = params.get('air');
-  let air = airProfile(airAsked ?? 'phone');
+  let air = airProfile(airAsked ?? (usbDemo ? 'hci' : 'phone'));
   if (!air) {
     log.debug(`unknown air profile "${airAsked}", using "phone"`);
     air = airProfiles.phone;
@@ -76,10 +114,13 @@ export async function createRadio(config: AppConfig, clock: Clock, log: Logger, 
       };
     });
   }
-  return {
-    scanner: device.scanner,
-    channel: device.channel,
-    permissions: device.permissions,
-    debug: { modules: device.modules.map((m) => m.name), written, device },
-  };
+  const debug = { modules: device.modules.map((m) => m.name), written, device };
+  if (usbDemo) {
+    // ?radio=hci&port=virtual: the demo's modules, reached through a virtual USB controller.
+    const [{ HciRadio }, { createVirtualHci }] = await Promise.all([import('../platform/hci/hciRadio.ts'), import('../sim/virtualHci.ts')]);
+    const hci = createVirtualHci({ clock, air: device.air, random: seededRandom(0x4c1) });
+    const radio = new HciRadio({ serial: hci.serial, clock, log, settings: () => usbRadioSettings(prefs) });
+    return { scanner: radio.scanner, channel: radio.channel, permissions: radio.permissions, notices: radio.notices, usb: radio, debug: { ...debug, hci } };
+  }
+  return { scanner: device.scanner, channel: device.channel, permissions: device.permissions, debug };
 }

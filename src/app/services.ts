@@ -22,7 +22,7 @@ import { LocalizationProvider } from './localizationProvider.ts';
 import { ModalStack } from './modalStack.ts';
 import type { Theme } from './theme.ts';
 import { AppNavigator } from './navigator.ts';
-import type { RadioParts } from './radio.ts';
+import { type RadioParts, noticeText } from './radio.ts';
 import { WebUi } from './webUi.ts';
 
 export interface ServiceInputs {
@@ -61,7 +61,7 @@ export function createServices(i: ServiceInputs): AppServices {
   const connect = new Connect({ scanner: i.radio.scanner, broadcast, protocol, clock: i.clock, log: i.log, ui, random: mathRandom, t });
   const relink = new Relink({ link: connect, scanner: i.radio.scanner, clock: i.clock, log: i.log });
   watchLinkLoss({ link: connect, relink, topRoute: () => navigator.pages.at(-1)?.route.name ?? null, ui, t });
-  i.radio.notices?.listen((key) => ui.toast(t(key), { long: true }));
+  i.radio.notices?.listen((notice) => ui.toast(noticeText(notice, t), { long: true }));
   const storage = webStorage(hasKeptStorage() ? undefined : new MemoryDocuments(false));
   const eventBus50 = new EventBus<string>();
   const makerBase = makerBaseOf(i.config, i.appOrigin);
@@ -83,6 +83,7 @@ export function createServices(i: ServiceInputs): AppServices {
     network: i.network,
     orientation: new WebOrientation(),
     scanner: i.radio.scanner,
+    usbRadio: i.radio.usb ?? null,
     connect,
     relink,
     protocol,

@@ -73,6 +73,8 @@ export class Air {
   private reports = new Set<TimerHandle>();
   /** Start of the phone's last advertising event. */
   private phoneSentAt = Number.NEGATIVE_INFINITY;
+  /** The advertiser's own interval, where it sets one (a controller commanded over HCI). */
+  private phoneIntervalMs: number | null = null;
 
   constructor(
     private readonly clock: Clock,
@@ -97,10 +99,17 @@ export class Air {
     this.phoneSend(phoneAirFrame(company, advData));
   }
 
-  /** Starts advertising a frame that a host's own stack built (the fake BlueZ builds its PDUs itself). */
-  phoneSend(frame: Bits): void {
+  /**
+   * Starts advertising a frame that a host's own stack built (the fake BlueZ builds its PDUs
+   * itself). `inPlace` replaces the frame of a running advertiser without touching its schedule;
+   * `intervalMs` sets the advertiser's own interval in place of the profile's.
+   */
+  phoneSend(frame: Bits, options: { inPlace?: boolean; intervalMs?: number } = {}): void {
+    const running = this.phoneFrame !== null;
     this.phoneFrame = frame;
     this.stats.phoneStarts++;
+    if (options.intervalMs !== undefined) this.phoneIntervalMs = options.intervalMs;
+    if (options.inPlace && running) return;
     this.phoneTimer?.cancel();
     this.phoneTimer = this.clock.setTimeout(() => this.phoneEvent(), this.config.advStartMs + this.advDelay());
   }
@@ -169,7 +178,7 @@ export class Air {
         if (answer && this.listener) this.scheduleModule(slot, this.config.moduleTurnaroundMs, true);
       }
     }
-    this.phoneTimer = this.clock.setTimeout(() => this.phoneEvent(), this.config.phoneIntervalMs + this.advDelay());
+    this.phoneTimer = this.clock.setTimeout(() => this.phoneEvent(), (this.phoneIntervalMs ?? this.config.phoneIntervalMs) + this.advDelay());
   }
 
   /** Whether a radio whose advertising event began at `sentAt` is still sending at `now`. */

@@ -79,13 +79,17 @@ export function airConfig(overrides: Partial<AirConfig> = {}): AirConfig {
   return c;
 }
 
-export type AirProfileName = 'phone' | 'fast';
+export type AirProfileName = 'phone' | 'fast' | 'hci';
 
 /**
  * Named airs. "phone" is what an Android phone does (advertising interval floor 100 ms, an
  * advertiser restart of 25 ms and a 2 ms "stopBroadcast" round trip, scan reports after 10 ms
  * plus up to 5 ms, one advertisement in ten not heard, one radio each side): the app's demo and
- * the user-facing benchmarks run on it. "fast" is the quick air of the browser tests.
+ * the user-facing benchmarks run on it. "fast" is the quick air of the browser tests. "hci" is a
+ * USB controller the page commands itself: the legacy minimum interval of 20 ms, new data in place
+ * about 1 ms after the command (no restart), scan reports about 1 ms after the advertisement, one
+ * channel (a shorter advertising event, so less time deaf), and no loss, like the phone's clean air
+ * it is compared with.
  */
 export const airProfiles: Readonly<Record<AirProfileName, AirConfig>> = {
   phone: airConfig({
@@ -98,6 +102,15 @@ export const airProfiles: Readonly<Record<AirProfileName, AirConfig>> = {
     halfDuplexMs: 1.5,
   }),
   fast: airConfig({ phoneIntervalMs: 40, moduleIntervalMs: 10, scanReportDelayMs: 5 }),
+  hci: airConfig({
+    phoneIntervalMs: 20,
+    advStartMs: 1,
+    methodLatencyMs: 0,
+    scanReportDelayMs: 1,
+    reportJitterMs: 0,
+    loss: 0,
+    halfDuplexMs: 0.5,
+  }),
 };
 
 /** The profile of that name, or null for a name that is not one. */

@@ -86,11 +86,12 @@ describe('resources in the browser', () => {
   it('switching the language on the settings page changes the home page', async () => {
     const { page, context, errors } = await openApp(browser);
     await openSettings(page);
-    await expect(page.locator('[data-key="set language"] [data-testid="set-cell-value"]').textContent()).resolves.toBe('English');
+    const language = page.locator('[data-key="set language"] [data-testid="set-cell-value"]');
+    await expect(language.textContent()).resolves.toBe('English');
     await page.locator('[data-key="set language"]').click();
     await expect(page.getByTestId('list-entry').allTextContents()).resolves.toEqual(['中文', 'English']);
     await page.getByTestId('list-entry').nth(0).click();
-    await page.waitForFunction(() => document.querySelector('[data-testid="set-cell-value"]')?.textContent === '中文');
+    await page.waitForFunction(() => document.querySelector('[data-key="set language"] [data-testid="set-cell-value"]')?.textContent === '中文');
     await expect(page.locator('[data-testid="set-page"] [data-key="InformationHelp"]').textContent()).resolves.toBe(tr('zh_CH', 'InformationHelp'));
     await page.getByTestId('back').click();
     await expect(page.locator('.home [data-key="system management"]').textContent()).resolves.toContain(tr('zh_CH', 'system management'));

@@ -5,6 +5,8 @@ import { PageBar } from '../../custom/pageBar.tsx';
 import { SetCell } from './SetCell.tsx';
 import { _SetPageState } from './setPage.ts';
 import { chooseTheme, themeChoiceText } from './themeChoice.ts';
+import { browserSerial } from '../../platform/hci/webSerial.ts';
+import { UsbRadioSetting } from './usbRadioSetting.ts';
 import './settings.css';
 
 /** The settings page (route "/set"). */
@@ -25,6 +27,19 @@ export function SetPage() {
       }),
     [app],
   );
+  const usb = useMemo(
+    () =>
+      new UsbRadioSetting({
+        serial: browserSerial(),
+        radio: app.usbRadio ?? null,
+        prefs: app.prefs,
+        ui: app.ui,
+        t: app.t,
+        log: app.log,
+        reload: () => location.reload(),
+      }),
+    [app],
+  );
   const [, set] = useState(0);
   useEffect(() => {
     const off = state.subscribe(() => set((n) => n + 1));
@@ -42,6 +57,7 @@ export function SetPage() {
       <div class="res-body">
         <SetCell dataKey="set language" title="语言/Language" value={state.currentLanguage} height={36} onTap={() => void state.languageListViewDialogListTile()} />
         <SetCell dataKey="theme" title={t('theme')} value={themeChoiceText(app)} height={36} onTap={() => void chooseTheme(app)} />
+        <SetCell dataKey="USB radio" title={t('USB radio')} value={usb.value} height={36} onTap={() => void usb.open().then(() => set((n) => n + 1))} />
         <button type="button" class="set-button" data-key="InformationHelp" onClick={() => void state.helpsDialogListTile()}>
           {t('InformationHelp')}
         </button>

@@ -11,6 +11,8 @@ import { RfReceiver } from '../rfReceiver.ts';
 import type { AirConfig } from '../simConfig.ts';
 import { createSpeedController } from '../controller/index.ts';
 import { type DemoDevice, createDemoDevice, createVirtualRadio } from '../virtualRadio.ts';
+import { HciRadio } from '../../platform/hci/hciRadio.ts';
+import { type VirtualHci, createVirtualHci } from '../virtualHci.ts';
 
 /**
  * Wraps the advertiser channel and decodes every payload the phone starts with an RF297L receiver
@@ -46,6 +48,8 @@ export interface PhoneOnAir {
   heard: Uint8Array[];
   undecodable: number[][];
   linkEvents: boolean[];
+  /** With `usbRadio`: the page's HCI radio and the virtual controller behind it. */
+  hci: (VirtualHci & { radio: HciRadio }) | null;
   /** Discovers, selects `name` and waits for the link; returns whether it came up. */
   connect(name: string): Promise<boolean>;
   /** Stores a frame and resolves with the next value of `bus` (or null after `maxMs`). */
@@ -58,6 +62,8 @@ export interface PhoneOnAirOptions {
   recordCount?: number;
   /** Modules in place of the demo pair, each with a known controller: "QTV_" + four characters and an address. */
   modules?: Array<{ name: string; address: number[] }>;
+  /** The phone drives a USB controller over HCI on the same air, instead of its own stack. */
+  usbRadio?: boolean;
 }
 
 function makeDevice(clock: VirtualClock, options: PhoneOnAirOptions): DemoDevice {
@@ -79,19 +85,30 @@ export function phoneOnAir(options: PhoneOnAirOptions = {}): PhoneOnAir {
   const log = new MemoryLog();
   const ui = new RecordingUi();
   const device = makeDevice(clock, options);
+  let hci: PhoneOnAir['hci'] = null;
+  if (options.usbRadio) {
+    const virtual = createVirtualHci({ clock, air: device.air, random: seededRandom(9) });
+    hci = { ...virtual, radio: new HciRadio({ serial: virtual.serial, clock, log, random: seededRandom(11) }) };
+  }
+  const radio = hci ? hci.radio : device;
   const { channel, heard, undecodable } = decodingChannel(
-    device.channel,
+    radio.channel,
     device.modules.map((m) => m.address),
   );
   const protocol = new Protocol({ log, ui, t: (k) => k });
-  const broadcast = new BroadcastUtil(channel, device.permissions, log);
-  const link = new Connect({ scanner: device.scanner, broadcast, protocol, clock, log, ui, random: seededRandom(5) });
+  const broadcast = new BroadcastUtil(channel, radio.permissions, log);
+  const link = new Connect({ scanner: radio.scanner, broadcast, protocol, clock, log, ui, random: seededRandom(5) });
   const linkEvents: boolean[] = [];
   link.eventBus60.listen((v) => linkEvents.push(v));
   link.listenCallBack();
 
   const connect = async (name: string): Promise<boolean> => {
-    await Promise.all([link.requestBluetoothPermissions(), clock.advance(0)]);
+    if (hci) {
+      // The controller answers over its serial line, which takes simulated time.
+      let asked = false;
+      void link.requestBluetoothPermissions().finally(() => (asked = true));
+      await clock.runUntil(() => asked, 3000, 1);
+    } else await Promise.all([link.requestBluetoothPermissions(), clock.advance(0)]);
     if (!(await clock.runUntil(() => link.scansNames.includes(name), 3000))) return false;
     link.toEnterprivateAddress(name);
     return clock.runUntil(() => link.isConnected, 3000);
@@ -108,7 +125,7 @@ export function phoneOnAir(options: PhoneOnAirOptions = {}): PhoneOnAir {
     return got === null ? null : (got as { v: T }).v;
   };
 
-  return { clock, device, link, protocol, log, ui, heard, undecodable, linkEvents, connect, ask };
+  return { clock, device, link, protocol, log, ui, heard, undecodable, linkEvents, hci, connect, ask };
 }
 
 export const LAST_HISTORY_PAGE = 499;

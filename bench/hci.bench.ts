@@ -1,0 +1,150 @@
+// The USB radio: in simulated time, the round trip and the full recorded-run read (500 pages of
+// "0091", 10,000 records) on the "hci" air against the phone's clean read, and tap → all values on
+// the parameter page; in wall time, the H4 reader's throughput against what the line can carry.
+import { buildDatabase } from '../scripts/build-maker-files.ts';
+import { defaultConfig } from '../src/config.ts';
+import { LOCAL_FOLDER } from '../src/pages/param/deviceDb.ts';
+import { paramsInOrder } from '../src/pages/param/models.ts';
+import { _ParamManagePageState } from '../src/pages/param/paramManagePage.ts';
+import { H4Reader, encodeEvent } from '../src/platform/hci/h4.ts';
+import { adContent, decodeEvent, wellFormedEvent } from '../src/platform/hci/hciEvents.ts';
+import { MemoryDocuments } from '../src/platform/documentsMemory.ts';
+import { loadSqlJsNode } from '../src/platform/node/sqliteNode.ts';
+import { seededRandom } from '../src/platform/radio.ts';
+import { databaseOpener } from '../src/platform/sqlite.ts';
+import { RECORD_SELECTOR } from '../src/sim/controller/index.ts';
+import { type PhoneOnAir, phoneOnAir, readRecordedRun } from '../src/sim/integration/phoneOnAir.ts';
+import { type AirConfig, airProfiles } from '../src/sim/simConfig.ts';
+import type { Figures } from './index.ts';
+import { median, perSecond } from './util.ts';
+
+const RECORDS = 10_000;
+const SEEDS = [1, 2, 3];
+
+interface Run {
+  packets: number;
+  simulatedMs: number;
+}
+
+async function readRun(label: string, air: AirConfig, usbRadio: boolean): Promise<Run> {
+  const p = phoneOnAir({ air, usbRadio, recordCount: RECORDS });
+  if (!(await p.connect('QTV_A1B2'))) throw new Error(`${label}: no link`);
+  const ctrl = p.device.controllers[0]!;
+  const before = p.heard.length;
+  const t0 = p.clock.now();
+  let packets = 0;
+  let t1 = 0;
+  const run = await readRecordedRun(p, RECORD_SELECTOR, {
+    onLastPage: () => {
+      packets = p.heard.length - before;
+      t1 = p.clock.now();
+    },
+  });
+  if (!run || run.length !== ctrl.history.length || !run.every((b, i) => b === ctrl.history[i])) throw new Error(`${label}: the run read differs`);
+  return { packets, simulatedMs: t1 - t0 };
+}
+
+/** Simulated ms from opening the parameter page to the last value shown; file and database work cost no simulated time. */
+async function paramOpen(p: PhoneOnAir, database: Uint8Array): Promise<number> {
+  if (!(await p.connect('QTV_A1B2'))) throw new Error('no link');
+  if (!(await p.clock.runUntil(() => p.protocol.deviceInfoModel.HwVsn.length > 1, 10_000))) throw new Error('no device information');
+  await p.clock.advance(1000);
+  let pending = 0;
+  const real = async <R>(fn: () => R): Promise<Awaited<R>> => {
+    pending++;
+    try {
+      return await fn();
+    } finally {
+      pending--;
+    }
+  };
+  const docs = new MemoryDocuments();
+  await docs.writeBytes(LOCAL_FOLDER + 'sample.DB', database);
+  const opener = databaseOpener(docs, loadSqlJsNode);
+  const page = new _ParamManagePageState(
+    {
+      connect: p.link,
+      protocol: p.protocol,
+      ui: p.ui,
+      t: (k) => k,
+      clock: p.clock,
+      log: p.log,
+      docs,
+      openDatabase: (path) => real(() => opener(path)),
+      config: defaultConfig,
+      locale: () => 'en_US',
+    },
+    '',
+  );
+  const shown = () => {
+    const params = paramsInOrder(page.datas);
+    return params.length > 0 && params.every((m) => m.value !== undefined);
+  };
+  const t0 = p.clock.now();
+  await real(() => page.open());
+  const end = t0 + 120_000;
+  while (!shown()) {
+    if (pending > 0) await new Promise((r) => setImmediate(r));
+    else if (p.clock.now() >= end) throw new Error('values not shown');
+    else await p.clock.advance(1);
+  }
+  page.dispose();
+  return p.clock.now() - t0;
+}
+
+/** A module's advertisement as the controller reports it: flags, name, 13-byte manufacturer data. */
+function reportEvent(i: number): Uint8Array {
+  const data = [2, 1, 6, 9, 9, ...Buffer.from('QTV_A1B2'), 16, 0xff, 0xf0, 0xff, 0x5b, i & 0xff, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11];
+  return encodeEvent(0x3e, [0x02, 1, 0x03, 1, 1, 2, 3, 4, 5, 6, data.length, ...data, 0xc4]);
+}
+
+/** LE Advertising Reports read, decoded and searched for the manufacturer data per second of CPU. */
+function codecReportsPerSecond(): { perSecond: number; eventBytes: number } {
+  const events = Array.from({ length: 64 }, (_, i) => reportEvent(i));
+  const stream = new Uint8Array(events.reduce((n, e) => n + e.length, 0));
+  let at = 0;
+  for (const e of events) {
+    stream.set(e, at);
+    at += e.length;
+  }
+  // USB serial hands the page reads of up to 64 bytes.
+  const chunks: Uint8Array[] = [];
+  for (let i = 0; i < stream.length; i += 64) chunks.push(stream.subarray(i, i + 64));
+  const reader = new H4Reader(wellFormedEvent);
+  let found = 0;
+  const rate = perSecond(() => {
+    for (const c of chunks) {
+      for (const raw of reader.push(c)) {
+        const ev = decodeEvent(raw);
+        if (ev.kind === 'advertisingReports') for (const r of ev.reports) if (adContent(r.data).manufacturerData.has(0xfff0)) found++;
+      }
+    }
+  });
+  if (found === 0) throw new Error('no report decoded');
+  return { perSecond: rate * events.length, eventBytes: events[0]!.length };
+}
+
+export default async function (): Promise<Figures> {
+  const phone = await readRun('phone without loss', { ...airProfiles.phone, loss: 0 }, false);
+  const hci = await readRun('USB radio', airProfiles.hci, true);
+  const database = await buildDatabase('');
+  const opens: number[] = [];
+  for (const seed of SEEDS) opens.push(await paramOpen(phoneOnAir({ air: airProfiles.hci, usbRadio: true, random: seededRandom(seed) }), database));
+  const codec = codecReportsPerSecond();
+  // At 1,000,000 baud (10 bits a byte) the line carries this many such reports a second, more than the air holds.
+  const lineReports = 1_000_000 / 10 / codec.eventBytes;
+  const minutes = (ms: number) => Math.round(ms / 600) / 100;
+  return {
+    'hci.roundTrip, simulated': { value: hci.simulatedMs / hci.packets, unit: 'ms' },
+    'hci.roundTrip / phone clean roundTrip': {
+      value: hci.simulatedMs / hci.packets / (phone.simulatedMs / phone.packets),
+      unit: 'ratio',
+      goal: { op: '<=', value: 0.55 },
+    },
+    'hci.fullRun (10,000 records)': { value: minutes(hci.simulatedMs), unit: 'simulated min' },
+    'hci.fullRun / phone clean fullRun': { value: hci.simulatedMs / phone.simulatedMs, unit: 'ratio', goal: { op: '<=', value: 0.55 } },
+    'hci.param page open to all values shown, with database': { value: Math.round(median(opens) / 10) / 100, unit: `simulated s (median of ${SEEDS.length} seeds)` },
+    'hci.H4 codec: advertising reports parsed per second': { value: Math.round(codec.perSecond), unit: 'reports/s' },
+    'hci.H4 codec throughput / what a 1 Mbaud line delivers': { value: Math.round(codec.perSecond / lineReports), unit: 'ratio', goal: { op: '>', value: 100 } },
+  };
+}

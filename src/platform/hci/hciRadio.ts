@@ -1,0 +1,359 @@
+import { EventBus, type Subscription } from '../../base/eventBus.ts';
+import type { Clock, TimerHandle } from '../clock.ts';
+import type { Logger } from '../log.ts';
+import {
+  type MethodChannel,
+  type PermissionService,
+  type RandomSource,
+  type ScanOptions,
+  type ScanResult,
+  type Scanner,
+  type ScannerLogLevel,
+  mathRandom,
+} from '../radio.ts';
+import { HciHost } from './hciHost.ts';
+import {
+  ADV_INTERVAL_MIN_SLOTS,
+  ALL_CHANNELS,
+  CHANNEL_37,
+  leSetAdvData,
+  leSetAdvEnable,
+  leSetAdvParameters,
+  leSetRandomAddress,
+  leSetScanEnable,
+  leSetScanParameters,
+  msToSlots,
+  readLocalVersion,
+  reset,
+  setEventMask,
+} from './hciCommands.ts';
+import { type AdvertisingReport, adContent, addressText, parseLocalVersion } from './hciEvents.ts';
+import { HciError, hex2 } from './hciStatus.ts';
+import { type RadioNotice, RadioUnavailable, USB_NONE_KEY, USB_OPEN_FAILED_KEY, USB_UNSUPPORTED_KEY, errorText, noticeOf } from './hciNotices.ts';
+
+export type { RadioNotice } from './hciNotices.ts';
+import { ScanResults } from './scanResults.ts';
+import { DEFAULT_BAUD, type FlowControl, type SerialLike, type SerialPortLike, portLabel } from './webSerial.ts';
+
+export const BROADCAST_CHANNEL = 'com.zorvik.ble/broadcast';
+/** What one legacy advertisement holds beside the flags and the manufacturer structure head. */
+export const MAX_PAYLOAD = 24;
+/** LE General Discoverable, BR/EDR not supported: the flags a phone's stack writes first. */
+const FLAGS = [0x02, 0x01, 0x06] as const;
+const AD_MANUFACTURER = 0xff;
+/** Scan interval = window: the controller listens all the time. */
+const SCAN_INTERVAL_MS = 10;
+
+export interface HciRadioSettings {
+  baudRate: number;
+  flowControl: FlowControl;
+  /** Advertise on 37, 38 and 39; by default on 37 alone, where the link module listens. */
+  allChannels: boolean;
+}
+
+export const defaultHciSettings: HciRadioSettings = { baudRate: DEFAULT_BAUD, flowControl: 'none', allChannels: false };
+
+export interface HciRadioOptions {
+  /** `navigator.serial`, or null where the browser has none. */
+  serial: SerialLike | null;
+  clock: Clock;
+  log: Logger;
+  /** Read at every opening of the port. */
+  settings?: () => HciRadioSettings;
+  random?: RandomSource;
+  /** Advertising interval (ms); the legacy minimum unless given. */
+  advIntervalMs?: number;
+  commandDeadlineMs?: number;
+}
+
+export type HciRadioState = 'unsupported' | 'noPort' | 'closed' | 'opening' | 'ready';
+
+/**
+ * A Bluetooth controller on a serial port (H4), driven by this page as the link's scanner, method
+ * channel "com.zorvik.ble/broadcast" and permission service.
+ */
+export class HciRadio {
+  readonly scanner: Scanner;
+  readonly channel: MethodChannel;
+  readonly permissions: PermissionService;
+  readonly notices = new EventBus<RadioNotice>();
+  /** The controller's version, once read. */
+  version = '';
+  private port: SerialPortLike | null = null;
+  private host: HciHost | null = null;
+  private opening: Promise<HciHost> | null = null;
+  private readonly results: ScanResults;
+  private scanOptions: ScanOptions | null = null;
+  private scanning = false;
+  private advertising = false;
+  private pendingStop: TimerHandle | null = null;
+  private readonly address: Uint8Array;
+  /** The controller must be set up again (after a hardware error or a failed set-up) before use. */
+  private reinit = false;
+
+  constructor(private readonly options: HciRadioOptions) {
+    this.results = new ScanResults(options.clock, options.log);
+    const random = options.random ?? mathRandom;
+    // A static random address: two top bits set, the rest random and not all ones.
+    this.address = Uint8Array.from({ length: 6 }, () => random.int(256));
+    this.address[5] = (this.address[5]! | 0xc0) & 0xfe;
+    const radio = this;
+    this.scanner = {
+      startScan: (o) => radio.startScan(o),
+      stopScan: () => radio.stopScan(),
+      onResults: (l): Subscription => radio.results.listen(l),
+      setLogLevel: (_level: ScannerLogLevel) => undefined,
+    };
+    this.channel = { name: BROADCAST_CHANNEL, invokeMethod: (m, a) => radio.invoke(m, a) };
+    this.permissions = {
+      isGranted: () => radio.granted(false),
+      request: () => radio.granted(true),
+    };
+    // A port granted before is known at once (Settings shows it); it is opened at the first use.
+    options.serial
+      ?.getPorts()
+      .then((ports) => (this.port ??= ports[0] ?? null))
+      .catch((e: unknown) => options.log.debug(`USB radio ports not listed: ${String(e)}`));
+  }
+
+  get state(): HciRadioState {
+    if (!this.options.serial && !this.port) return 'unsupported';
+    if (this.host && !this.reinit && !this.opening) return 'ready';
+    if (this.opening) return 'opening';
+    return this.port ? 'closed' : 'noPort';
+  }
+
+  get portName(): string {
+    return this.port ? portLabel(this.port.getInfo()) : '';
+  }
+
+  /** Uses `port` from now on (the one the user picked); the old one is closed. Resolves once it is ready. */
+  async usePort(port: SerialPortLike): Promise<void> {
+    await this.shutDown('another USB radio was chosen');
+    this.port = port;
+    await this.ready();
+  }
+
+  /** Asks the user for a port (needs a user gesture) and uses it; false when none was picked. */
+  async choosePort(): Promise<boolean> {
+    const serial = this.options.serial;
+    if (!serial) return false;
+    let port: SerialPortLike;
+    try {
+      port = await serial.requestPort();
+    } catch (e) {
+      this.options.log.debug(`USB radio not chosen: ${String(e)}`);
+      return false;
+    }
+    await this.usePort(port);
+    return true;
+  }
+
+  /** Opens the port again, with the settings as they are now. */
+  async reopen(): Promise<void> {
+    await this.shutDown('the USB radio settings changed');
+    await this.ready();
+  }
+
+  /** Closes the port: advertising and scanning end with it. */
+  close(): Promise<void> {
+    return this.shutDown('the page closed the USB radio');
+  }
+
+  /** The open, initialised controller; opens and sets it up at the first use after a fault. */
+  private ready(): Promise<HciHost> {
+    if (this.host && !this.reinit && !this.opening) return Promise.resolve(this.host);
+    this.opening ??= this.open().finally(() => (this.opening = null));
+    return this.opening;
+  }
+
+  private async open(): Promise<HciHost> {
+    const { log, clock } = this.options;
+    if (!this.port) {
+      if (!this.options.serial) throw new RadioUnavailable('this browser has no Web Serial', { key: USB_UNSUPPORTED_KEY });
+      const ports = await this.options.serial.getPorts();
+      this.port = ports[0] ?? null;
+      if (!this.port) throw new RadioUnavailable('no USB radio has been chosen', { key: USB_NONE_KEY });
+    }
+    const port = this.port;
+    const settings = this.options.settings?.() ?? defaultHciSettings;
+    if (!this.host) {
+      try {
+        await port.open({ baudRate: settings.baudRate, flowControl: settings.flowControl, dataBits: 8, stopBits: 1, parity: 'none' });
+      } catch (e) {
+        throw new RadioUnavailable(`the USB radio port cannot be opened: ${String(e)}`, { key: USB_OPEN_FAILED_KEY, detail: errorText(e) });
+      }
+      log.debug(`USB radio: ${portLabel(port.getInfo())} open at ${settings.baudRate} baud, flow control ${settings.flowControl}`);
+      const host = new HciHost(port, { clock, log, commandDeadlineMs: this.options.commandDeadlineMs });
+      host.onReports = (r) => this.reported(r);
+      host.onFault = (e) => this.faulted(host, e);
+      this.host = host;
+      host.start();
+    }
+    const host = this.host;
+    try {
+      await host.send(reset());
+      const version = parseLocalVersion(Uint8Array.of(0, ...(await host.send(readLocalVersion()))));
+      if (version) {
+        this.version = `HCI version ${hex2(version.hciVersion)}, company 0x${version.company.toString(16).toUpperCase().padStart(4, '0')}, subversion ${version.lmpSubversion}`;
+        log.debug(`USB radio controller: ${this.version}`);
+      }
+      await host.send(setEventMask());
+      await host.send(leSetRandomAddress(this.address));
+      const slots = this.options.advIntervalMs === undefined ? ADV_INTERVAL_MIN_SLOTS : msToSlots(this.options.advIntervalMs);
+      await host.send(leSetAdvParameters({ intervalSlots: slots, channelMap: settings.allChannels ? ALL_CHANNELS : CHANNEL_37 }));
+      await host.send(leSetScanParameters(msToSlots(SCAN_INTERVAL_MS)));
+    } catch (e) {
+      if (this.host === host && host.closed) this.host = null;
+      else this.reinit = true;
+      throw e;
+    }
+    this.reinit = false;
+    this.advertising = false;
+    this.scanning = false;
+    return host;
+  }
+
+  private async granted(asking: boolean): Promise<boolean> {
+    try {
+      await this.ready();
+      return true;
+    } catch (e) {
+      // Refused, not thrown: the link shows its own permission toast, and this reason after it.
+      if (asking) this.notify(noticeOf(e));
+      this.options.log.debug(`USB radio not ready: ${String(e)}`);
+      return false;
+    }
+  }
+
+  private async startScan(options: ScanOptions): Promise<void> {
+    const host = await this.withNotice(() => this.ready());
+    this.scanOptions = { ...options, keywords: [...options.keywords] };
+    this.results.run(options.dropOutMs > 0 ? options.dropOutMs : 500);
+    if (this.scanning) return;
+    await this.withNotice(() => host.send(leSetScanEnable(true)));
+    this.scanning = true;
+  }
+
+  private async stopScan(): Promise<void> {
+    const was = this.scanning;
+    this.scanning = false;
+    this.scanOptions = null;
+    this.results.clear();
+    if (was && this.host && !this.host.closed) await this.host.send(leSetScanEnable(false)).catch((e: unknown) => this.options.log.debug(String(e)));
+  }
+
+  private reported(reports: AdvertisingReport[]): void {
+    const options = this.scanOptions;
+    if (!this.scanning || !options) return;
+    for (const r of reports) {
+      const { name, manufacturerData } = adContent(r.data);
+      if (options.keywords.length > 0 && !options.keywords.some((k) => name.includes(k))) continue;
+      const result: ScanResult = { id: addressText(r.address), name, manufacturerData, rssi: r.rssi ?? -127 };
+      this.results.heard(result);
+    }
+  }
+
+  private async invoke(method: string, args?: Record<string, unknown>): Promise<unknown> {
+    if (method === 'stopBroadcast') return this.stopBroadcast();
+    if (method !== 'startBroadcast') throw new Error(`notImplemented: no method ${method}`);
+    const company = args?.['manufactureId'];
+    const payload = bytesOf(args?.['payload']);
+    if (typeof company !== 'number' || !Number.isInteger(company) || company < 0 || company > 0xffff) {
+      throw new Error('badArguments: manufactureId must be a 16-bit company identifier');
+    }
+    if (!payload) throw new Error('badArguments: payload must be bytes');
+    if (payload.length > MAX_PAYLOAD) throw new Error(`dataTooLarge: payload of ${payload.length} bytes exceeds ${MAX_PAYLOAD}`);
+    // A start right after a stop replaces the data in place: the controller keeps its schedule.
+    this.pendingStop?.cancel();
+    this.pendingStop = null;
+    const data = [...FLAGS, payload.length + 3, AD_MANUFACTURER, company & 0xff, company >> 8, ...payload];
+    const host = await this.withNotice(() => this.ready());
+    const set = this.withNotice(() => host.send(leSetAdvData(data), 'advData'));
+    if (!this.advertising) {
+      this.advertising = true;
+      try {
+        await set;
+        await this.withNotice(() => host.send(leSetAdvEnable(true)));
+      } catch (e) {
+        this.advertising = false;
+        throw e;
+      }
+    } else await set;
+    return true;
+  }
+
+  /**
+   * The link stops before every start; a real stop would cost the controller its schedule. So the
+   * stop is carried out only when no start follows in the same turn of the event loop.
+   */
+  private stopBroadcast(): Promise<boolean> {
+    if (!this.advertising || this.pendingStop) return Promise.resolve(true);
+    this.pendingStop = this.options.clock.setTimeout(() => {
+      this.pendingStop = null;
+      if (!this.advertising) return;
+      this.advertising = false;
+      const host = this.host;
+      if (host && !host.closed) host.send(leSetAdvEnable(false)).catch((e: unknown) => this.options.log.debug(String(e)));
+    }, 0);
+    return Promise.resolve(true);
+  }
+
+  private async withNotice<T>(fn: () => Promise<T>): Promise<T> {
+    try {
+      return await fn();
+    } catch (e) {
+      // A fault has been announced by `faulted` already.
+      if (!(e instanceof HciError) || e.failure === 'status') this.notify(noticeOf(e));
+      throw e;
+    }
+  }
+
+  private faulted(host: HciHost, error: HciError): void {
+    if (error.failure === 'closed') return;
+    this.options.log.debug(`USB radio fault: ${error.message}`);
+    this.notify(noticeOf(error));
+    this.advertising = false;
+    this.scanning = false;
+    this.pendingStop?.cancel();
+    this.pendingStop = null;
+    this.results.clear();
+    if (this.host !== host) return;
+    if (error.failure === 'hardwareError') {
+      // The controller wants a Reset: the next use sets it up again on the same port.
+      this.reinit = true;
+      return;
+    }
+    this.host = null;
+    if (error.failure === 'unplugged') this.port = null;
+    void host.close(error.message);
+  }
+
+  private async shutDown(reason: string): Promise<void> {
+    this.pendingStop?.cancel();
+    this.pendingStop = null;
+    this.advertising = false;
+    this.scanning = false;
+    this.results.clear();
+    const host = this.host;
+    this.host = null;
+    if (host) await host.close(reason);
+  }
+
+  private lastNotice = { key: '', detail: '', at: Number.NEGATIVE_INFINITY };
+
+  /** Shown after whatever the link shows in the same turn, so the specific reason stays on screen; repeats within 5 s are dropped. */
+  private notify(notice: RadioNotice): void {
+    const now = this.options.clock.now();
+    const detail = notice.detail ?? '';
+    if (this.lastNotice.key === notice.key && this.lastNotice.detail === detail && now - this.lastNotice.at < 5000) return;
+    this.lastNotice = { key: notice.key, detail, at: now };
+    this.options.clock.setTimeout(() => this.notices.fire(notice), 0);
+  }
+}
+
+function bytesOf(value: unknown): Uint8Array | null {
+  if (value instanceof Uint8Array) return value.slice();
+  if (Array.isArray(value) && value.every((b) => Number.isInteger(b) && b >= 0 && b <= 255)) return Uint8Array.from(value as number[]);
+  return null;
+}
