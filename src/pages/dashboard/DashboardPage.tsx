@@ -118,7 +118,6 @@ export function DashboardView({ state, app }: { state: _DashboardPageState; app:
               data-testid={`dash-tile-${s}`}
               data-alarm={alarm ? 'true' : 'false'}
               data-key={SERIES_NAME_KEYS[s]}
-              aria-label={`${t(SERIES_NAME_KEYS[s]!)} ${dashText(s, state.values[s]!)} ${unit}`}
               onClick={() => openAlarmDialog(app, state, s)}
             >
               <span class="dash-head">
