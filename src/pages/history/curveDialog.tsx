@@ -1,11 +1,12 @@
 import { useState } from 'preact/hooks';
+import { CHANNELS } from '../../device/channels.ts';
 import { type CustomDialogArgs, type DialogContext, makeKqDialog } from '../../custom/cusDialog.tsx';
 import type { Translate } from '../../platform/prefs.ts';
 import './chart.css';
 import { RangeSlider } from './rangeSlider.tsx';
 
-/** Line and legend colours of series 0–6, from ARGB 0xFF22B14C … 0xFF2A82E4. */
-export const SERIES_COLOURS: readonly string[] = ['#22b14c', '#fa0000', '#ffeb3b', '#383838', '#ac33c1', '#ff8d1a', '#2a82e4'];
+/** Line and legend colours, in series order. */
+export const SERIES_COLOURS: readonly string[] = CHANNELS.map((c) => c.colour);
 
 export interface CurveSetting {
   /** Lower end of the range control. */
@@ -15,15 +16,7 @@ export interface CurveSetting {
   rangeEnabled: boolean;
 }
 
-export const CURVE_SETTINGS: readonly CurveSetting[] = [
-  { rangeMin: 0, factor: 0.4, rangeEnabled: true },
-  { rangeMin: 0, factor: 4, rangeEnabled: true },
-  { rangeMin: -150, factor: 0.5, rangeEnabled: false },
-  { rangeMin: 0, factor: 1000, rangeEnabled: true },
-  { rangeMin: -50, factor: 0.7, rangeEnabled: false },
-  { rangeMin: -50, factor: 0.7, rangeEnabled: false },
-  { rangeMin: 0, factor: 0.1, rangeEnabled: false },
-];
+export const CURVE_SETTINGS: readonly CurveSetting[] = CHANNELS.map((c) => ({ rangeMin: c.rangeLow, factor: c.curveFactor, rangeEnabled: c.rangeEnabled }));
 
 /** Range high in chart units is 300 for the full chart. */
 const CHART_TOP = 300;
