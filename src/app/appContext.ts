@@ -5,6 +5,7 @@ import type { DialogContext } from '../custom/cusDialog.tsx';
 import type { Connect } from '../link/connect.ts';
 import type { EventBus } from '../base/eventBus.ts';
 import type { Protocol } from '../link/protocol.ts';
+import type { DeviceSession } from '../device/session.ts';
 import type { CatalogueCheck } from '../pages/home/homeLink.ts';
 import type { Clock } from '../platform/clock.ts';
 import type { Documents } from '../platform/documents.ts';
@@ -42,6 +43,8 @@ export interface AppServices {
   scanner: Scanner;
   connect: Connect;
   protocol: Protocol;
+  /** The controller client: pages ask it for operations instead of talking to the link. */
+  session: DeviceSession;
   /** The documents directory (folders "/local/VUR-IRE/", "/Param/VUR-IRE/", "/History/VUR-IRE/"). */
   docs: Documents;
   /** Opens the device database read-only; SQLite loads on first use. */

@@ -1,6 +1,7 @@
 import { type AppConfig, makerBaseOf } from '../config.ts';
 import { BroadcastUtil } from '../link/broadcast_util.ts';
 import { Connect } from '../link/connect.ts';
+import { DeviceSession } from '../device/session.ts';
 import { EventBus } from '../base/eventBus.ts';
 import { Protocol } from '../link/protocol.ts';
 import type { Clock } from '../platform/clock.ts';
@@ -47,6 +48,8 @@ export function createServices(i: ServiceInputs): AppServices {
   const protocol = new Protocol({ log: i.log, ui, t });
   const broadcast = new BroadcastUtil(i.radio.channel, i.radio.permissions, i.log);
   const connect = new Connect({ scanner: i.radio.scanner, broadcast, protocol, clock: i.clock, log: i.log, ui, random: mathRandom, t });
+  // The app's one conversation with the controller; it outlives every link.
+  const session = new DeviceSession({ link: connect, protocol, clock: i.clock, log: i.log });
   watchLinkLoss({ link: connect, topRoute: () => navigator.pages.at(-1)?.route.name ?? null, ui, t });
   i.radio.notices?.listen((key) => ui.toast(t(key), { long: true }));
   const storage = webStorage();
@@ -71,6 +74,7 @@ export function createServices(i: ServiceInputs): AppServices {
     scanner: i.radio.scanner,
     connect,
     protocol,
+    session,
     ...storage,
     eventBus11: new EventBus<number>(),
     eventBus50,

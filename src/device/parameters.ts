@@ -53,7 +53,7 @@ export type SaveOutcome =
   | { kind: 'endingLost'; why: LinkFailure; stage: 'save' | 'confirm' };
 
 /** "0080" with `content` (4 bytes per register), "0052" after it is accepted, then the values of `readBack` read again. */
-export function saveRegisters(scope: SessionScope, content: Uint8Array, readBack: Uint8Array): Task<SaveOutcome> {
+export function saveRegisters(scope: SessionScope, content: Uint8Array, readBack: Uint8Array, onConfirmed?: () => void): Task<SaveOutcome> {
   const save = getFileContent(Cmd.saveRegisters, 0, content);
   const confirm = getCommandContent(Cmd.saveConfirm, 0, '');
   const deadlineMs = operationDeadlineMs(
@@ -70,6 +70,8 @@ export function saveRegisters(scope: SessionScope, content: Uint8Array, readBack
     const confirmed = await confirmSave(op, confirm);
     if (!confirmed.ok) return { kind: 'endingLost', why: confirmed.why, stage: 'confirm' };
     if (confirmed.value !== 0) return { kind: 'confirmFailed', status: confirmed.value };
+    // The values are kept from here on, whatever becomes of the read-back.
+    onConfirmed?.();
     if (!(await op.sleep(VERIFY_READ_MS)).ok) return { kind: 'saved', readBack: null };
     const values = await askValues(op, readBack);
     return { kind: 'saved', readBack: values.ok ? values.value : null };
@@ -104,4 +106,9 @@ export function factoryReset(scope: SessionScope, guard: string, readBack: Uint8
     if (!readBack) return { ok: true, value: null };
     return askValues(op, readBack);
   });
+}
+
+/** "0073" for `registers` inside a running operation; the defaults' bytes, two per register. */
+export function askDefaults(op: Operation, registers: Uint8Array): Promise<Outcome<Uint8Array>> {
+  return op.exchange(readFrame(Cmd.readDefaults, registers), 'defaults');
 }

@@ -94,7 +94,7 @@ async function runRead(op: Operation, input: RunReadInput): Promise<RunReadResul
     if (frame.length < 4) return;
     const page = frame[2]! + 256 * frame[3]!;
     // Late, repeated or forged replies for another page would corrupt the run.
-    if (page !== awaited) return;
+    if (page !== awaited) return op.debug(`history page ${page} ignored; waiting for ${awaited}`);
     if (page === LAST_PAGE) return done();
     const data = frame.slice(6);
     pages.set(page, data);

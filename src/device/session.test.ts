@@ -9,6 +9,7 @@ describe('DeviceSession', () => {
   it('hands a reply to the operation waiting for its kind and drops replies nobody asked for', async () => {
     const k = sessionKit();
     k.protocol.eventBus2.fire(Uint8Array.of(9, 9));
+    await k.clock.advance(0);
     const task = k.scope.run({ label: 't', deadlineMs: 5000 }, (op) => op.exchange(frame(Cmd.readRegisters), 'values'));
     // Another kind is not this operation's answer.
     k.protocol.eventBus14.fire(Uint8Array.of(1));

@@ -187,8 +187,12 @@ export class DeviceSession {
   }
 
   /** Resolves when `op` may go on: at once, unless it is background work and the user's operations wait. */
+  mustYield(op: Operation): boolean {
+    return op.priority === 'background' && this.active === op && this.queue.some((p) => p.op.priority === 'user');
+  }
+
   turn(op: Operation): Promise<void> {
-    if (op.priority !== 'background' || this.active !== op || !this.queue.some((p) => p.op.priority === 'user')) return Promise.resolve();
+    if (!this.mustYield(op)) return Promise.resolve();
     return new Promise((resume) => {
       this.deps.log.debug(`${op.label} gives way`);
       op.pause();
@@ -215,6 +219,12 @@ export class DeviceSession {
 
   disarm(op: Operation): void {
     for (const [k, a] of this.armed) if (a.op === op) this.armed.delete(k);
+  }
+
+  released(op: Operation): void {
+    if (this.active !== op) return;
+    this.active = null;
+    this.pump();
   }
 
   private finish(op: Operation): void {
@@ -331,6 +341,8 @@ export class Operation {
     this.release();
     this.session.disarm(this);
     this.signalFailure(why);
+    // Its body can no longer reach the link: the next operation need not wait for it to return.
+    this.session.released(this);
   }
 
   /** The caller no longer wants the result: the operation ends, and a frame of its still in the slot goes. */
@@ -374,11 +386,25 @@ export class Operation {
     return true;
   }
 
+  debug(text: string): void {
+    this.session.deps.log.debug(`${this.label}: ${text}`);
+  }
+
   /**
    * Stores `frame` once the slot is free (a frame stored over another would cut it short) and
-   * resolves when the live link has taken all of it.
+   * resolves when the live link has taken all of it. A free slot takes it at once, in this turn.
    */
-  async send(frame: Uint8Array): Promise<Outcome<void>> {
+  send(frame: Uint8Array): Promise<Outcome<void>> {
+    const { link } = this.session.deps;
+    if (this.live && link.isConnected && link.needSendData.length === 0 && !this.session.mustYield(this)) {
+      const downs = this.session.downs;
+      this.store(frame);
+      return this.taken(downs);
+    }
+    return this.sendWhenFree(frame);
+  }
+
+  private async sendWhenFree(frame: Uint8Array): Promise<Outcome<void>> {
     await this.session.turn(this);
     const { link, clock, log } = this.session.deps;
     const start = clock.now();
@@ -389,6 +415,12 @@ export class Operation {
     if (link.needSendData.length > 0 && link.isConnected) log.debug(`${this.label}: slot busy for ${SLOT_WAIT_MS} ms; replaced`);
     const downs = this.session.downs;
     if (!this.store(frame)) return this.failedOutcome();
+    return this.taken(downs);
+  }
+
+  /** Resolves once the slot is empty again while the link that took the frame stayed up. */
+  private async taken(downs: number): Promise<Outcome<void>> {
+    const { link, clock, log } = this.session.deps;
     const stored = clock.now();
     while (this.live && link.needSendData.length > 0 && link.isConnected && this.session.downs === downs) {
       if (clock.now() - stored >= SLOT_WAIT_MS) {
@@ -421,7 +453,7 @@ export class Operation {
     kind: K,
     options: { stepMs?: number; accept?: (v: Replies[K]) => boolean } = {},
   ): Promise<Outcome<Replies[K]>> {
-    await this.session.turn(this);
+    if (this.session.mustYield(this)) await this.session.turn(this);
     const reply = this.expect(kind, options.accept);
     const sent = await this.wait(this.send(frame), options.stepMs);
     if (!sent.ok) return sent;
@@ -491,7 +523,8 @@ export class SessionScope {
   dispose(): void {
     if (this.closed) return;
     this.closed = true;
-    for (const t of this.tasks) t.cancel();
+    // Those still queued first: ending the running one would start the next.
+    for (const t of [...this.tasks].reverse()) t.cancel();
     for (const s of this.subscriptions) s.cancel();
     this.subscriptions.length = 0;
   }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { DeviceSession } from '../../device/session.ts';
 import { MemoryDocuments } from '../../platform/documentsMemory.ts';
 import type { PreferredOrientation } from '../../platform/orientation.ts';
 import { type PhoneOnAirOptions, phoneOnAir } from '../../sim/integration/phoneOnAir.ts';
@@ -35,9 +36,9 @@ async function onDevice(options: PhoneOnAirOptions = {}) {
   const orientation = { preferred: 'portraitUp' as PreferredOrientation, setPreferred(o: PreferredOrientation) { this.preferred = o; } };
   const shared: Array<{ name: string; data: Uint8Array | string }> = [];
   let second = 0;
+  const session = new DeviceSession({ link: slot, protocol: phone.protocol, clock: phone.clock, log: phone.log });
   const page = new _HistoryPage1State({
-    connect: slot,
-    protocol: phone.protocol,
+    session,
     ui: phone.ui,
     t: (k) => k,
     clock: phone.clock,

@@ -48,10 +48,9 @@ describe('dynamic mode', () => {
 
   it('the present row follows the newest live sample; the max row shows "-"', async () => {
     const k = historyPageKit();
+    k.controller.live.push(liveReply(120), liveReply(118));
     k.page.open();
-    k.protocol.eventBus2.fire(liveReply(120));
-    k.protocol.eventBus2.fire(liveReply(118));
-    await k.clock.advance(0);
+    await k.clock.advance(2100);
     expect(k.page.presentText(VOLT)).toBe('11.8');
     expect(k.page.currentIndex).toBe(1);
     expect([0, 1, 2, 3, 4, 5, 6].map((s) => k.page.maxText(s))).toEqual(new Array(7).fill('-'));
@@ -63,12 +62,16 @@ describe('dynamic mode', () => {
 
   it('closing the page restores portrait and stops polling and listening', async () => {
     const k = historyPageKit();
+    const buses = [k.protocol.eventBus2, k.protocol.eventBus4, k.protocol.eventBus5, k.connect.eventBus60];
+    const before = buses.map((b) => b.listenerCount);
     k.page.open();
+    await k.clock.advance(1000);
     k.page.dispose();
     expect(k.orientation.preferred).toBe('portraitUp');
     await k.clock.advance(5000);
-    expect(k.sent()).toEqual([]);
-    expect(k.protocol.eventBus2.hasListeners || k.protocol.eventBus4.hasListeners || k.protocol.eventBus5.hasListeners).toBe(false);
+    expect(k.sentCodes()).toEqual(['0072:read']);
+    expect(buses.map((b) => b.listenerCount)).toEqual(before);
+    expect(k.session.busy || k.clock.pending > 0).toBe(false);
   });
 });
 

@@ -1,3 +1,4 @@
+import { DeviceSession } from '../../device/session.ts';
 import { buildDatabase } from '../../../scripts/build-maker-files.ts';
 import { defaultConfig } from '../../config.ts';
 import { MemoryDocuments } from '../../platform/documentsMemory.ts';
@@ -74,7 +75,7 @@ export async function openPageOnAir(phone: Awaited<ReturnType<typeof linkedPhone
   };
   const page = new _ParamManagePageState(
     {
-      connect: slot,
+      session: new DeviceSession({ link: slot, protocol: phone.protocol, clock: phone.clock, log: phone.log }),
       protocol: phone.protocol,
       ui: phone.ui,
       t: (k) => k,

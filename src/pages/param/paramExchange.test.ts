@@ -221,6 +221,6 @@ describe('values, save and factory reset', () => {
     kit.protocol.eventBus2.fire(new Uint8Array([0, 0, 0, 0, 0, 0, 0, 0]));
     await kit.clock.advance(0);
     expect(paramsInOrder(kit.page.datas)[0]!.value).toBe(1);
-    expect(kit.protocol.eventBus2.hasListeners).toBe(false);
+    expect(kit.session.busy).toBe(false);
   });
 });
