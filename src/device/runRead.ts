@@ -72,40 +72,49 @@ export function readRecordedRun(scope: SessionScope, input: RunReadInput = {}): 
 async function runRead(op: Operation, input: RunReadInput): Promise<RunReadResult> {
   const pages: PageMap = input.pages ?? new Map();
   const replyMs = input.replyMs ?? REPLY_DEADLINE_MS;
-  const times = await op.exchange(getFileContent(Cmd.historyTimeList, 0, TIME_LIST_CONTENT), 'times', { stepMs: replyMs });
-  if (!times.ok) return { kind: 'stopped', why: times.why, selector: input.selector ?? null, pages };
-  const content = times.value;
-  if (content.length < 2 || content[0] !== 0) return { kind: 'refused', status: content[0] ?? -1, pages };
-  const selector = content[1]!;
-  if (pages.size > 0 && input.selector !== undefined && input.selector !== selector) {
-    return { kind: 'newRun', selector, previous: input.selector, pages };
-  }
-
-  let awaited = firstMissing(pages);
+  let selector: number | null = input.selector ?? null;
+  let awaited = -1;
+  let ending: RunReadResult | null = null;
   let done!: () => void;
   const finished = new Promise<void>((r) => (done = r));
-  const ask = (page: number) => {
+  const end = (r: RunReadResult | null) => {
+    ending = r;
+    done();
+  };
+  const ask = (page: number, sel: number) => {
     awaited = page;
     op.rearm(replyMs);
     input.onRequest?.(page);
-    if (!op.store(pageRequest(page, selector))) done();
+    if (!op.store(pageRequest(page, sel))) end(null);
   };
-  const stop = op.listen('page', (frame) => {
-    if (frame.length < 4) return;
+  // Both handlers store the next request in the turn their reply arrives: the send loop takes the
+  // slot right after it, so no poll goes out between a reply and the next request.
+  const stopTimes = op.listen('times', (content) => {
+    stopTimes();
+    if (content.length < 2 || content[0] !== 0) return end({ kind: 'refused', status: content[0] ?? -1, pages });
+    const sel = content[1]!;
+    if (pages.size > 0 && input.selector !== undefined && input.selector !== sel) {
+      return end({ kind: 'newRun', selector: sel, previous: input.selector, pages });
+    }
+    selector = sel;
+    ask(firstMissing(pages), sel);
+  });
+  const stopPages = op.listen('page', (frame) => {
+    if (frame.length < 4 || selector === null || awaited < 0) return;
     const page = frame[2]! + 256 * frame[3]!;
     // Late, repeated or forged replies for another page would corrupt the run.
     if (page !== awaited) return op.debug(`history page ${page} ignored; waiting for ${awaited}`);
-    if (page === LAST_PAGE) return done();
+    if (page === LAST_PAGE) return end({ kind: 'complete', selector, pages, bytes: joinPages(pages) });
     const data = frame.slice(6);
     pages.set(page, data);
-    const next = firstMissing(pages, page + 1);
-    // The next request first: the send loop takes the slot right after this turn.
-    ask(next);
+    ask(firstMissing(pages, page + 1), selector);
     input.onPage?.(page, data, pages);
   });
-  ask(awaited);
-  const ended = await op.wait(finished);
-  stop();
-  if (!ended.ok || !op.live) return { kind: 'stopped', why: ended.ok ? (op.why ?? 'linkDown') : ended.why, selector, pages };
-  return { kind: 'complete', selector, pages, bytes: joinPages(pages) };
+  const sent = await op.send(getFileContent(Cmd.historyTimeList, 0, TIME_LIST_CONTENT));
+  const ended = sent.ok ? await op.wait(finished) : sent;
+  stopTimes();
+  stopPages();
+  const r = ending as RunReadResult | null;
+  if (r && ended.ok) return r;
+  return { kind: 'stopped', why: ended.ok ? (op.why ?? 'linkDown') : ended.why, selector, pages };
 }
