@@ -123,6 +123,11 @@ export class DeviceSession {
     return this.linkBus.listen(listener);
   }
 
+  /** Listeners on the link's drop and return, for checking that closed pages left none. */
+  get linkListenerCount(): number {
+    return this.linkBus.listenerCount;
+  }
+
   /** An operation runs or waits. */
   get busy(): boolean {
     return this.active !== null || this.queue.length > 0 || this.parked.length > 0;
