@@ -4,10 +4,9 @@ import { PAGE_COUNT, type PageMap, type RunReadResult, readRecordedRun } from '.
 import type { Clock, TimerHandle } from '../../platform/clock.ts';
 import type { Translate } from '../../platform/prefs.ts';
 import type { OrientationControl } from '../../platform/orientation.ts';
-import { type ViewRange, clampView, isZoomed } from './chartView.ts';
 import { HistoryRunFiles, type RunFilesDeps, type RunFilesHost } from './historyRunFiles.ts';
-import { HistorySeries } from './historySeries.ts';
-import { RUN_TIME_COUNT, TIME_ITEMS, TIME_WINDOWS, printStat, printValue } from './records.ts';
+import { HistoryTable } from './historyTable.ts';
+import { RUN_TIME_COUNT, TIME_WINDOWS } from './records.ts';
 
 export { LIVE_READ_CONTENT, LIVE_STOP_CONTENT } from '../../device/channels.ts';
 export { LIVE_POLL_MS } from '../../device/liveValues.ts';
@@ -53,7 +52,7 @@ export function timeLeftText(ms: number, t: Translate): string {
 }
 
 /** State and operations of the history page: live values and recorded runs; run files beside it. */
-export class _HistoryPage1State extends HistorySeries implements RunFilesHost {
+export class _HistoryPage1State extends HistoryTable implements RunFilesHost {
   mode: HistoryMode = 'live';
   _timer: TimerHandle | null = null;
   /** Bytes of the run being read or last loaded. */
@@ -61,10 +60,6 @@ export class _HistoryPage1State extends HistorySeries implements RunFilesHost {
   recordSelector = 0;
   /** What a read cut short kept, for a later continue; null when nothing is kept. */
   partialRead: PartialRead | null = null;
-
-  timeIndex = 2;
-  readonly runTimeItems: readonly string[] = TIME_ITEMS.slice(0, RUN_TIME_COUNT);
-  readonly staticTimeItems: readonly string[] = TIME_ITEMS;
 
   /** The run on screen and its file, for share and CSV. */
   shownRun: { bytes: Uint8Array; name: string | null } | null = null;
@@ -254,74 +249,6 @@ export class _HistoryPage1State extends HistorySeries implements RunFilesHost {
     this.setState(() => this.showRegisterValue(values));
   }
 
-  /** The dynamic list in dynamic mode, the static list in static mode. */
-  async timeBtnClick(): Promise<void> {
-    await (this.isStaticMode ? this.showStaticStateTimes() : this.showRunStateTimes());
-  }
-
-  async showStaticStateTimes(): Promise<void> {
-    const j = await this.showTimeList(this.staticTimeItems);
-    if (j !== null && j !== this.timeIndex) this.staticTimeSelectActions(j);
-  }
-
-  async showRunStateTimes(): Promise<void> {
-    const j = await this.showTimeList(this.runTimeItems);
-    if (j !== null && j !== this.timeIndex) this.runTimeSelectActions(j);
-  }
-
-  staticTimeSelectActions(index: number): void {
-    this.timeIndex = index;
-    this.windowSize = TIME_WINDOWS[index]!;
-    // Zoom and pan move within the window: another window opens whole.
-    this.view = null;
-    this.findMax();
-  }
-
-  runTimeSelectActions(index: number): void {
-    this.setState(() => {
-      this.timeIndex = index;
-      this.windowSize = TIME_WINDOWS[index]!;
-      this.view = null;
-    });
-  }
-
-  /** The chart's gestures moved the view; while live values come in it stays on the whole window. */
-  setView(view: ViewRange | null): void {
-    if (this.isRunning) return;
-    const next = view && isZoomed(view, this.windowSize) ? clampView(view.min, view.max, this.windowSize) : null;
-    if (next === this.view || (next && this.view && next.min === this.view.min && next.max === this.view.max)) return;
-    this.setViewState(() => (this.view = next));
-  }
-
-  /** Row "present": the series' value at `currentIndex`, "0.0" where it has none. */
-  presentText(series: number): string {
-    const v = this.lists[series]?.[this.currentIndex];
-    return v === undefined ? '0.0' : printValue(series, v);
-  }
-
-  /** Row "max": in static mode the maximum of the window's samples on screen (0.0 where none), "-" while live. */
-  maxText(series: number): string {
-    if (!this.isStaticMode) return '-';
-    return printValue(series, this.view ? (this.visibleStats(series)?.max ?? 0) : (this.maxima[series] ?? 0));
-  }
-
-  /** Row "mean": the mean of the same samples, printed as the present row prints. */
-  meanText(series: number): string {
-    return this.isStaticMode ? printStat(series, this.visibleStats(series)?.mean ?? 0) : '-';
-  }
-
-  /** Row of a comparison: this run's mean less the other's over the same samples; "-" where either has none. */
-  diffText(series: number): string {
-    const mine = this.visibleStats(series);
-    const other = this.compareStats(series);
-    return this.isStaticMode && mine && other ? printStat(series, mine.mean - other.mean) : '-';
-  }
-
-  /** Label of the time box. */
-  get timeLabel(): string {
-    return (this.isRunning ? this.runTimeItems : this.staticTimeItems)[this.timeIndex] ?? '';
-  }
-
   async showReadHistoryUI(): Promise<void> {
     if (this.reading) return;
     if (await this.confirm('read history data')) this.toEnterStaticMode(true);
@@ -329,11 +256,6 @@ export class _HistoryPage1State extends HistorySeries implements RunFilesHost {
 
   async showChangeModeUI(): Promise<void> {
     if (await this.confirm('change chart content')) this.changeModeConfirmed();
-  }
-
-  /** A touch on the chart picked sample `index`. */
-  pickSample(index: number): void {
-    if (index !== this.currentIndex && index >= 0) this.setViewState(() => (this.currentIndex = index));
   }
 
   _showCurveDialog(title: string, series: number): void {
@@ -394,7 +316,7 @@ export class _HistoryPage1State extends HistorySeries implements RunFilesHost {
     return ui.confirm({ title: '', message: t(messageKey), cancelText: t('cancel'), confirmText: t('sure') });
   }
 
-  private showTimeList(items: readonly string[]): Promise<number | null> {
+  protected showTimeList(items: readonly string[]): Promise<number | null> {
     const { ui, t } = this.deps;
     return ui.showList({ title: t('select time'), items: [...items] });
   }
