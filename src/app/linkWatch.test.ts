@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { BroadcastUtil } from '../link/broadcast_util.ts';
 import { Connect } from '../link/connect.ts';
 import { Protocol } from '../link/protocol.ts';
-import { scriptedRadio } from '../link/testRadio.ts';
+import { scriptedRadio } from '../link/scriptedRadio.kit.ts';
 import { VirtualClock } from '../platform/clock.ts';
 import { MemoryLog } from '../platform/log.ts';
 import { seededRandom } from '../platform/radio.ts';

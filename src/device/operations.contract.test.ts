@@ -1,6 +1,6 @@
 import { VirtualClock } from '../platform/clock.ts';
 import { seededRandom } from '../platform/radio.ts';
-import { scriptedRadio } from '../link/testRadio.ts';
+import { scriptedRadio } from '../link/scriptedRadio.kit.ts';
 import { createSpeedController } from '../sim/controller/index.ts';
 import { decodingChannel } from '../sim/integration/phoneOnAir.ts';
 import { airProfiles } from '../sim/simConfig.ts';

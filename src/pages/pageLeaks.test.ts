@@ -6,9 +6,9 @@ import type { VirtualClock } from '../platform/clock.ts';
 import { RecordingUi } from '../platform/ui.ts';
 import { _UpgradePageState } from './device/upgradePage.ts';
 import { _HistoryPage1State } from './history/historyPage1.ts';
-import { historyPageKit, knownRun } from './history/testKit.ts';
+import { historyPageKit, knownRun } from './history/history.kit.ts';
 import { _ParamManagePageState } from './param/paramManagePage.ts';
-import { DESC, paramPageKit } from './param/testKit.ts';
+import { DESC, paramPageKit } from './param/param.kit.ts';
 
 interface Page {
   open(): unknown;

@@ -4,11 +4,11 @@ import { MemoryDocuments } from '../../platform/documentsMemory.ts';
 import type { PreferredOrientation } from '../../platform/orientation.ts';
 import { type PhoneOnAirOptions, phoneOnAir } from '../../sim/integration/phoneOnAir.ts';
 import { DEMO_MODULES } from '../../sim/virtualRadio.ts';
-import { decodeFrame } from '../param/testKit.ts';
+import { decodeFrame } from '../param/param.kit.ts';
 import { HISTORY_FOLDER } from './historyFiles.ts';
 import { _HistoryPage1State } from './historyPage1.ts';
 import { VOLT } from './records.ts';
-import { historyBody } from './testKit.ts';
+import { historyBody } from './history.kit.ts';
 
 const MODULE = DEMO_MODULES[0]!;
 

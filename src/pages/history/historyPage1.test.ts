@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { HISTORY_FOLDER } from './historyFiles.ts';
 import { REPLY_DEADLINE_MS, timeLeftText } from './historyPage1.ts';
 import { VOLT } from './records.ts';
-import { historyBody, historyPageKit, knownRun, pagesOf } from './testKit.ts';
+import { historyBody, historyPageKit, knownRun, pagesOf } from './history.kit.ts';
 
 const LIVE = [0x0c, 0x0d, 0x01, 0x02, 0x20, 0x22, 0x0e];
 const liveReply = (voltRaw: number) => Uint8Array.of(voltRaw & 0xff, voltRaw >> 8, ...new Array<number>(12).fill(0));

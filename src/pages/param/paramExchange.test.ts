@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { paramsInOrder } from './models.ts';
-import { DESC, openedParamPage, paramPageKit } from './testKit.ts';
+import { DESC, openedParamPage, paramPageKit } from './param.kit.ts';
 
 describe('start-up from the device database', () => {
   it('reads defaults, then values 360 ms later, and shows them', async () => {

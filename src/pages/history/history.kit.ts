@@ -5,7 +5,7 @@ import { MemoryDocuments } from '../../platform/documentsMemory.ts';
 import { MemoryLog } from '../../platform/log.ts';
 import { RecordingUi } from '../../platform/ui.ts';
 import type { PreferredOrientation } from '../../platform/orientation.ts';
-import { SlotSpy, decodeFrame } from '../param/testKit.ts';
+import { SlotSpy, decodeFrame } from '../param/param.kit.ts';
 import { type FileListChoice, type FileListRequest, _HistoryPage1State, type HistoryPageDeps, type SharedFile } from './historyPage1.ts';
 
 /** A link slot whose stored frames a fake controller can answer. */

@@ -10,7 +10,7 @@ import { DEMO_MODULES } from '../../sim/virtualRadio.ts';
 import { LOCAL_FOLDER } from './deviceDb.ts';
 import { paramsInOrder } from './models.ts';
 import { _ParamManagePageState } from './paramManagePage.ts';
-import { decodeFrame } from './testKit.ts';
+import { decodeFrame } from './param.kit.ts';
 
 /**
  * Makes the controller stop answering while its link module goes on acknowledging every packet:
