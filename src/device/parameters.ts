@@ -8,6 +8,7 @@ export const READ_PREFIX = [0x01, 0x01] as const;
 export const VERIFY_READ_MS = 300;
 export const READ_AFTER_RESET_MS = 1500;
 
+/** A read request of `code` for `registers`: the prefix, then one address byte each. */
 function readFrame(code: string, registers: Uint8Array): Uint8Array {
   const content = new Uint8Array(READ_PREFIX.length + registers.length);
   content.set(READ_PREFIX);
