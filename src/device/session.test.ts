@@ -56,6 +56,25 @@ describe('DeviceSession', () => {
     expect(await task.result).toEqual({ ok: false, why: 'cancelled' });
   });
 
+  it('a frame waits for the slot to empty instead of cutting the one in it short; a stop while it waits fails it', async () => {
+    const k = sessionKit();
+    k.link.drains = false;
+    k.link.needSendData = getCommandContent(Cmd.reboot, 0);
+    const first = k.scope.run({ label: 'a', deadlineMs: 5000 }, (op) => op.send(frame(Cmd.readRegisters)));
+    await k.clock.advance(100);
+    expect(k.link.frames).toHaveLength(1);
+    k.link.needSendData = new Uint8Array(0);
+    await k.clock.advance(20);
+    expect(k.link.sent.at(-1)!.code).toBe('0072');
+    k.link.needSendData = new Uint8Array(0);
+    await k.clock.advance(20);
+    expect(await first.result).toEqual({ ok: true, value: undefined });
+    const second = k.scope.run({ label: 'b', deadlineMs: 5000 }, (op) => op.send(frame(Cmd.readDefaults)));
+    await k.clock.advance(0);
+    k.link.drop();
+    expect(await second.result).toEqual({ ok: false, why: 'linkDown' });
+  });
+
   it('runs one operation at a time; background work gives way to the user at its next exchange', async () => {
     const k = sessionKit();
     const order: string[] = [];

@@ -145,6 +145,30 @@ describe('reading the recorded run', () => {
     expect(k.page.sampleCount).toBe(1000);
   });
 
+  it('a read cut short by a drop keeps its pages; continued on the same run it asks only what is missing and saves the whole run', async () => {
+    const run = knownRun(1000);
+    const k = historyPageKit({ run });
+    k.page.open();
+    k.ui.confirmAnswers.push(true);
+    await k.page.showReadHistoryUI();
+    await k.clock.runUntil(() => k.sent().filter((f) => f.code === '0091').length === 64, 30_000, 5);
+    k.connect.drop();
+    await k.clock.runUntil(() => !k.page.reading, 3000);
+    expect(k.page.partialRead?.pages.size).toBe(63);
+    expect(await k.docs.exists(HISTORY_FOLDER)).toBe(false);
+    k.connect.isConnected = true;
+    const before = k.sent().length;
+    k.page.continueRead();
+    await k.clock.runUntil(() => !k.page.reading, 30_000);
+    await k.clock.advance(0);
+    const asked = k.sent().slice(before).filter((f) => f.code === '0091').map((f) => f.index);
+    expect(asked[0]).toBe(63);
+    expect(asked).toHaveLength(500 - 63);
+    expect(Buffer.from(k.page.recordBytes).equals(Buffer.from(run))).toBe(true);
+    expect(k.page.partialRead).toBeNull();
+    expect(await savedFiles(k.docs)).toHaveLength(1);
+  });
+
   it('a controller that stops answering on a live link ends the read after the deadline', async () => {
     const k = historyPageKit({ run: knownRun(1000) });
     k.page.open();
