@@ -56,10 +56,13 @@ export function operationsContract(name: string, makeHarness: () => OperationsHa
         if (out === null) throw new Error('operation did not end');
         return (out as { v: T }).v;
       };
-      // The harness ends the radio; the session lets go of everything it holds.
+      // The link stops before the harness ends the radio, so that no advertisement is still being set up.
       const close = async () => {
         scope.dispose();
         session.dispose();
+        let stopped = false;
+        void link.toStopBroadcast(true).then(() => (stopped = true));
+        await h.clock.runUntil(() => stopped, 5000);
       };
       return { h, link, scope, settle, close };
     }
