@@ -169,6 +169,27 @@ describe('reading the recorded run', () => {
     expect(await savedFiles(k.docs)).toHaveLength(1);
   });
 
+  it('a read cut short by a drop goes on by itself when the link is back, and completes byte-equal', async () => {
+    const run = knownRun(1000);
+    const k = historyPageKit({ run });
+    k.page.open();
+    k.ui.confirmAnswers.push(true);
+    await k.page.showReadHistoryUI();
+    await k.clock.runUntil(() => k.sent().filter((f) => f.code === '0091').length === 200, 30_000, 5);
+    k.connect.drop();
+    await k.clock.advance(3000);
+    expect(k.page.mode).toBe('static');
+    k.connect.isConnected = true;
+    k.connect.eventBus60.fire(true);
+    await k.clock.advance(300);
+    expect(k.page.reading).toBe(true);
+    await k.clock.runUntil(() => !k.page.reading, 30_000);
+    await k.clock.advance(0);
+    const asked = k.sent().filter((f) => f.code === '0091').map((f) => f.index);
+    expect(asked.slice(200, 201)).toEqual([199]);
+    expect(Buffer.from(k.page.recordBytes).equals(Buffer.from(run))).toBe(true);
+  });
+
   it('a controller that stops answering on a live link ends the read after the deadline', async () => {
     const k = historyPageKit({ run: knownRun(1000) });
     k.page.open();

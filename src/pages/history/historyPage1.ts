@@ -60,6 +60,8 @@ export class _HistoryPage1State extends HistoryTable implements RunFilesHost {
   recordSelector = 0;
   /** What a read cut short kept, for a later continue; null when nothing is kept. */
   partialRead: PartialRead | null = null;
+  /** The read was cut short by the link going down: it goes on by itself when the link is back. */
+  resumeOnLink = false;
 
   /** The run on screen and its file, for share and CSV. */
   shownRun: { bytes: Uint8Array; name: string | null } | null = null;
@@ -98,6 +100,12 @@ export class _HistoryPage1State extends HistoryTable implements RunFilesHost {
   open(): void {
     this.deps.orientation.setPreferred('landscape');
     this.scope = this.deps.session.open();
+    this.scope.onLink((up) => {
+      if (!up || !this.resumeOnLink || this.readTask || !this.partialRead) return;
+      this.resumeOnLink = false;
+      this.deps.log.debug(`link back: the read goes on with ${this.partialRead.pages.size} pages kept`);
+      this.continueRead();
+    });
     this.startTimer();
   }
 
@@ -180,6 +188,7 @@ export class _HistoryPage1State extends HistoryTable implements RunFilesHost {
 
   /** The change-of-mode confirmation: back to live values from the first time entry. */
   changeModeConfirmed(): void {
+    this.resumeOnLink = false;
     if (this.readTask) this.abandonRead();
     this.setState(() => {
       this.mode = 'live';
@@ -217,6 +226,7 @@ export class _HistoryPage1State extends HistoryTable implements RunFilesHost {
     }
     if (r.kind === 'stopped') {
       if (r.pages.size > 0) this.partialRead = { selector: r.selector, pages: r.pages };
+      this.resumeOnLink = r.why === 'linkDown' && r.pages.size > 0;
       return this.failRead(r.why === 'deadline' ? 'timeout' : r.why === 'cancelled' ? null : 'lost');
     }
     if (r.kind === 'newRun') this.deps.log.debug(`a new run was recorded (selector ${r.previous} → ${r.selector}); kept pages not continued`);
@@ -301,6 +311,7 @@ export class _HistoryPage1State extends HistoryTable implements RunFilesHost {
 
   /** A run file loaded: it replaces what is on screen, and a read under way is abandoned. */
   showLoadedRun(bytes: Uint8Array, name: string): void {
+    this.resumeOnLink = false;
     if (this.readTask) this.abandonRead();
     this.recordBytes = bytes;
     this.shownRun = { bytes, name };
