@@ -47,6 +47,9 @@ export interface ParamPageDeps {
 
 const hex = (list: ArrayLike<number>) => Array.from(list, (b) => b.toString(16).padStart(2, '0')).join(' ');
 
+/** "loading": the description or the first values are on their way; "busy": a save, reset or refresh runs; "failed": the description could not be read. */
+export type ParamMode = 'loading' | 'ready' | 'busy' | 'failed';
+
 /** The parameter page's conversation with the controller: description, defaults, values, save, reset. */
 export class ParamExchange extends PageState {
   datas: ParamTitleModel[] = [];
@@ -73,6 +76,12 @@ export class ParamExchange extends PageState {
   ) {
     super();
     this.scope = deps.session.open();
+  }
+
+  get mode(): ParamMode {
+    if (this.descError) return 'failed';
+    if (this.lastRead.size === 0) return 'loading';
+    return this.current ? 'busy' : 'ready';
   }
 
   isChanged(p: ParamModel): boolean {
@@ -280,7 +289,10 @@ export class ParamExchange extends PageState {
     const saved = new Map(paramsInOrder(this.datas).map((p) => [p, p.value!]));
     const task = saveRegisters(this.scope, content, readBack, () => this.saveKept(saved));
     this.current = task.op;
-    void task.result.then((outcome) => this.saveEnded(outcome, saved));
+    void task.result.then((outcome) => {
+      if (this.current === task.op) this.current = null;
+      this.saveEnded(outcome, saved);
+    });
     return true;
   }
 
@@ -320,6 +332,7 @@ export class ParamExchange extends PageState {
     const task = factoryReset(this.scope, config.factoryResetGuard, this.registers());
     this.current = task.op;
     void task.result.then((got) => {
+      if (this.current === task.op) this.current = null;
       if (!got.ok) return this.failed(task.op, 'operate fail');
       if (got.value) this.onValues(got.value, null);
       else ui.dismiss();
