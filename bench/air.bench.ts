@@ -1,5 +1,5 @@
 // What a user waits for on a phone's air: the full recorded-run read (500 pages of "0091", 10,000
-// records) through the real link core on the virtual air, in simulated time (the same on every
+// records) by the app's read operation through the real link core on the virtual air, in simulated time (the same on every
 // machine for a seed).
 import type { Figures } from './index.ts';
 import { getFileContent } from '../src/link/protocol.ts';
@@ -33,12 +33,17 @@ async function readRun(label: string, air: AirConfig): Promise<Run> {
     const reply = page < LAST_HISTORY_PAGE ? ctrl.historyPages[page]! : new Uint8Array(0);
     minimum += packets(getFileContent('0091', page, [RECORD_SELECTOR]).length) + packets(encodeFrame(HISTORY_DATA, page, reply).length) - 1;
   }
-  const startsBefore = p.device.channel.starts;
-  const t0 = p.clock.now();
+  let startsBefore = 0;
+  let t0 = 0;
   const wall0 = performance.now();
   let startsAfter = 0;
   let t1 = 0;
-  const run = await readRecordedRun(p, RECORD_SELECTOR, {
+  const run = await readRecordedRun(p, {
+    // From the first page request on: the time list is not part of the page floor.
+    onFirstRequest: () => {
+      startsBefore = p.device.channel.starts;
+      t0 = p.clock.now();
+    },
     onLastPage: () => {
       startsAfter = p.device.channel.starts;
       t1 = p.clock.now();
@@ -61,8 +66,7 @@ export default async function (): Promise<Figures> {
   const host = await readRun('BLE 5 host', { ...phone, phoneIntervalMs: 20 });
   const fast = await readRun('fast', airProfiles.fast);
   return {
-    // One extra poll per page: the send loop takes the slot before the page's reply handler can
-    // store the next request (the release of the send loop precedes the dispatch of the reply).
+    // The app's read operation stores each next request in the turn its page's reply arrives.
     'air.phone.roundTrips / minimum, full recorded run': { value: lossy.used / lossy.minimum, unit: 'ratio', goal: { op: '<=', value: 1 } },
     'air.phone.roundTrips, full recorded run': { value: lossy.used, unit: 'packets' },
     'air.phone.minimumRoundTrips, full recorded run': { value: lossy.minimum, unit: 'packets' },

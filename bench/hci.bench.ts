@@ -3,6 +3,7 @@
 // the parameter page; in wall time, the H4 reader's throughput against what the line can carry.
 import { buildDatabase } from '../scripts/build-maker-files.ts';
 import { defaultConfig } from '../src/config.ts';
+import { DeviceSession } from '../src/device/session.ts';
 import { LOCAL_FOLDER } from '../src/pages/param/deviceDb.ts';
 import { paramsInOrder } from '../src/pages/param/models.ts';
 import { _ParamManagePageState } from '../src/pages/param/paramManagePage.ts';
@@ -12,7 +13,6 @@ import { MemoryDocuments } from '../src/platform/documentsMemory.ts';
 import { loadSqlJsNode } from '../src/platform/node/sqliteNode.ts';
 import { seededRandom } from '../src/platform/radio.ts';
 import { databaseOpener } from '../src/platform/sqlite.ts';
-import { RECORD_SELECTOR } from '../src/sim/controller/index.ts';
 import { type PhoneOnAir, phoneOnAir, readRecordedRun } from '../src/sim/integration/phoneOnAir.ts';
 import { type AirConfig, airProfiles } from '../src/sim/simConfig.ts';
 import type { Figures } from './index.ts';
@@ -34,7 +34,7 @@ async function readRun(label: string, air: AirConfig, usbRadio: boolean): Promis
   const t0 = p.clock.now();
   let packets = 0;
   let t1 = 0;
-  const run = await readRecordedRun(p, RECORD_SELECTOR, {
+  const run = await readRecordedRun(p, {
     onLastPage: () => {
       packets = p.heard.length - before;
       t1 = p.clock.now();
@@ -63,7 +63,7 @@ async function paramOpen(p: PhoneOnAir, database: Uint8Array): Promise<number> {
   const opener = databaseOpener(docs, loadSqlJsNode);
   const page = new _ParamManagePageState(
     {
-      connect: p.link,
+      session: new DeviceSession({ link: p.link, protocol: p.protocol, clock: p.clock, log: p.log }),
       protocol: p.protocol,
       ui: p.ui,
       t: (k) => k,

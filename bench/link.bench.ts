@@ -7,7 +7,7 @@ import { BroadcastUtil } from '../src/link/broadcast_util.ts';
 import { Connect } from '../src/link/connect.ts';
 import { Protocol, getFileContent } from '../src/link/protocol.ts';
 import { RF297L } from '../src/link/RF297L.ts';
-import { FakePermissions, FakeScanner, scanResult } from '../src/link/testRadio.ts';
+import { FakePermissions, FakeScanner, scanResult } from '../src/link/scriptedRadio.kit.ts';
 import { toHex } from '../src/link/linkPackets.ts';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';

@@ -7,7 +7,7 @@ import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { buildDatabase } from '../scripts/build-maker-files.ts';
 import { TABLE_CN, TABLE_EN, cleanDescription } from '../src/pages/param/deviceDb.ts';
-import { benchPageState, bigDescription } from '../src/pages/param/benchKit.ts';
+import { benchPageState, bigDescription } from '../src/pages/param/paramBench.kit.ts';
 import { loadSqlJsNode } from '../src/platform/node/sqliteNode.ts';
 import { openSqlJsBytes } from '../src/platform/sqlite.ts';
 import { findChromium } from '../test/e2e/chromium.ts';

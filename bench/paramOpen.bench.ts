@@ -1,6 +1,7 @@
 // Seconds from tapping Parameters to every value shown, on the phone's air, in simulated time:
 // the real parameter page state and link core on the demo device, with the device database in the
 // documents folder (description from the database) and without it (description read over the air).
+import { DeviceSession } from '../src/device/session.ts';
 import { buildDatabase } from '../scripts/build-maker-files.ts';
 import { defaultConfig } from '../src/config.ts';
 import { LOCAL_FOLDER } from '../src/pages/param/deviceDb.ts';
@@ -68,7 +69,7 @@ async function openOnce(seed: number, database: Uint8Array | null): Promise<numb
   const opener = databaseOpener(docs, loadSqlJsNode);
   const openDatabase: OpenDatabase = (path) => work.run(async () => work.track(await opener(path)));
   const page = new _ParamManagePageState(
-    { connect: p.link, protocol: p.protocol, ui: p.ui, t: (k) => k, clock: p.clock, log: p.log, docs, openDatabase, config: defaultConfig, locale: () => 'en_US' },
+    { session: new DeviceSession({ link: p.link, protocol: p.protocol, clock: p.clock, log: p.log }), protocol: p.protocol, ui: p.ui, t: (k) => k, clock: p.clock, log: p.log, docs, openDatabase, config: defaultConfig, locale: () => 'en_US' },
     '',
   );
   const shown = () => {

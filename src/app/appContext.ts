@@ -6,6 +6,7 @@ import type { Connect } from '../link/connect.ts';
 import type { Relink } from '../device/relink.ts';
 import type { EventBus } from '../base/eventBus.ts';
 import type { Protocol } from '../link/protocol.ts';
+import type { DeviceSession } from '../device/session.ts';
 import type { CatalogueCheck } from '../pages/home/homeLink.ts';
 import type { Clock } from '../platform/clock.ts';
 import type { Documents } from '../platform/documents.ts';
@@ -51,6 +52,8 @@ export interface AppServices {
   /** Links the last module again after a drop; pages learn of the drop and the return from it. */
   relink: Relink;
   protocol: Protocol;
+  /** The controller client: pages ask it for operations instead of talking to the link. */
+  session: DeviceSession;
   /** The documents directory (folders "/local/VUR-IRE/", "/Param/VUR-IRE/", "/History/VUR-IRE/"). */
   docs: Documents;
   /** Opens the device database read-only; SQLite loads on first use. */

@@ -3,7 +3,7 @@ import { EventBus } from '../base/eventBus.ts';
 import { BroadcastUtil } from '../link/broadcast_util.ts';
 import { Connect } from '../link/connect.ts';
 import { Protocol } from '../link/protocol.ts';
-import { scriptedRadio } from '../link/testRadio.ts';
+import { scriptedRadio } from '../link/scriptedRadio.kit.ts';
 import { VirtualClock } from '../platform/clock.ts';
 import { MemoryLog } from '../platform/log.ts';
 import { seededRandom } from '../platform/radio.ts';

@@ -2,6 +2,7 @@ import { type AppConfig, makerBaseOf } from '../config.ts';
 import { BroadcastUtil } from '../link/broadcast_util.ts';
 import { Connect } from '../link/connect.ts';
 import { Relink } from '../device/relink.ts';
+import { DeviceSession } from '../device/session.ts';
 import { EventBus } from '../base/eventBus.ts';
 import { Protocol } from '../link/protocol.ts';
 import type { Clock } from '../platform/clock.ts';
@@ -59,6 +60,8 @@ export function createServices(i: ServiceInputs): AppServices {
   const protocol = new Protocol({ log: i.log, ui, t });
   const broadcast = new BroadcastUtil(i.radio.channel, i.radio.permissions, i.log);
   const connect = new Connect({ scanner: i.radio.scanner, broadcast, protocol, clock: i.clock, log: i.log, ui, random: mathRandom, t });
+  // The app's one conversation with the controller; it outlives every link.
+  const session = new DeviceSession({ link: connect, protocol, clock: i.clock, log: i.log });
   const relink = new Relink({ link: connect, scanner: i.radio.scanner, clock: i.clock, log: i.log });
   watchLinkLoss({ link: connect, relink, topRoute: () => navigator.pages.at(-1)?.route.name ?? null, ui, t });
   i.radio.notices?.listen((notice) => ui.toast(noticeText(notice, t), { long: true }));
@@ -87,6 +90,7 @@ export function createServices(i: ServiceInputs): AppServices {
     connect,
     relink,
     protocol,
+    session,
     ...storage,
     eventBus11: new EventBus<number>(),
     eventBus50,

@@ -38,4 +38,9 @@ export class EventBus<T> {
   get hasListeners(): boolean {
     return this.listeners.length > 0;
   }
+
+  /** Listeners subscribed now: what a closed page must bring back to where it was. */
+  get listenerCount(): number {
+    return this.listeners.length;
+  }
 }

@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { BroadcastUtil } from './broadcast_util.ts';
 import { BLE_CH37_SEED, RF297L, RF297L_SEED, payloadStages, reverseBits } from './RF297L.ts';
-import { FakeChannel, FakePermissions, decodeAdvertised } from './testRadio.ts';
+import { FakeChannel, FakePermissions, decodeAdvertised } from './scriptedRadio.kit.ts';
 
 const hex = (s: string): Uint8Array => Uint8Array.from(s.trim().split(/\s+/).map((h) => parseInt(h, 16)));
 const show = (b: ArrayLike<number>): string =>

@@ -1,6 +1,6 @@
 import { VirtualClock } from '../platform/clock.ts';
 import { linkContract } from './linkContract.ts';
-import { scriptedRadio } from './testRadio.ts';
+import { scriptedRadio } from './scriptedRadio.kit.ts';
 
 linkContract('scripted radio', () => {
   const clock = new VirtualClock();

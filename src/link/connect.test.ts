@@ -6,7 +6,7 @@ import { RecordingUi } from '../platform/ui.ts';
 import { BroadcastUtil } from './broadcast_util.ts';
 import { Connect, PERMISSION_TOAST, SCANNER_FAILED_KEY } from './connect.ts';
 import { Protocol, getFileContent } from './protocol.ts';
-import { ScriptedModule, scanResult, scriptedRadio, type HeardKind } from './testRadio.ts';
+import { ScriptedModule, scanResult, scriptedRadio, type HeardKind } from './scriptedRadio.kit.ts';
 
 const hex = (b: ArrayLike<number>): string =>
   Array.from(b, (x) => x.toString(16).padStart(2, '0').toUpperCase()).join(' ');

@@ -5,7 +5,7 @@ import { makeKqDialog } from '../../custom/cusDialog.tsx';
 import { PageBar, useLinked } from '../../custom/pageBar.tsx';
 import { SERIES_NAME_KEYS } from '../history/records.ts';
 import { deviceKey } from '../param/deviceDb.ts';
-import { HistoryLiveSamples } from './dashboardLive.ts';
+import { SessionLiveSamples } from './dashboardLive.ts';
 import { DASH_ORDER, DASH_UNITS, _DashboardPageState, alarmsBelow, dashText } from './dashboardPage.ts';
 import { WakeLockKeeper, browserWakeLockEnv } from './screenKeeper.ts';
 import './dashboard.css';
@@ -21,7 +21,7 @@ export function DashboardPage() {
   const state = useMemo(
     () =>
       new _DashboardPageState({
-        live: new HistoryLiveSamples({ connect: app.connect, eventBus2: app.protocol.eventBus2, clock: app.clock, log: app.log }),
+        live: new SessionLiveSamples({ session: app.session, clock: app.clock, log: app.log }),
         prefs: app.prefs,
         ui: app.ui,
         t: app.t,

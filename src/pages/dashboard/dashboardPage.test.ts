@@ -6,8 +6,8 @@ import { MemoryPreferences } from '../../platform/prefs.ts';
 import { RecordingUi } from '../../platform/ui.ts';
 import { LIVE_READ_CONTENT, LIVE_STOP_CONTENT } from '../history/historyPage1.ts';
 import type { Sample } from '../history/records.ts';
-import { SlotSpy } from '../param/testKit.ts';
-import { HistoryLiveSamples } from './dashboardLive.ts';
+import { sessionKit } from '../../device/session.kit.ts';
+import { SessionLiveSamples } from './dashboardLive.ts';
 import { type LiveSamples, _DashboardPageState, dashText, loadThresholds, parseThreshold, thresholdsKey } from './dashboardPage.ts';
 import { WakeLockKeeper, type WakeLockEnv } from './screenKeeper.ts';
 
@@ -165,28 +165,30 @@ describe('thresholds in the preferences', () => {
   });
 });
 
-describe('HistoryLiveSamples', () => {
+describe('SessionLiveSamples', () => {
   it('sends the live read at once and every second, decodes replies, drops bad ones and sends the stop', async () => {
-    const clock = new VirtualClock();
-    const connect = new SlotSpy();
-    const eventBus2 = new EventBus<Uint8Array>();
-    const log = new MemoryLog();
-    const live = new HistoryLiveSamples({ connect, eventBus2, clock, log });
+    const { clock, log, protocol, link, session } = sessionKit();
+    const replies = [
+      Uint8Array.of(0x78, 0, 0xc8, 0, 0x9c, 0xff, 0xe8, 0x03, 0x5a, 0, 0x5a, 0x01, 0x50, 0),
+      Uint8Array.of(1, 2, 3),
+    ];
+    link.onFrame = (f) => {
+      const reply = f.content[0] === LIVE_READ_CONTENT[0] ? replies.shift() : undefined;
+      if (reply) queueMicrotask(() => protocol.eventBus2.fire(reply));
+    };
+    const live = new SessionLiveSamples({ session, clock, log });
     const got: Sample[] = [];
     live.listen((s) => got.push(s));
     live.start();
     live.start();
     await clock.advance(2000);
-    expect(connect.sent.map((f) => [f.code, f.content])).toEqual(new Array(3).fill(['0072', [...LIVE_READ_CONTENT]]));
-    eventBus2.fire(Uint8Array.of(0x78, 0, 0xc8, 0, 0x9c, 0xff, 0xe8, 0x03, 0x5a, 0, 0x5a, 0x01, 0x50, 0));
-    eventBus2.fire(Uint8Array.of(1, 2, 3));
-    await clock.advance(1);
+    expect(link.sent.map((f) => [f.code, f.content])).toEqual(new Array(3).fill(['0072', [...LIVE_READ_CONTENT]]));
     expect(got).toHaveLength(1);
     expect(got[0]!.map((v) => Math.round(v * 1000) / 1000)).toEqual([12, 2, -10, 60, 50, 306, 8]);
     expect(log.lines.some((l) => l.includes('返回数据数量不对'))).toBe(true);
     live.stop();
     await clock.advance(3000);
-    expect(connect.sent.slice(3).map((f) => f.content)).toEqual([[...LIVE_STOP_CONTENT]]);
+    expect(link.sent.slice(3).map((f) => f.content)).toEqual([[...LIVE_STOP_CONTENT]]);
   });
 });
 

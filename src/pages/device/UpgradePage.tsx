@@ -9,7 +9,7 @@ import './device.css';
 export function UpgradePage() {
   const app = useApp();
   const state = useMemo(
-    () => new _UpgradePageState({ connect: app.connect, protocol: app.protocol, ui: app.ui, t: app.t, clock: app.clock, log: app.log }),
+    () => new _UpgradePageState({ session: app.session, ui: app.ui, t: app.t, log: app.log }),
     [app],
   );
   const [, redraw] = useState(0);

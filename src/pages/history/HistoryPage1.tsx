@@ -79,8 +79,7 @@ export function HistoryPage1() {
   const state = useMemo(
     () =>
       new _HistoryPage1State({
-        connect: app.connect,
-        protocol: app.protocol,
+        session: app.session,
         ui: app.ui,
         t: app.t,
         clock: app.clock,

@@ -1,5 +1,6 @@
 import { useState } from 'preact/hooks';
 import { palettes } from '../../app/theme.ts';
+import { CHANNELS } from '../../device/channels.ts';
 import { type CustomDialogArgs, type DialogContext, makeKqDialog } from '../../custom/cusDialog.tsx';
 import type { Translate } from '../../platform/prefs.ts';
 import './chart.css';
@@ -16,15 +17,7 @@ export interface CurveSetting {
   rangeEnabled: boolean;
 }
 
-export const CURVE_SETTINGS: readonly CurveSetting[] = [
-  { rangeMin: 0, factor: 0.4, rangeEnabled: true },
-  { rangeMin: 0, factor: 4, rangeEnabled: true },
-  { rangeMin: -150, factor: 0.5, rangeEnabled: false },
-  { rangeMin: 0, factor: 1000, rangeEnabled: true },
-  { rangeMin: -50, factor: 0.7, rangeEnabled: false },
-  { rangeMin: -50, factor: 0.7, rangeEnabled: false },
-  { rangeMin: 0, factor: 0.1, rangeEnabled: false },
-];
+export const CURVE_SETTINGS: readonly CurveSetting[] = CHANNELS.map((c) => ({ rangeMin: c.rangeLow, factor: c.curveFactor, rangeEnabled: c.rangeEnabled }));
 
 /** Range high in chart units is 300 for the full chart. */
 const CHART_TOP = 300;

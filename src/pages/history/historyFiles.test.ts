@@ -4,7 +4,7 @@ import { MemoryLog } from '../../platform/log.ts';
 import { MemoryDocuments } from '../../platform/documentsMemory.ts';
 import { historyCsv } from './historyCsv.ts';
 import { HISTORY_FOLDER, HistoryFiles } from './historyFiles.ts';
-import { historyPageKit, knownRun } from './testKit.ts';
+import { historyPageKit, knownRun } from './history.kit.ts';
 
 const REFERENCE = [0x39, 0x30, 0xe8, 0x03, 0x78, 0x00, 0xc8, 0x00, 0x50, 0x00, 0x5a, 0x46];
 

@@ -1,13 +1,14 @@
 import { describe, expect, it } from 'vitest';
+import { DeviceSession } from '../../device/session.ts';
 import { MemoryDocuments } from '../../platform/documentsMemory.ts';
 import type { PreferredOrientation } from '../../platform/orientation.ts';
 import { type PhoneOnAirOptions, phoneOnAir } from '../../sim/integration/phoneOnAir.ts';
 import { DEMO_MODULES } from '../../sim/virtualRadio.ts';
-import { decodeFrame } from '../param/testKit.ts';
+import { decodeFrame } from '../param/param.kit.ts';
 import { HISTORY_FOLDER } from './historyFiles.ts';
 import { _HistoryPage1State } from './historyPage1.ts';
 import { VOLT } from './records.ts';
-import { historyBody } from './testKit.ts';
+import { historyBody } from './history.kit.ts';
 
 const MODULE = DEMO_MODULES[0]!;
 
@@ -35,9 +36,9 @@ async function onDevice(options: PhoneOnAirOptions = {}) {
   const orientation = { preferred: 'portraitUp' as PreferredOrientation, setPreferred(o: PreferredOrientation) { this.preferred = o; } };
   const shared: Array<{ name: string; data: Uint8Array | string }> = [];
   let second = 0;
+  const session = new DeviceSession({ link: slot, protocol: phone.protocol, clock: phone.clock, log: phone.log });
   const page = new _HistoryPage1State({
-    connect: slot,
-    protocol: phone.protocol,
+    session,
     ui: phone.ui,
     t: (k) => k,
     clock: phone.clock,

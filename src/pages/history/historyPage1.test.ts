@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { HISTORY_FOLDER } from './historyFiles.ts';
 import { REPLY_DEADLINE_MS, timeLeftText } from './historyPage1.ts';
 import { VOLT } from './records.ts';
-import { historyBody, historyPageKit, knownRun, pagesOf } from './testKit.ts';
+import { historyBody, historyPageKit, knownRun, pagesOf } from './history.kit.ts';
 
 const LIVE = [0x0c, 0x0d, 0x01, 0x02, 0x20, 0x22, 0x0e];
 const liveReply = (voltRaw: number) => Uint8Array.of(voltRaw & 0xff, voltRaw >> 8, ...new Array<number>(12).fill(0));
@@ -48,10 +48,9 @@ describe('dynamic mode', () => {
 
   it('the present row follows the newest live sample; the max row shows "-"', async () => {
     const k = historyPageKit();
+    k.controller.live.push(liveReply(120), liveReply(118));
     k.page.open();
-    k.protocol.eventBus2.fire(liveReply(120));
-    k.protocol.eventBus2.fire(liveReply(118));
-    await k.clock.advance(0);
+    await k.clock.advance(2100);
     expect(k.page.presentText(VOLT)).toBe('11.8');
     expect(k.page.currentIndex).toBe(1);
     expect([0, 1, 2, 3, 4, 5, 6].map((s) => k.page.maxText(s))).toEqual(new Array(7).fill('-'));
@@ -63,12 +62,16 @@ describe('dynamic mode', () => {
 
   it('closing the page restores portrait and stops polling and listening', async () => {
     const k = historyPageKit();
+    const buses = [k.protocol.eventBus2, k.protocol.eventBus4, k.protocol.eventBus5, k.connect.eventBus60];
+    const before = buses.map((b) => b.listenerCount);
     k.page.open();
+    await k.clock.advance(1000);
     k.page.dispose();
     expect(k.orientation.preferred).toBe('portraitUp');
     await k.clock.advance(5000);
-    expect(k.sent()).toEqual([]);
-    expect(k.protocol.eventBus2.hasListeners || k.protocol.eventBus4.hasListeners || k.protocol.eventBus5.hasListeners).toBe(false);
+    expect(k.sentCodes()).toEqual(['0072:read']);
+    expect(buses.map((b) => b.listenerCount)).toEqual(before);
+    expect(k.session.busy || k.clock.pending > 0).toBe(false);
   });
 });
 
@@ -140,6 +143,51 @@ describe('reading the recorded run', () => {
     k.controller.answer = true;
     await k.readFromDevice();
     expect(k.page.sampleCount).toBe(1000);
+  });
+
+  it('a read cut short by a drop keeps its pages; continued on the same run it asks only what is missing and saves the whole run', async () => {
+    const run = knownRun(1000);
+    const k = historyPageKit({ run });
+    k.page.open();
+    k.ui.confirmAnswers.push(true);
+    await k.page.showReadHistoryUI();
+    await k.clock.runUntil(() => k.sent().filter((f) => f.code === '0091').length === 64, 30_000, 5);
+    k.connect.drop();
+    await k.clock.runUntil(() => !k.page.reading, 3000);
+    expect(k.page.partialRead?.pages.size).toBe(63);
+    expect(await k.docs.exists(HISTORY_FOLDER)).toBe(false);
+    k.connect.isConnected = true;
+    const before = k.sent().length;
+    k.page.continueRead();
+    await k.clock.runUntil(() => !k.page.reading, 30_000);
+    await k.clock.advance(0);
+    const asked = k.sent().slice(before).filter((f) => f.code === '0091').map((f) => f.index);
+    expect(asked[0]).toBe(63);
+    expect(asked).toHaveLength(500 - 63);
+    expect(Buffer.from(k.page.recordBytes).equals(Buffer.from(run))).toBe(true);
+    expect(k.page.partialRead).toBeNull();
+    expect(await savedFiles(k.docs)).toHaveLength(1);
+  });
+
+  it('a read cut short by a drop goes on by itself when the link is back, and completes byte-equal', async () => {
+    const run = knownRun(1000);
+    const k = historyPageKit({ run });
+    k.page.open();
+    k.ui.confirmAnswers.push(true);
+    await k.page.showReadHistoryUI();
+    await k.clock.runUntil(() => k.sent().filter((f) => f.code === '0091').length === 200, 30_000, 5);
+    k.connect.drop();
+    await k.clock.advance(3000);
+    expect(k.page.mode).toBe('static');
+    k.connect.isConnected = true;
+    k.connect.eventBus60.fire(true);
+    await k.clock.advance(300);
+    expect(k.page.reading).toBe(true);
+    await k.clock.runUntil(() => !k.page.reading, 30_000);
+    await k.clock.advance(0);
+    const asked = k.sent().filter((f) => f.code === '0091').map((f) => f.index);
+    expect(asked.slice(200, 201)).toEqual([199]);
+    expect(Buffer.from(k.page.recordBytes).equals(Buffer.from(run))).toBe(true);
   });
 
   it('a controller that stops answering on a live link ends the read after the deadline', async () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { HISTORY_FOLDER } from './historyFiles.ts';
 import { CUR, SPEED, VOLT, printStat } from './records.ts';
-import { historyPageKit, knownRun } from './testKit.ts';
+import { historyPageKit, knownRun } from './history.kit.ts';
 
 /** A run whose records carry these raw voltage, current and speed fields (other fields 0). */
 function run(raws: Array<[volt: number, cur: number, speed: number]>): Uint8Array {

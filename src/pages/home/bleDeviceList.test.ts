@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryLog } from '../../platform/log.ts';
 import { _BluetoothDeviceListState, deviceRowsOf } from './bleDeviceList.ts';
-import { FakeLink, FakeScanner, result } from './fakeLink.test-util.ts';
+import { FakeLink, FakeScanner, result } from './fakeLink.kit.ts';
 
 describe('device list rows', () => {
   const answered = ['QTV_A1', 'QTV_B2', 'Q'];

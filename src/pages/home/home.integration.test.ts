@@ -8,7 +8,7 @@ import { MemoryPreferences } from '../../platform/prefs.ts';
 import { seededRandom } from '../../platform/radio.ts';
 import { RecordingUi } from '../../platform/ui.ts';
 import { ManualNetworkMonitor } from '../../platform/networkManual.ts';
-import { scriptedRadio, type HeardKind } from '../../link/testRadio.ts';
+import { scriptedRadio, type HeardKind } from '../../link/scriptedRadio.kit.ts';
 import { createDemoDevice } from '../../sim/virtualRadio.ts';
 import { Relink } from '../../device/relink.ts';
 import { LINKED_ICON, UNLINKED_ICON, _MyHomePageState } from './myHomePage.ts';

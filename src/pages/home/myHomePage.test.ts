@@ -7,7 +7,7 @@ import { MemoryPreferences } from '../../platform/prefs.ts';
 import { RecordingUi } from '../../platform/ui.ts';
 import { ManualNetworkMonitor } from '../../platform/networkManual.ts';
 import { type NetworkState } from '../../platform/network.ts';
-import { FakeLink, FakeScanner, result } from './fakeLink.test-util.ts';
+import { FakeLink, FakeScanner, result } from './fakeLink.kit.ts';
 import { LINKED_ICON, UNLINKED_ICON, _MyHomePageState } from './myHomePage.ts';
 
 const t = (k: string) => `«${k}»`;

@@ -39,7 +39,7 @@ export function ParamManagePage({ arguments: routeArgument = '' }: PageProps) {
   const state = useMemo(() => {
     return new _ParamManagePageState(
       {
-        connect: app.connect,
+        session: app.session,
         protocol: app.protocol,
         ui: app.ui,
         t: app.t,

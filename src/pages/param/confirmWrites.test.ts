@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { RecordingUi } from '../../platform/ui.ts';
 import { askImport, importChanges } from './confirmWrites.ts';
 import { PARAM_FOLDER } from './paramFile.ts';
-import { openedParamPage } from './testKit.ts';
+import { openedParamPage } from './param.kit.ts';
 
 describe('importing a file asks first, saying how many values it changes', () => {
   it.each([

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DESC_CACHE_FOLDER, descCachePath, safeFilePart } from './descCache.ts';
-import { docsWithDatabase, linkedPhone, openPageOnAir } from './onAirKit.ts';
+import { docsWithDatabase, linkedPhone, openPageOnAir } from './paramOnAir.kit.ts';
 
 describe('description cache file names', () => {
   it.each([

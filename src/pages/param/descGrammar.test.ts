@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DescriptionError, parseParamDescription } from './descGrammar.ts';
 import { Double, formatNum } from './formatNum.ts';
-import { paramPageKit } from './testKit.ts';
+import { paramPageKit } from './param.kit.ts';
 
 const choices = (d: string) =>
   parseParamDescription(d).groups.flatMap((g) => g.params.map((p) => p.options.map((o) => [o.value, o.text])));

@@ -4,11 +4,11 @@ import type { Documents } from '../../platform/documents.ts';
 import type { Logger } from '../../platform/log.ts';
 import type { Translate } from '../../platform/prefs.ts';
 import type { UiService } from '../../platform/ui.ts';
-import { type Exchange, type LinkOperation, type Outcome, nextOn, operationDeadlineMs, replyFrameBytes } from '../linkOperation.ts';
+import { type Exchange, operationDeadlineMs, replyFrameBytes } from '../../device/deadlines.ts';
+import type { Operation } from '../../device/session.ts';
 import { descCachePath, readCachedDescription, removeCachedDescription, writeCachedDescription } from './descCache.ts';
 import { type ParsedDescription, parseParamDescription } from './descGrammar.ts';
 import { deviceKey } from './deviceDb.ts';
-import type { FrameSender } from './frameSender.ts';
 
 export const CHUNK_REQUESTS = 5;
 /** A "0071" reply body this short carries no data: the description has ended. */
@@ -17,7 +17,7 @@ const CHUNK_DATA_OFFSET = 6;
 const VERSION_REPLY_BYTES = 32;
 
 export interface DescriptionReadDeps {
-  protocol: Pick<Protocol, 'deviceInfoModel' | 'eventBus7'>;
+  protocol: Pick<Protocol, 'deviceInfoModel'>;
   ui: Pick<UiService, 'showProgress'>;
   t: Translate;
   clock: Clock;
@@ -25,11 +25,8 @@ export interface DescriptionReadDeps {
   docs: Documents;
 }
 
-/** The page's side of the read: its sender, and the exchange that waits for a "0071" reply. */
+/** The page's side of the read. */
 export interface DescriptionLink {
-  sender: FrameSender;
-  /** Sends `frame` and waits, at most `stepMs`, for the chunk reply body. */
-  askChunk(op: LinkOperation, frame: Uint8Array, stepMs: number): Promise<Outcome<Uint8Array>>;
   /** The page has closed: nothing more is to be shown. */
   disposed(): boolean;
 }
@@ -90,7 +87,7 @@ export class DescriptionRead {
     return getCommandContent(Cmd.paramDesc, i, this.routeArgument);
   }
 
-  async run(op: LinkOperation): Promise<DescriptionResult> {
+  async run(op: Operation): Promise<DescriptionResult> {
     const { ui, t, log, docs } = this.deps;
     const cachePath = await this.cachePath(op);
     if (cachePath === false) return { kind: 'failed' };
@@ -109,7 +106,7 @@ export class DescriptionRead {
     let bytes: number[] = [];
     for (let i = 0; i < CHUNK_REQUESTS; i++) {
       ui.showProgress(i / CHUNK_REQUESTS, `${t('loading')} ${i + 1}/${CHUNK_REQUESTS}`);
-      const reply = await this.link.askChunk(op, this.request(i), this.chunkMs);
+      const reply = await op.exchange(this.request(i), 'chunk', { stepMs: this.chunkMs });
       if (!reply.ok) return { kind: 'failed' };
       const body = reply.value;
       if (body.length <= CHUNK_DATA_OFFSET) {
@@ -134,22 +131,18 @@ export class DescriptionRead {
    * there is no key or version (the description is read over the air and not kept); false when the
    * operation failed.
    */
-  private async cachePath(op: LinkOperation): Promise<string | null | false> {
+  private async cachePath(op: Operation): Promise<string | null | false> {
     let key: string;
     try {
       key = deviceKey(this.deps.protocol.deviceInfoModel);
     } catch {
       return null;
     }
-    const answer = nextOn(this.deps.protocol.eventBus7);
-    const sent = await op.wait(this.link.sender.send(this.versionFrame, () => op.live));
-    if (!sent.ok || !sent.value) {
-      answer.cancel();
-      return false;
-    }
+    const answer = op.expect('version');
+    const sent = await op.send(this.versionFrame);
+    if (!sent.ok) return false;
     // Firmware that does not answer the version request still gets its description read.
-    const got = await op.wait(Promise.race([answer.promise, sleep(this.deps.clock, this.versionMs).then(() => null)]));
-    answer.cancel();
+    const got = await op.wait(Promise.race([answer, sleep(this.deps.clock, this.versionMs).then(() => null)]));
     if (!got.ok) return false;
     if (!got.value) {
       this.deps.log.debug('no firmware version; description not cached');

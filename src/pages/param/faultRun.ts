@@ -2,7 +2,7 @@ import { seededRandom } from '../../platform/radio.ts';
 import { phoneOnAir } from '../../sim/integration/phoneOnAir.ts';
 import type { AirConfig } from '../../sim/simConfig.ts';
 import { DEMO_MODULES } from '../../sim/virtualRadio.ts';
-import { openPageOnAir } from './onAirKit.ts';
+import { openPageOnAir } from './paramOnAir.kit.ts';
 
 /** The hostile air of the fault run: a third of the advertisements lost, some doubled or damaged, and the module now and then silent. */
 export const FAULT_AIR: Partial<AirConfig> = { loss: 0.3, duplicate: 0.05, corrupt: 0.05, silence: 0.002, silenceMs: 3000 };

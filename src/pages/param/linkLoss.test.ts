@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { muteController, paramOnAir } from './onAirKit.ts';
+import { muteController, paramOnAir } from './paramOnAir.kit.ts';
 
 type Page = Awaited<ReturnType<typeof paramOnAir>>;
 

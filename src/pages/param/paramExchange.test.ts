@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { paramsInOrder } from './models.ts';
-import { DESC, openedParamPage, paramPageKit } from './testKit.ts';
+import { DESC, openedParamPage, paramPageKit } from './param.kit.ts';
 
 describe('start-up from the device database', () => {
   it('reads defaults, then values 360 ms later, and shows them', async () => {
@@ -139,7 +139,9 @@ describe('values, save and factory reset', () => {
     const [mode, level] = paramsInOrder(kit.page.datas);
     level!.value = 3;
     expect(kit.page.isChanged(level!)).toBe(true);
+    expect(kit.page.mode).toBe('ready');
     expect(kit.page.saveRegister()).toBe(true);
+    expect(kit.page.mode).toBe('busy');
     await kit.clock.advance(0);
     expect(kit.connect.sent.at(-1)).toEqual({ code: '0080', index: 0, content: [0, 1, 1, 0, 0, 2, 3, 0, 0, 5, 0x2c, 1] });
     kit.protocol.eventBus12.fire(new Uint8Array([0]));
@@ -153,6 +155,7 @@ describe('values, save and factory reset', () => {
     kit.protocol.eventBus2.fire(new Uint8Array([0, 0, 3, 0, 0x2c, 1, 126, 0]));
     await kit.clock.advance(0);
     expect(kit.page.isMismatched(mode!)).toBe(true);
+    expect(kit.page.mode).toBe('ready');
     expect(kit.page.isMismatched(level!)).toBe(false);
     expect(kit.ui.events.at(-1)).toEqual({ kind: 'toast', text: 'T(save mismatch): Mode', long: true });
   });
@@ -221,6 +224,6 @@ describe('values, save and factory reset', () => {
     kit.protocol.eventBus2.fire(new Uint8Array([0, 0, 0, 0, 0, 0, 0, 0]));
     await kit.clock.advance(0);
     expect(paramsInOrder(kit.page.datas)[0]!.value).toBe(1);
-    expect(kit.protocol.eventBus2.hasListeners).toBe(false);
+    expect(kit.session.busy).toBe(false);
   });
 });

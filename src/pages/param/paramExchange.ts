@@ -1,17 +1,17 @@
 import type { AppConfig } from '../../config.ts';
-import { Cmd, type Protocol, getCommandContent, getFileContent } from '../../link/protocol.ts';
-import type { Subscription } from '../../base/eventBus.ts';
+import { Cmd, type Protocol, getFileContent } from '../../link/protocol.ts';
 import { type Clock, sleep } from '../../platform/clock.ts';
 import type { Documents } from '../../platform/documents.ts';
 import type { Logger } from '../../platform/log.ts';
 import type { Translate } from '../../platform/prefs.ts';
 import type { OpenDatabase } from '../../platform/sqlite.ts';
 import type { UiService } from '../../platform/ui.ts';
-import { type Completer, type Exchange, LinkOperation, type Outcome, completer, operationDeadlineMs, replyFrameBytes } from '../linkOperation.ts';
+import { type Exchange, operationDeadlineMs, replyFrameBytes } from '../../device/deadlines.ts';
+import { READ_AFTER_RESET_MS, type SaveOutcome, VERIFY_READ_MS, askDefaults, askValues, factoryReset, saveRegisters } from '../../device/parameters.ts';
+import type { DeviceSession, Operation, SessionScope } from '../../device/session.ts';
 import type { ParsedDescription } from './descGrammar.ts';
 import { DescriptionRead, tryParseDescription } from './descriptionRead.ts';
 import { readDescriptionFromDb } from './deviceDb.ts';
-import { FrameSender, type SendSlot } from './frameSender.ts';
 import { type ParamFixM, type ParamModel, type ParamTitleModel, paramsInOrder } from './models.ts';
 import {
   combinSaveContents,
@@ -25,13 +25,11 @@ import { PageState } from '../pageState.ts';
 
 export const DEVICE_INFO_WAIT_MS = 800;
 export const READ_AFTER_DEFAULTS_MS = 360;
-export const READ_AFTER_RESET_MS = 1500;
-/** After a confirmed save the values are read back to find registers the controller did not take. */
-export const VERIFY_READ_MS = 300;
+export { READ_AFTER_RESET_MS, VERIFY_READ_MS };
 
 export interface ParamPageDeps {
-  connect: SendSlot;
-  protocol: Pick<Protocol, 'deviceInfoModel' | 'eventBus' | 'eventBus2' | 'eventBus7' | 'eventBus12' | 'eventBus14' | 'eventBus52'>;
+  session: DeviceSession;
+  protocol: Pick<Protocol, 'deviceInfoModel'>;
   ui: UiService;
   t: Translate;
   /** The app's current locale ("zh_CH", "en_US"). */
@@ -47,10 +45,10 @@ export interface ParamPageDeps {
   pickFile?: () => Promise<{ name: string; text: string } | null>;
 }
 
-type ReplyKind = 'chunk' | 'values' | 'defaults' | 'save' | 'confirm';
-
 const hex = (list: ArrayLike<number>) => Array.from(list, (b) => b.toString(16).padStart(2, '0')).join(' ');
-const LINK_LOST: Outcome<never> = { ok: false, why: 'linkDown' };
+
+/** "loading": the description or the first values are on their way; "busy": a save, reset or refresh runs; "failed": the description could not be read. */
+export type ParamMode = 'loading' | 'ready' | 'busy' | 'failed';
 
 /** The parameter page's conversation with the controller: description, defaults, values, save, reset. */
 export class ParamExchange extends PageState {
@@ -63,19 +61,10 @@ export class ParamExchange extends PageState {
   /** The description could not be read; the page shows nothing of it. */
   descError = false;
 
-  _returnParamEvent: Subscription | null = null;
-  _returnParamValueEvent: Subscription | null = null;
-  _returnSaveRegisterEvent: Subscription | null = null;
-  _returnSaveConfirmEvent: Subscription | null = null;
-  _returnParamDefaultValueEvent: Subscription | null = null;
-
-  protected readonly sender: FrameSender;
   protected disposed = false;
-  /** The operation waiting for the controller; one at a time, as the replies carry no request number. */
-  private current: LinkOperation | null = null;
-  private operations: Promise<void> = Promise.resolve();
-  /** Replies the running operation waits for; any other reply is stale and dropped. */
-  private readonly awaiting = new Map<ReplyKind, Completer<Uint8Array>>();
+  /** The page's scope of the session: every operation it started ends when it closes. */
+  readonly scope: SessionScope;
+  private current: Operation | null = null;
   /** Values as last read from (or confirmed by) the controller: a different value is an unsaved change. */
   private readonly lastRead = new Map<ParamModel, number>();
   private readonly mismatched = new Set<ParamModel>();
@@ -86,11 +75,14 @@ export class ParamExchange extends PageState {
     readonly routeArgument: string,
   ) {
     super();
-    this.sender = new FrameSender(deps.connect, deps.clock, deps.log);
+    this.scope = deps.session.open();
   }
 
-  /** Redraw notifications for the view. */
-
+  get mode(): ParamMode {
+    if (this.descError) return 'failed';
+    if (this.lastRead.size === 0) return 'loading';
+    return this.current ? 'busy' : 'ready';
+  }
 
   isChanged(p: ParamModel): boolean {
     return p.value !== undefined && this.lastRead.has(p) && this.lastRead.get(p) !== p.value;
@@ -101,33 +93,24 @@ export class ParamExchange extends PageState {
   }
 
   /** The operation waiting for the controller now, if any. */
-  get operation(): LinkOperation | null {
+  get operation(): Operation | null {
     return this.current;
   }
 
   /** Resolves once every operation started so far has ended. */
   get settled(): Promise<void> {
-    return this.operations;
+    return this.scope.settled;
   }
 
   /** Start-up when the page opens; resolves once the description lookup has been started. */
   async open(): Promise<void> {
-    const { protocol } = this.deps;
-    this._returnParamEvent = protocol.eventBus.listen((b) => this.onReply('chunk', b));
-    this._returnParamValueEvent = protocol.eventBus2.listen((b) => this.onReply('values', b));
-    this._returnSaveRegisterEvent = protocol.eventBus12.listen((b) => this.onReply('save', b));
-    this._returnParamDefaultValueEvent = protocol.eventBus14.listen((b) => this.onReply('defaults', b));
-    this._returnSaveConfirmEvent = protocol.eventBus52.listen((status) => this.onReply('confirm', Uint8Array.of(status)));
     this.deps.ui.showBusy(this.deps.t('loading'));
     await this._checkAndProceed();
   }
 
   dispose(): void {
     this.disposed = true;
-    for (const s of [this._returnParamEvent, this._returnParamValueEvent, this._returnSaveRegisterEvent, this._returnParamDefaultValueEvent, this._returnSaveConfirmEvent]) s?.cancel();
-    this.current?.cancel();
-    this.awaiting.clear();
-    this.sender.dispose();
+    this.scope.dispose();
     this.closeViews();
   }
 
@@ -151,12 +134,8 @@ export class ParamExchange extends PageState {
 
   /** The description from the controller (or its cache of earlier reads), as one operation. */
   sendFirmwareInChunks(): Promise<void> {
-    const read = new DescriptionRead(
-      this.deps,
-      { sender: this.sender, askChunk: (op, frame, stepMs) => this.exchange(op, frame, 'chunk', stepMs), disposed: () => this.disposed },
-      this.routeArgument,
-    );
-    return this.enqueue(read.deadlineMs, async (op) => {
+    const read = new DescriptionRead(this.deps, { disposed: () => this.disposed }, this.routeArgument);
+    return this.enqueue('description', read.deadlineMs, async (op) => {
       this.datas = [];
       const result = await read.run(op);
       if (result.kind === 'failed') return this.descriptionFailed(op);
@@ -201,11 +180,10 @@ export class ParamExchange extends PageState {
     this.deps.ui.showError(this.deps.t('param desc error'));
   }
 
-  private descriptionFailed(op: LinkOperation): void {
+  private descriptionFailed(op: Operation): void {
     op.end();
     if (this.disposed || op.why === 'cancelled') return;
     this.deps.log.debug('description read failed: ' + (op.why ?? 'link down'));
-    this.awaiting.clear();
     this.setState(() => (this.descError = true));
     this.deps.ui.showToast(this.deps.t('operate fail'));
   }
@@ -222,42 +200,40 @@ export class ParamExchange extends PageState {
     }
   }
 
-  private readFrame(code: string): Uint8Array | null {
-    const regs = this.findAllRegister();
-    return regs && getFileContent(code, 0, readRequestContent(regs));
+  /** The register list, or null (logged) when an address is not one hexadecimal byte. */
+  private registers(): Uint8Array | null {
+    return this.findAllRegister();
   }
 
-  private valuesExchange(frame: Uint8Array): Exchange {
-    return { send: frame.length, expect: replyFrameBytes(2 + 2 * this.regCount) };
+  private valuesExchange(registers: Uint8Array): Exchange {
+    const frame = getFileContent(Cmd.readRegisters, 0, readRequestContent(registers));
+    return { send: frame.length, expect: replyFrameBytes(2 + 2 * registers.length) };
   }
 
   private readDefaultsThenValues(): void {
-    const defaults = this.readFrame(Cmd.readDefaults);
-    const values = this.readFrame(Cmd.readRegisters);
-    if (!defaults || !values) return;
-    const deadline = operationDeadlineMs([this.valuesExchange(defaults), this.valuesExchange(values)], READ_AFTER_DEFAULTS_MS);
-    void this.enqueue(deadline, (op) => this.readDefaultsAndValues(op, defaults, values));
-  }
-
-  private async readDefaultsAndValues(op: LinkOperation, defaults: Uint8Array, values: Uint8Array): Promise<void> {
-    const got = await this.exchange(op, defaults, 'defaults');
-    if (!got.ok) return this.failed(op, 'operate fail');
-    this.onDefaults(got.value);
-    if (!(await op.wait(sleep(this.deps.clock, READ_AFTER_DEFAULTS_MS))).ok) return this.failed(op, 'operate fail');
-    await this.readValues(op, values, null, 'operate fail');
+    const regs = this.registers();
+    if (!regs) return;
+    const deadline = operationDeadlineMs([this.valuesExchange(regs), this.valuesExchange(regs)], READ_AFTER_DEFAULTS_MS);
+    void this.enqueue('defaults and values', deadline, async (op) => {
+      const got = await askDefaults(op, regs);
+      if (!got.ok) return this.failed(op, 'operate fail');
+      this.onDefaults(got.value);
+      if (!(await op.sleep(READ_AFTER_DEFAULTS_MS)).ok) return this.failed(op, 'operate fail');
+      await this.readValues(op, regs, null, 'operate fail');
+    });
   }
 
   /** Refresh: reads every value again. False when nothing could be asked (unlinked, or no register list). */
   readRegister(): boolean {
     if (this.refuseUnlinked()) return false;
-    const frame = this.readFrame(Cmd.readRegisters);
-    if (!frame) return false;
-    void this.enqueue(operationDeadlineMs([this.valuesExchange(frame)]), (op) => this.readValues(op, frame, null, 'operate fail'));
+    const regs = this.registers();
+    if (!regs) return false;
+    void this.enqueue('read values', operationDeadlineMs([this.valuesExchange(regs)]), (op) => this.readValues(op, regs, null, 'operate fail'));
     return true;
   }
 
-  private async readValues(op: LinkOperation, frame: Uint8Array, verify: Map<ParamModel, number> | null, failKey: string | null): Promise<void> {
-    const got = await this.exchange(op, frame, 'values');
+  private async readValues(op: Operation, regs: Uint8Array, verify: Map<ParamModel, number> | null, failKey: string | null): Promise<void> {
+    const got = await askValues(op, regs);
     if (!got.ok) return this.failed(op, failKey);
     op.end();
     this.onValues(got.value, verify);
@@ -308,108 +284,87 @@ export class ParamExchange extends PageState {
       this.deps.log.debug('save content: ' + String(e));
       return false;
     }
-    const readBack = content && this.readFrame(Cmd.readRegisters);
+    const readBack = content && this.registers();
     if (!content || !readBack) return false;
-    const save = getFileContent(Cmd.saveRegisters, 0, content);
-    const confirm = getCommandContent(Cmd.saveConfirm, 0, '');
-    const deadline = operationDeadlineMs(
-      [
-        { send: save.length, expect: replyFrameBytes(1) },
-        { send: confirm.length, expect: replyFrameBytes(1) },
-        this.valuesExchange(readBack),
-      ],
-      VERIFY_READ_MS,
-    );
     const saved = new Map(paramsInOrder(this.datas).map((p) => [p, p.value!]));
-    void this.enqueue(deadline, (op) => this.runSave(op, save, confirm, readBack, saved));
+    const task = saveRegisters(this.scope, content, readBack, () => this.saveKept(saved));
+    this.current = task.op;
+    void task.result.then((outcome) => {
+      if (this.current === task.op) this.current = null;
+      this.saveEnded(outcome, saved);
+    });
     return true;
   }
 
-  private async runSave(op: LinkOperation, save: Uint8Array, confirm: Uint8Array, readBack: Uint8Array, saved: Map<ParamModel, number>): Promise<void> {
-    const { ui, t, log, clock } = this.deps;
-    const reply = await this.exchange(op, save, 'save');
-    if (!reply.ok) return this.failed(op, 'save fail');
-    log.debug('save reply: ' + hex(reply.value));
-    if (reply.value.length === 0 || reply.value[0] !== 0) {
-      op.end();
-      ui.toast(t('save fail'));
-      return;
+  /** How the save ended, told once: a refusal or a lost ending as "save fail"; a confirmed save as its read-back. */
+  private saveEnded(outcome: SaveOutcome, saved: Map<ParamModel, number>): void {
+    const { ui, t, log } = this.deps;
+    if (this.disposed) return;
+    log.debug('save ended: ' + JSON.stringify(outcome));
+    switch (outcome.kind) {
+      case 'notSent':
+      case 'endingLost':
+        if (outcome.why !== 'cancelled') ui.toast(t('save fail'));
+        return;
+      case 'refused':
+        ui.toast(t('save fail'));
+        return;
+      case 'confirmFailed':
+        // The link's reply handler has toasted the "0052" answer.
+        return;
+      case 'saved':
+        if (outcome.readBack) this.onValues(outcome.readBack, saved);
     }
-    // The controller applied the values; "0052" keeps them and its reply is toasted by the link's reply
-    // handler. Once it is in, the save has ended: a read-back cut short later does not undo it.
-    const confirmed = await this.exchange(op, confirm, 'confirm');
-    if (!confirmed.ok) return this.failed(op, 'save fail');
-    if (confirmed.value[0] !== 0) return op.end();
+  }
+
+  private saveKept(saved: Map<ParamModel, number>): void {
+    if (this.disposed) return;
     this.setState(() => {
       for (const [p, v] of saved) this.lastRead.set(p, v);
       this.mismatched.clear();
     });
-    if (!(await op.wait(sleep(clock, VERIFY_READ_MS))).ok) return this.failed(op, null);
-    await this.readValues(op, readBack, saved, null);
   }
 
   writecoverfactory(): void {
     if (this.refuseUnlinked()) return;
-    const { t, config, clock, ui } = this.deps;
-    const reset = getCommandContent(Cmd.factoryReset, 0, config.factoryResetGuard);
-    const readBack = this.readFrame(Cmd.readRegisters);
-    const exchanges: Exchange[] = [{ send: reset.length, expect: replyFrameBytes(1) }];
-    if (readBack) exchanges.push(this.valuesExchange(readBack));
-    void this.enqueue(operationDeadlineMs(exchanges, READ_AFTER_RESET_MS), async (op) => {
-      ui.showBusy(t('reseting..'));
-      const sent = await op.wait(this.sender.send(reset, () => op.live));
-      if (!sent.ok || !sent.value) return this.failed(op, 'operate fail');
-      if (!(await op.wait(sleep(clock, READ_AFTER_RESET_MS))).ok) return this.failed(op, 'operate fail');
-      if (readBack) return this.readValues(op, readBack, null, 'operate fail');
-      op.end();
-      ui.dismiss();
+    const { t, config, ui } = this.deps;
+    ui.showBusy(t('reseting..'));
+    const task = factoryReset(this.scope, config.factoryResetGuard, this.registers());
+    this.current = task.op;
+    void task.result.then((got) => {
+      if (this.current === task.op) this.current = null;
+      if (!got.ok) return this.failed(task.op, 'operate fail');
+      if (got.value) this.onValues(got.value, null);
+      else ui.dismiss();
     });
   }
 
   /** True (and the "connection bluetooth" toast shown) when the link is down: the caller stops. */
   protected refuseUnlinked(): boolean {
-    if (this.deps.connect.isConnected) return false;
+    if (this.deps.session.linked) return false;
     this.deps.ui.toast(this.deps.t('connection bluetooth'));
     return true;
   }
 
-  /**
-   * Runs `body` once every earlier operation has ended, under its own deadline; an operation tapped
-   * while another waits for the controller goes next, so no two of them take each other's replies.
-   */
-  protected enqueue(deadlineMs: number, body: (op: LinkOperation) => Promise<void>): Promise<void> {
-    const run = async () => {
+  /** Runs `body` as one operation of the session, after every earlier one, under its own deadline. */
+  protected enqueue(label: string, deadlineMs: number, body: (op: Operation) => Promise<void>): Promise<void> {
+    const task = this.scope.run({ label, deadlineMs }, async (op) => {
       if (this.disposed) return;
-      this.awaiting.clear();
-      const op = new LinkOperation(this.deps.clock, this.deps.connect, deadlineMs);
       this.current = op;
       try {
         await body(op);
       } catch (e) {
         this.deps.log.debug('operation failed: ' + String(e));
       } finally {
-        op.end();
         if (this.current === op) this.current = null;
       }
-    };
-    this.operations = this.operations.then(run);
-    return this.operations;
-  }
-
-  /** Stores `frame`, then waits for its reply of `kind`; fails when the frame did not reach a live link. */
-  private async exchange(op: LinkOperation, frame: Uint8Array, kind: ReplyKind, stepMs?: number): Promise<Outcome<Uint8Array>> {
-    const reply = completer<Uint8Array>();
-    this.awaiting.set(kind, reply);
-    const sent = await op.wait(this.sender.send(frame, () => op.live), stepMs);
-    if (!sent.ok) return sent;
-    if (!sent.value) return LINK_LOST;
-    return op.wait(reply.promise, stepMs);
+    });
+    return task.result;
   }
 
   /** The operation ended without its result: the overlay goes and the user is told (unless `key` is null). */
-  private failed(op: LinkOperation, key: string | null): void {
+  private failed(op: Operation, key: string | null): void {
     op.end();
-    this.awaiting.clear();
     if (this.disposed || op.why === 'cancelled') return;
     this.deps.log.debug(`operation failed (${op.why ?? 'link down'}): ${key ?? 'after the save was kept'}`);
     if (key === null) return;
@@ -417,16 +372,5 @@ export class ParamExchange extends PageState {
     // The overlay's toast form replaces a busy overlay; a save shows none, so its failure is a plain toast.
     if (key === 'save fail') ui.toast(t(key));
     else ui.showToast(t(key));
-  }
-
-  private onReply(kind: ReplyKind, body: Uint8Array): void {
-    if (this.disposed) return;
-    const waiting = this.awaiting.get(kind);
-    if (!waiting) {
-      this.deps.log.debug(`${kind} reply not asked for; dropped: ${hex(body)}`);
-      return;
-    }
-    this.awaiting.delete(kind);
-    waiting.complete(body);
   }
 }

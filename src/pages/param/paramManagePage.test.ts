@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PARAM_FOLDER } from './paramFile.ts';
-import { DESC, openedParamPage, paramPageKit } from './testKit.ts';
+import { DESC, openedParamPage, paramPageKit } from './param.kit.ts';
 
 describe('choosing a value', () => {
   it('lists the choices under the name and takes the chosen one, marking it changed', async () => {

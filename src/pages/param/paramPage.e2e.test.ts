@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { paramOnAir } from './onAirKit.ts';
+import { paramOnAir } from './paramOnAir.kit.ts';
 import { PARAM_FOLDER } from './paramFile.ts';
-import { decodeFrame } from './testKit.ts';
+import { decodeFrame } from './param.kit.ts';
 
 /** The parameter page on the real link core, virtual radio and speed controller, in virtual time. */
 const onDevice = (variant: 'known' | 'unknown', routeArgument = '') => paramOnAir(variant, { routeArgument });

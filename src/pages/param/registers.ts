@@ -1,8 +1,9 @@
 import { formatNum, Double } from './formatNum.ts';
 import { type ParamFixM, type ParamModel, type ParamTitleModel, captionOf, paramsInOrder } from './models.ts';
 
-/** Read requests ("0072", "0073") start with these two bytes, then one address byte per register. */
-export const READ_PREFIX = [0x01, 0x01] as const;
+import { READ_PREFIX } from '../../device/parameters.ts';
+
+export { READ_PREFIX };
 const HEX = /^[0-9a-fA-F]+$/;
 
 /** The address as a base-16 number; leading zeros ("00A") are fine, a value above FF is not one byte. */

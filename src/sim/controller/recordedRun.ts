@@ -1,4 +1,5 @@
 import type { RandomSource } from '../../platform/radio.ts';
+import { encodeRecord } from '../../device/channels.ts';
 import { RunModel, type RunSettings } from './runModel.ts';
 
 export const RECORD_SIZE = 12;
@@ -7,13 +8,6 @@ export const DATA_PAGES = 499;
 export const LAST_PAGE = 499;
 /** The run is logged at 10 Hz. */
 export const RECORD_INTERVAL_S = 0.1;
-
-const u16 = (out: Uint8Array, at: number, v: number): void => {
-  const c = Math.max(0, Math.min(0xffff, v));
-  out[at] = c & 0xff;
-  out[at + 1] = c >> 8;
-};
-const u8 = (v: number): number => Math.max(0, Math.min(0xff, v));
 
 /**
  * A recorded run of `count` 12-byte records: throttle (forward only, 0.1 %), speed (rev/s),
@@ -26,14 +20,7 @@ export function recordRun(random: RandomSource, count: number, settings: () => R
   for (let i = 0; i < count; i++) {
     model.step(RECORD_INTERVAL_S);
     const s = model.sample();
-    const at = i * RECORD_SIZE;
-    u16(out, at, Math.max(0, s.throttle));
-    u16(out, at + 2, s.speed);
-    u16(out, at + 4, s.voltage);
-    u16(out, at + 6, s.current);
-    u16(out, at + 8, s.bec);
-    out[at + 10] = u8(s.escTemp);
-    out[at + 11] = u8(s.motorTemp);
+    encodeRecord(s, out, i * RECORD_SIZE);
   }
   return out;
 }

@@ -5,7 +5,7 @@ import { allEntries, allowedValues } from '../sampleData/layout.ts';
 import { LIVE_ORDER } from '../sampleData/liveRegisters.ts';
 import { Cmd, DESCRIPTION_CHUNK, ReadMode, Status } from './commands.ts';
 import { encodeFrame } from './frameCodec.ts';
-import { Bench, splitReplies, textOf, u16s } from './testing.ts';
+import { Bench, splitReplies, textOf, u16s } from './controller.kit.ts';
 
 const ascii = (s: string): number[] => [...s].map((c) => c.charCodeAt(0));
 const paramRead = (b: Bench, addrs: number[]): Uint8Array => b.one(Cmd.readRegisters, 0, [0x01, 0x01, ...addrs]);

@@ -5,7 +5,6 @@ import { MemoryLog } from '../../platform/log.ts';
 import { seededRandom } from '../../platform/radio.ts';
 import { linkContract } from '../../link/linkContract.ts';
 import { PDU_ADV_NONCONN_IND, advToAir, buildAdvPdu, parseAdvPdu } from '../bleAdvertising.ts';
-import { RECORD_SELECTOR } from '../controller/index.ts';
 import { COMMON_ADDRESS, MODULE_COMPANY_ID } from '../linkModule.ts';
 import { RfReceiver } from '../rfReceiver.ts';
 import { airProfiles } from '../simConfig.ts';
@@ -79,7 +78,7 @@ describe('the USB radio on the virtual air', () => {
   it('reads the whole recorded run over it', async () => {
     const p = phoneOnAir({ air: airProfiles.hci, usbRadio: true, recordCount: 400 });
     expect(await p.connect('QTV_A1B2')).toBe(true);
-    const run = await readRecordedRun(p, RECORD_SELECTOR);
+    const run = await readRecordedRun(p);
     expect(run).toEqual(p.device.controllers[0]!.history);
   });
 });

@@ -3,8 +3,9 @@ import { MemoryDocuments } from '../../platform/documentsMemory.ts';
 import type { PreferredOrientation } from '../../platform/orientation.ts';
 import { HISTORY_FOLDER } from '../../pages/history/historyFiles.ts';
 import { _HistoryPage1State } from '../../pages/history/historyPage1.ts';
-import { linkedPhone, openPageOnAir } from '../../pages/param/onAirKit.ts';
+import { linkedPhone, openPageOnAir } from '../../pages/param/paramOnAir.kit.ts';
 import { airProfiles } from '../simConfig.ts';
+import { DeviceSession } from '../../device/session.ts';
 
 // The pages as the user drives them, on the USB radio: the real page states and link core, the
 // page's HCI radio, the virtual controller on the "hci" air, the virtual speed controller.
@@ -19,8 +20,7 @@ describe('the pages over the USB radio', () => {
     const docs = new MemoryDocuments();
     const orientation = { preferred: 'portraitUp' as PreferredOrientation, setPreferred(o: PreferredOrientation) { this.preferred = o; } };
     const history = new _HistoryPage1State({
-      connect: phone.link,
-      protocol: phone.protocol,
+      session: new DeviceSession({ link: phone.link, protocol: phone.protocol, clock: phone.clock, log: phone.log }),
       ui: phone.ui,
       t: (k) => k,
       clock: phone.clock,

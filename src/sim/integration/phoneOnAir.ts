@@ -1,10 +1,12 @@
+import { DeviceSession } from '../../device/session.ts';
+import { type RunReadResult, readRecordedRun as readOperation } from '../../device/runRead.ts';
 import { VirtualClock } from '../../platform/clock.ts';
 import { MemoryLog } from '../../platform/log.ts';
 import { type MethodChannel, type RandomSource, seededRandom } from '../../platform/radio.ts';
 import { RecordingUi } from '../../platform/ui.ts';
 import { BroadcastUtil } from '../../link/broadcast_util.ts';
 import { Connect } from '../../link/connect.ts';
-import { Protocol, getFileContent } from '../../link/protocol.ts';
+import { Protocol } from '../../link/protocol.ts';
 import { phoneAirFrame } from '../air.ts';
 import { COMMON_ADDRESS } from '../linkModule.ts';
 import { RfReceiver } from '../rfReceiver.ts';
@@ -131,41 +133,27 @@ export function phoneOnAir(options: PhoneOnAirOptions = {}): PhoneOnAir {
 export const LAST_HISTORY_PAGE = 499;
 
 /**
- * Reads pages 0..499 with "0091" as the history page does: each reply's handler stores the next
- * request at once. Returns the data of pages 0..498, or null when a page does not come in time.
+ * Reads the recorded run with the app's own read operation on a session over this link. Returns
+ * the data of pages 0..498, or null when the read did not complete.
  */
 export async function readRecordedRun(
   p: PhoneOnAir,
-  selector: number,
-  options: { pageTimeoutMs?: number; onLastPage?: () => void } = {},
+  options: { pageTimeoutMs?: number; onLastPage?: () => void; onFirstRequest?: () => void } = {},
 ): Promise<Uint8Array | null> {
-  const pageTimeoutMs = options.pageTimeoutMs ?? 10_000;
-  const parts: Uint8Array[] = [];
-  let page = 0;
-  let failed = false;
-  let lastProgress = p.clock.now();
-  const request = () => (p.link.needSendData = getFileContent('0091', page, [selector]));
-  const sub = p.protocol.eventBus5.listen((body) => {
-    if (failed || page > LAST_HISTORY_PAGE) return;
-    if (body[2]! + 256 * body[3]! !== page) {
-      failed = true;
-      return;
-    }
-    if (page < LAST_HISTORY_PAGE) parts.push(body.slice(6));
-    page++;
-    lastProgress = p.clock.now();
-    if (page <= LAST_HISTORY_PAGE) request();
-    else options.onLastPage?.();
+  const session = new DeviceSession({ link: p.link, protocol: p.protocol, clock: p.clock, log: p.log });
+  const scope = session.open();
+  let result: RunReadResult | null = null;
+  const task = readOperation(scope, {
+    replyMs: options.pageTimeoutMs,
+    onRequest: (page) => page === 0 && options.onFirstRequest?.(),
   });
-  request();
-  await p.clock.runUntil(() => failed || page > LAST_HISTORY_PAGE || p.clock.now() - lastProgress > pageTimeoutMs, Number.MAX_SAFE_INTEGER, 50);
-  sub.cancel();
-  if (page <= LAST_HISTORY_PAGE) return null;
-  const out = new Uint8Array(parts.reduce((n, x) => n + x.length, 0));
-  let at = 0;
-  for (const x of parts) {
-    out.set(x, at);
-    at += x.length;
-  }
-  return out;
+  void task.result.then((r) => {
+    result = r;
+    if (r.kind === 'complete') options.onLastPage?.();
+  });
+  await p.clock.runUntil(() => result !== null, Number.MAX_SAFE_INTEGER, 50);
+  scope.dispose();
+  session.dispose();
+  const r = result as RunReadResult | null;
+  return r?.kind === 'complete' ? r.bytes : null;
 }

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { RECORD_SELECTOR } from '../controller/index.ts';
 import { airProfiles } from '../simConfig.ts';
 import { phoneOnAir, readRecordedRun } from './phoneOnAir.ts';
 
@@ -12,7 +11,7 @@ describe('reading the recorded run over the virtual air', () => {
   ])('yields the controller\'s bytes on %s', async (_name, air) => {
     const p = phoneOnAir({ air });
     expect(await p.connect('QTV_A1B2')).toBe(true);
-    const run = await readRecordedRun(p, RECORD_SELECTOR);
+    const run = await readRecordedRun(p);
     const ctrl = p.device.controllers[0]!;
     expect(run).not.toBeNull();
     expect(run!.length).toBe(ctrl.history.length);

@@ -1,12 +1,9 @@
-/** The seven registers the history page polls once a second, in the order it asks for them. */
-export const LIVE_REGISTERS = {
-  voltage: 0x0c,
-  current: 0x0d,
-  throttle: 0x01,
-  speed: 0x02,
-  escTemp: 0x20,
-  motorTemp: 0x22,
-  bec: 0x0e,
-} as const;
+import { CHANNELS } from '../../device/channels.ts';
 
-export const LIVE_ORDER: readonly number[] = [0x0c, 0x0d, 0x01, 0x02, 0x20, 0x22, 0x0e];
+/** The seven registers the history page polls once a second, by the controller's sample field. */
+export const LIVE_REGISTERS: Readonly<Record<(typeof CHANNELS)[number]['field'], number>> = Object.fromEntries(
+  CHANNELS.map((c) => [c.field, c.register]),
+) as Record<(typeof CHANNELS)[number]['field'], number>;
+
+/** The same registers in the order the page asks for them. */
+export const LIVE_ORDER: readonly number[] = CHANNELS.map((c) => c.register);

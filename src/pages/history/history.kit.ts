@@ -1,10 +1,11 @@
+import { DeviceSession } from '../../device/session.ts';
 import { Protocol } from '../../link/protocol.ts';
 import { VirtualClock } from '../../platform/clock.ts';
 import { MemoryDocuments } from '../../platform/documentsMemory.ts';
 import { MemoryLog } from '../../platform/log.ts';
 import { RecordingUi } from '../../platform/ui.ts';
 import type { PreferredOrientation } from '../../platform/orientation.ts';
-import { SlotSpy, decodeFrame } from '../param/testKit.ts';
+import { SlotSpy, decodeFrame } from '../param/param.kit.ts';
 import { type FileListChoice, type FileListRequest, _HistoryPage1State, type HistoryPageDeps, type SharedFile } from './historyPage1.ts';
 
 /** A link slot whose stored frames a fake controller can answer. */
@@ -65,18 +66,19 @@ export function historyPageKit(options: HistoryKitOptions = {}) {
   const curveCalls: Array<{ title: string; series: number }> = [];
   const fileRequests: FileListRequest[] = [];
   const fileAnswers: Array<FileListChoice | null> = [];
-  const controller = { run: options.run, timeStatus: options.timeStatus ?? 0, answer: true };
+  const controller = { run: options.run, timeStatus: options.timeStatus ?? 0, answer: true, live: [] as Uint8Array[] };
+  const session = new DeviceSession({ link: connect, protocol, clock, log });
   const pages = options.run ? pagesOf(options.run) : [];
   // Answers after a round trip of the air, and only if still answering by then.
   connect.onFrame = (f) =>
     clock.setTimeout(() => {
       if (!controller.answer) return;
+      if (f.code === '0072' && f.content[0] !== 0 && controller.live.length) protocol.eventBus2.fire(controller.live.shift()!);
       if (f.code === '0090') protocol.eventBus4.fire(Uint8Array.of(controller.timeStatus, 0x01));
       if (f.code === '0091' && controller.run) protocol.eventBus5.fire(historyBody(f.index, f.index < 499 ? pages[f.index]! : []));
     }, REPLY_MS);
   const deps: HistoryPageDeps = {
-    connect,
-    protocol,
+    session,
     ui,
     t,
     clock,
@@ -116,6 +118,7 @@ export function historyPageKit(options: HistoryKitOptions = {}) {
     log,
     protocol,
     connect,
+    session,
     docs,
     orientation,
     shared,

@@ -9,13 +9,13 @@ import { loadSqlJsNode } from '../../platform/node/sqliteNode.ts';
 import { databaseOpener } from '../../platform/sqlite.ts';
 import { RecordingUi } from '../../platform/ui.ts';
 import { LOCAL_FOLDER } from './deviceDb.ts';
-import type { SendSlot } from './frameSender.ts';
+import { DeviceSession, type SessionLink } from '../../device/session.ts';
 import { paramsInOrder } from './models.ts';
 import { _ParamManagePageState, type ParamPageDeps } from './paramManagePage.ts';
 import { buildParamDb } from './testDb.ts';
 
 /** A link slot that records every frame stored in it; `autoDrain` empties it at once, as a fast link would. */
-export class SlotSpy implements SendSlot {
+export class SlotSpy implements SessionLink {
   readonly frames: Uint8Array[] = [];
   readonly eventBus60 = new EventBus<boolean>();
   isConnected = true;
@@ -79,8 +79,9 @@ export async function paramPageKit(options: KitOptions = {}) {
   const docs = new MemoryDocuments();
   const rows: Array<[string, string]> = options.description === undefined ? [] : [[KEY, options.description]];
   await docs.writeBytes(LOCAL_FOLDER + 'dev.DB', await buildParamDb({ en: rows, cn: rows }));
+  const session = new DeviceSession({ link: connect, protocol, clock, log });
   const deps: ParamPageDeps = {
-    connect,
+    session,
     protocol,
     ui,
     t,
@@ -99,7 +100,7 @@ export async function paramPageKit(options: KitOptions = {}) {
     for (let i = 0; i < turns && !done(); i++) await new Promise((r) => setImmediate(r));
     if (!done()) throw new Error('condition not reached');
   };
-  return { page, deps, clock, ui, log, protocol, connect, docs, until, redraws: () => redraws };
+  return { page, deps, clock, ui, log, protocol, connect, session, docs, until, redraws: () => redraws };
 }
 
 /** A page opened on DESC whose first read has been answered with Mode 1, Level 2, Big 300, Volt 126. */

@@ -1,3 +1,4 @@
+import { DeviceSession } from '../../device/session.ts';
 import { buildDatabase } from '../../../scripts/build-maker-files.ts';
 import { defaultConfig } from '../../config.ts';
 import { MemoryDocuments } from '../../platform/documentsMemory.ts';
@@ -9,7 +10,7 @@ import { DEMO_MODULES } from '../../sim/virtualRadio.ts';
 import { LOCAL_FOLDER } from './deviceDb.ts';
 import { paramsInOrder } from './models.ts';
 import { _ParamManagePageState } from './paramManagePage.ts';
-import { decodeFrame } from './testKit.ts';
+import { decodeFrame } from './param.kit.ts';
 
 /**
  * Makes the controller stop answering while its link module goes on acknowledging every packet:
@@ -76,7 +77,7 @@ export async function openPageOnAir(phone: Awaited<ReturnType<typeof linkedPhone
   phone.ui.confirmDefault = true;
   const page = new _ParamManagePageState(
     {
-      connect: slot,
+      session: new DeviceSession({ link: slot, protocol: phone.protocol, clock: phone.clock, log: phone.log }),
       protocol: phone.protocol,
       ui: phone.ui,
       t: (k) => k,

@@ -1,3 +1,4 @@
+import { DeviceSession } from '../../device/session.ts';
 import { defaultConfig } from '../../config.ts';
 import { EventBus } from '../../base/eventBus.ts';
 import { Protocol } from '../../link/protocol.ts';
@@ -29,14 +30,16 @@ export function benchPageState(): _ParamManagePageState {
   const log = new MemoryLog();
   const ui = new RecordingUi();
   const t = (k: string) => k;
+  const protocol = new Protocol({ log, ui, t });
+  const clock = new VirtualClock();
   return new _ParamManagePageState(
     {
-      connect: { needSendData: new Uint8Array(0), isConnected: false, eventBus60: new EventBus<boolean>() },
-      protocol: new Protocol({ log, ui, t }),
+      session: new DeviceSession({ link: { needSendData: new Uint8Array(0), isConnected: false, eventBus60: new EventBus<boolean>() }, protocol, clock, log }),
+      protocol,
       ui,
       t,
       locale: () => 'en_US',
-      clock: new VirtualClock(),
+      clock,
       log,
       docs: new MemoryDocuments(),
       openDatabase: () => Promise.reject(new Error('no database here')),

@@ -1,8 +1,4 @@
 import type { EventBus, Subscription } from '../base/eventBus.ts';
-import type { LinkWatch } from '../link/linkWatch.ts';
-import type { Clock, TimerHandle } from '../platform/clock.ts';
-
-export type { LinkWatch };
 
 /** Why an operation ended without its result. */
 export type LinkFailure = 'unlinked' | 'linkDown' | 'deadline' | 'cancelled';
@@ -44,84 +40,6 @@ export function operationDeadlineMs(exchanges: readonly Exchange[], waitsMs = 0)
       Math.ceil(x.send / FRAME_BYTES_PER_ROUND_TRIP) + Math.ceil(x.expect / FRAME_BYTES_PER_ROUND_TRIP) + EXCHANGE_OVERHEAD_ROUND_TRIPS;
   }
   return roundTrips * ROUND_TRIP_MS * RETRY_FACTOR + waitsMs + DEADLINE_SLACK_MS;
-}
-
-/**
- * One page operation that waits for the controller: every wait in it races the operation's overall
- * deadline and the link going down, so it always ends. `end` releases the timer and the subscription.
- */
-export class LinkOperation {
-  private failure: LinkFailure | null = null;
-  private readonly failed: Promise<LinkFailure>;
-  private fail!: (why: LinkFailure) => void;
-  private timer: TimerHandle | null = null;
-  private subscription: Subscription | null = null;
-  /** Clock time at which the operation fails unless it ended. */
-  readonly deadlineAt: number;
-
-  constructor(
-    private readonly clock: Clock,
-    link: LinkWatch,
-    deadlineMs: number,
-  ) {
-    this.deadlineAt = clock.now() + deadlineMs;
-    this.failed = new Promise((resolve) => {
-      this.fail = (why) => {
-        if (this.failure) return;
-        this.failure = why;
-        this.release();
-        resolve(why);
-      };
-    });
-    if (!link.isConnected) {
-      this.fail('unlinked');
-      return;
-    }
-    this.subscription = link.eventBus60.listen((up) => !up && this.fail('linkDown'));
-    this.timer = clock.setTimeout(() => this.fail('deadline'), deadlineMs);
-  }
-
-  /** Still waiting for the controller: not failed, not cancelled, not ended. */
-  get live(): boolean {
-    return this.failure === null && this.timer !== null;
-  }
-
-  get why(): LinkFailure | null {
-    return this.failure;
-  }
-
-  /**
-   * `promise`'s value, unless the operation fails first; `stepMs` also bounds this one wait (a
-   * step that overruns it fails the operation), for steps whose share of the deadline is known.
-   */
-  async wait<T>(promise: Promise<T>, stepMs?: number): Promise<Outcome<T>> {
-    if (this.failure) return { ok: false, why: this.failure };
-    const step = stepMs === undefined ? null : this.clock.setTimeout(() => this.fail('deadline'), stepMs);
-    try {
-      const value = await Promise.race([promise.then((v) => ({ v })), this.failed]);
-      if (this.failure) return { ok: false, why: this.failure };
-      return { ok: true, value: (value as { v: T }).v };
-    } finally {
-      step?.cancel();
-    }
-  }
-
-  /** The page closed: the operation ends without a message. */
-  cancel(): void {
-    this.fail('cancelled');
-  }
-
-  /** The operation is over; later link events and the deadline no longer concern it. */
-  end(): void {
-    this.release();
-  }
-
-  private release(): void {
-    this.timer?.cancel();
-    this.timer = null;
-    this.subscription?.cancel();
-    this.subscription = null;
-  }
 }
 
 /** Resolves with the next value `bus` fires (for which `accept` holds); `cancel` stops listening. */

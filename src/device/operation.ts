@@ -1,0 +1,221 @@
+import { type TimerHandle, sleep } from '../platform/clock.ts';
+import type { LinkFailure, Outcome } from './deadlines.ts';
+import type { DeviceSession, OperationOptions, Priority, Replies, ReplyKind } from './session.ts';
+
+/** How often a frame waiting for the slot, or for the link to take it, looks again. */
+export const SLOT_POLL_MS = 20;
+/** A frame the link has not taken by then counts as lost; one that waits for the slot that long replaces what is there. */
+export const SLOT_WAIT_MS = 20_000;
+
+/**
+ * One operation on the link. Every wait in it races the operation's deadline and the link going
+ * down, so it always ends; a failed operation's later waits fail at once with the same reason.
+ */
+export class Operation {
+  readonly label: string;
+  readonly priority: Priority;
+  private failure: LinkFailure | null = null;
+  private ended = false;
+  private readonly failed: Promise<LinkFailure>;
+  private signalFailure!: (why: LinkFailure) => void;
+  private timer: TimerHandle | null = null;
+  private deadlineMs: number;
+  private remainingMs: number | null = null;
+  private deadlineAtMs = 0;
+  /** This operation stored the frame that is in the slot now. */
+  private storedLast = false;
+
+  constructor(
+    private readonly session: DeviceSession,
+    options: OperationOptions,
+  ) {
+    this.label = options.label;
+    this.priority = options.priority ?? 'user';
+    this.deadlineMs = options.deadlineMs;
+    this.failed = new Promise((resolve) => (this.signalFailure = resolve));
+  }
+
+  /** Still waiting for the controller: not failed, not cancelled, not ended. */
+  get live(): boolean {
+    return this.failure === null && !this.ended;
+  }
+
+  get why(): LinkFailure | null {
+    return this.failure;
+  }
+
+  /** Clock time at which the operation fails unless it ended. */
+  get deadlineAt(): number {
+    return this.deadlineAtMs;
+  }
+
+  begin(): void {
+    if (this.failure) return;
+    if (!this.session.linked) return this.fail('unlinked');
+    this.armDeadline(this.deadlineMs);
+  }
+
+  /** The deadline starts again from now, `ms` long: for long work whose every step proves progress. */
+  rearm(ms: number): void {
+    if (!this.live) return;
+    this.deadlineMs = ms;
+    this.armDeadline(ms);
+  }
+
+  pause(): void {
+    if (!this.timer) return;
+    this.remainingMs = Math.max(0, this.deadlineAtMs - this.session.deps.clock.now());
+    this.timer.cancel();
+    this.timer = null;
+  }
+
+  resume(): void {
+    if (!this.live) return;
+    if (!this.session.linked) return this.fail('linkDown');
+    this.armDeadline(this.remainingMs ?? this.deadlineMs);
+    this.remainingMs = null;
+  }
+
+  fail(why: LinkFailure): void {
+    if (this.failure || this.ended) return;
+    this.failure = why;
+    this.release();
+    this.session.disarm(this);
+    this.signalFailure(why);
+    // Its body can no longer reach the link: the next operation need not wait for it to return.
+    this.session.released(this);
+  }
+
+  /** The caller no longer wants the result: the operation ends, and a frame of its still in the slot goes. */
+  cancel(): void {
+    if (!this.live) return;
+    const link = this.session.deps.link;
+    if (this.storedLast && this.session.current === this && link.needSendData.length > 0) link.needSendData = new Uint8Array(0);
+    this.fail('cancelled');
+  }
+
+  end(): void {
+    this.ended = true;
+    this.release();
+  }
+
+  /**
+   * `promise`'s value, unless the operation fails first; `stepMs` also bounds this one wait (a
+   * step that overruns it fails the operation).
+   */
+  async wait<T>(promise: Promise<T>, stepMs?: number): Promise<Outcome<T>> {
+    if (this.failure) return { ok: false, why: this.failure };
+    const step = stepMs === undefined ? null : this.session.deps.clock.setTimeout(() => this.fail('deadline'), stepMs);
+    try {
+      const value = await Promise.race([promise.then((v) => ({ v })), this.failed]);
+      if (this.failure) return { ok: false, why: this.failure };
+      return { ok: true, value: (value as { v: T }).v };
+    } finally {
+      step?.cancel();
+    }
+  }
+
+  sleep(ms: number): Promise<Outcome<void>> {
+    return this.wait(sleep(this.session.deps.clock, ms));
+  }
+
+  /** Stores `frame` in the slot now, replacing what is there; false when the link is down or the operation over. */
+  store(frame: Uint8Array): boolean {
+    if (!this.live || !this.session.linked) return false;
+    this.session.deps.link.needSendData = frame;
+    this.storedLast = true;
+    return true;
+  }
+
+  debug(text: string): void {
+    this.session.deps.log.debug(`${this.label}: ${text}`);
+  }
+
+  /**
+   * Stores `frame` once the slot is free (a frame stored over another would cut it short) and
+   * resolves when the live link has taken all of it. A free slot takes it at once, in this turn.
+   */
+  send(frame: Uint8Array): Promise<Outcome<void>> {
+    const { link } = this.session.deps;
+    if (this.live && link.isConnected && link.needSendData.length === 0 && !this.session.mustYield(this)) {
+      const downs = this.session.downs;
+      this.store(frame);
+      return this.taken(downs);
+    }
+    return this.sendWhenFree(frame);
+  }
+
+  private async sendWhenFree(frame: Uint8Array): Promise<Outcome<void>> {
+    await this.session.turn(this);
+    const { link, clock, log } = this.session.deps;
+    const start = clock.now();
+    while (this.live && link.isConnected && link.needSendData.length > 0 && clock.now() - start < SLOT_WAIT_MS) {
+      await this.sleep(SLOT_POLL_MS);
+    }
+    if (!this.live) return this.failedOutcome();
+    if (link.needSendData.length > 0 && link.isConnected) log.debug(`${this.label}: slot busy for ${SLOT_WAIT_MS} ms; replaced`);
+    const downs = this.session.downs;
+    if (!this.store(frame)) return this.failedOutcome();
+    return this.taken(downs);
+  }
+
+  /** Resolves once the slot is empty again while the link that took the frame stayed up. */
+  private async taken(downs: number): Promise<Outcome<void>> {
+    const { link, clock, log } = this.session.deps;
+    const stored = clock.now();
+    while (this.live && link.needSendData.length > 0 && link.isConnected && this.session.downs === downs) {
+      if (clock.now() - stored >= SLOT_WAIT_MS) {
+        log.debug(`${this.label}: frame not taken within ${SLOT_WAIT_MS} ms`);
+        this.fail('deadline');
+        break;
+      }
+      await this.sleep(SLOT_POLL_MS);
+    }
+    if (this.live && link.isConnected && this.session.downs === downs) return { ok: true, value: undefined };
+    return this.failedOutcome();
+  }
+
+  /** Waits for the next reply of `kind` that `accept` takes; arm it before the request goes out. */
+  expect<K extends ReplyKind>(kind: K, accept: (v: Replies[K]) => boolean = () => true): Promise<Replies[K]> {
+    return new Promise((resolve) => {
+      if (this.live) this.session.arm(this, kind, accept, resolve, true);
+    });
+  }
+
+  /** Every reply of `kind` while this operation runs goes to `handler`, in the turn it arrives. */
+  listen<K extends ReplyKind>(kind: K, handler: (v: Replies[K]) => void): () => void {
+    if (!this.live) return () => undefined;
+    return this.session.arm(this, kind, () => true, handler, false);
+  }
+
+  /** Sends `frame` and waits for its reply of `kind`; `stepMs` bounds this exchange alone. */
+  async exchange<K extends ReplyKind>(
+    frame: Uint8Array,
+    kind: K,
+    options: { stepMs?: number; accept?: (v: Replies[K]) => boolean } = {},
+  ): Promise<Outcome<Replies[K]>> {
+    if (this.session.mustYield(this)) await this.session.turn(this);
+    const reply = this.expect(kind, options.accept);
+    const sent = await this.wait(this.send(frame), options.stepMs);
+    if (!sent.ok) return sent;
+    if (!sent.value.ok) return sent.value;
+    return this.wait(reply, options.stepMs);
+  }
+
+  private failedOutcome(): { ok: false; why: LinkFailure } {
+    if (!this.failure && !this.ended) this.fail('linkDown');
+    return { ok: false, why: this.failure ?? 'linkDown' };
+  }
+
+  private armDeadline(ms: number): void {
+    this.timer?.cancel();
+    const clock = this.session.deps.clock;
+    this.deadlineAtMs = clock.now() + ms;
+    this.timer = clock.setTimeout(() => this.fail('deadline'), ms);
+  }
+
+  private release(): void {
+    this.timer?.cancel();
+    this.timer = null;
+  }
+}

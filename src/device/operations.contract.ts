@@ -1,0 +1,117 @@
+import { describe, expect, it } from 'vitest';
+import { defaultConfig } from '../config.ts';
+import { BroadcastUtil } from '../link/broadcast_util.ts';
+import { Connect } from '../link/connect.ts';
+import type { LinkHarness } from '../link/linkContract.ts';
+import { Protocol } from '../link/protocol.ts';
+import { MemoryLog } from '../platform/log.ts';
+import { seededRandom } from '../platform/radio.ts';
+import { RecordingUi } from '../platform/ui.ts';
+import { LIVE_LENGTH } from './channels.ts';
+import { readDeviceInfo, readFirmwareVersion } from './controllerInfo.ts';
+import { readLiveValues } from './liveValues.ts';
+import { factoryReset, readDefaults, readValues, saveRegisters } from './parameters.ts';
+import { LAST_PAGE, type PageMap, readRecordedRun } from './runRead.ts';
+import { DeviceSession } from './session.ts';
+
+/** The controller behind the harness's module, as far as the contract looks at it. */
+export interface ControllerView {
+  readonly history: Uint8Array;
+  readonly historyPages: readonly Uint8Array[];
+  readRegister(addr: number): number | undefined;
+}
+
+export interface OperationsHarness extends LinkHarness {
+  controller: ControllerView;
+  /** Longest wait for one exercise, in the harness clock's time. */
+  limitMs?: number;
+}
+
+/** Two parameters every controller variant holds: start punch (1..9) and maximum reverse. */
+const REGS = Uint8Array.of(0x48, 0x49);
+
+/** What every operation must do on any radio with the link core and a controller behind it. */
+export function operationsContract(name: string, makeHarness: () => OperationsHarness): void {
+  describe(`operations contract: ${name}`, () => {
+    async function linked() {
+      const h = makeHarness();
+      const log = new MemoryLog();
+      const ui = new RecordingUi();
+      const protocol = new Protocol({ log, ui, t: (k) => k });
+      const broadcast = new BroadcastUtil(h.channel, h.permissions, log);
+      const link = new Connect({ scanner: h.scanner, broadcast, protocol, clock: h.clock, log, ui, random: seededRandom(7) });
+      link.listenCallBack();
+      await link.requestBluetoothPermissions();
+      await h.clock.runUntil(() => link.scansNames.includes(h.moduleName), 3000);
+      link.toEnterprivateAddress(h.moduleName);
+      expect(await h.clock.runUntil(() => link.isConnected, 5000)).toBe(true);
+      const session = new DeviceSession({ link, protocol, clock: h.clock, log });
+      const scope = session.open();
+      const limit = h.limitMs ?? 20_000;
+      /** Runs the harness clock until the task ended. */
+      const settle = async <T>(task: { result: Promise<T> }): Promise<T> => {
+        let out: { v: T } | null = null;
+        void task.result.then((v) => (out = { v }));
+        await h.clock.runUntil(() => out !== null, limit);
+        if (out === null) throw new Error('operation did not end');
+        return (out as { v: T }).v;
+      };
+      // The link stops before the harness ends the radio, so that no advertisement is still being set up.
+      const close = async () => {
+        scope.dispose();
+        session.dispose();
+        let stopped = false;
+        void link.toStopBroadcast(true).then(() => (stopped = true));
+        await h.clock.runUntil(() => stopped, 5000);
+      };
+      return { h, link, scope, settle, close };
+    }
+
+    it('device information and firmware version', async () => {
+      const k = await linked();
+      const info = await k.settle(readDeviceInfo(k.scope));
+      const version = await k.settle(readFirmwareVersion(k.scope));
+      await k.close();
+      expect(info.ok && info.value.HwVsn.length).toBeGreaterThan(1);
+      expect(version.ok && version.value.length).toBeGreaterThan(0);
+    });
+
+    it('live values: one 16-bit value per channel, decoded', async () => {
+      const k = await linked();
+      const got = await k.settle(readLiveValues(k.scope, 5000));
+      await k.close();
+      expect(got.ok && got.value.raw.length).toBe(LIVE_LENGTH);
+      expect(got.ok && got.value.values?.length).toBe(LIVE_LENGTH / 2);
+    });
+
+    it('values and defaults; a save is confirmed, reads back what was sent and lands in the controller; a reset reads back', async () => {
+      const k = await linked();
+      const values = await k.settle(readValues(k.scope, REGS));
+      const defaults = await k.settle(readDefaults(k.scope, REGS));
+      expect(values.ok && values.value.length).toBe(4);
+      expect(defaults.ok && defaults.value.length).toBe(4);
+      const current = values.ok ? values.value : new Uint8Array(4);
+      const next = current[0]! === 5 ? 6 : 5;
+      const content = Uint8Array.of(0, REGS[0]!, next, 0, 0, REGS[1]!, current[2]!, current[3]!);
+      const saved = await k.settle(saveRegisters(k.scope, content, REGS));
+      expect(saved).toEqual({ kind: 'saved', readBack: Uint8Array.of(next, 0, current[2]!, current[3]!) });
+      expect(k.h.controller.readRegister(REGS[0]!)).toBe(next);
+      const reset = await k.settle(factoryReset(k.scope, defaultConfig.factoryResetGuard, REGS));
+      await k.close();
+      expect(reset.ok && reset.value?.length).toBe(4);
+    });
+
+    it('the recorded-run read continues at the first missing page and ends byte-equal to pages 0..498', async () => {
+      const k = await linked();
+      const c = k.h.controller;
+      // The kept pages of an earlier try, one hole among them: the read fills the hole, then the rest.
+      const pages: PageMap = new Map(c.historyPages.slice(0, LAST_PAGE - 2).map((d, i) => [i, Uint8Array.from(d)]));
+      pages.delete(5);
+      const asked: number[] = [];
+      const first = await k.settle(readRecordedRun(k.scope, { pages, onRequest: (p) => asked.push(p) }));
+      await k.close();
+      expect(asked).toEqual([5, LAST_PAGE - 2, LAST_PAGE - 1, LAST_PAGE]);
+      expect(first.kind === 'complete' && Buffer.from(first.bytes).equals(Buffer.from(c.history))).toBe(true);
+    });
+  });
+}

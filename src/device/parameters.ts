@@ -1,0 +1,115 @@
+import { Cmd, getCommandContent, getFileContent } from '../link/protocol.ts';
+import { type Exchange, type LinkFailure, type Outcome, operationDeadlineMs, replyFrameBytes } from './deadlines.ts';
+import type { Operation, Priority, SessionScope, Task } from './session.ts';
+
+/** Read requests ("0072", "0073") start with these two bytes, then one address byte per register. */
+export const READ_PREFIX = [0x01, 0x01] as const;
+/** After a confirmed save the values are read back to find registers the controller did not take. */
+export const VERIFY_READ_MS = 300;
+export const READ_AFTER_RESET_MS = 1500;
+
+/** A read request of `code` for `registers`: the prefix, then one address byte each. */
+function readFrame(code: string, registers: Uint8Array): Uint8Array {
+  const content = new Uint8Array(READ_PREFIX.length + registers.length);
+  content.set(READ_PREFIX);
+  content.set(registers, READ_PREFIX.length);
+  return getFileContent(code, 0, content);
+}
+
+/** One register read: its request and the reply it waits for (two bytes per register after the status). */
+export function readExchange(registers: Uint8Array): Exchange {
+  return { send: readFrame(Cmd.readRegisters, registers).length, expect: replyFrameBytes(2 + 2 * registers.length) };
+}
+
+/** "0072" for `registers` inside a running operation; the reply's bytes, two per register. */
+export function askValues(op: Operation, registers: Uint8Array): Promise<Outcome<Uint8Array>> {
+  return op.exchange(readFrame(Cmd.readRegisters, registers), 'values');
+}
+
+/** "0072": the current values of `registers`, two bytes each, low byte first. */
+export function readValues(scope: SessionScope, registers: Uint8Array, priority: Priority = 'user'): Task<Outcome<Uint8Array>> {
+  return scope.run({ label: 'read values', deadlineMs: operationDeadlineMs([readExchange(registers)]), priority }, (op) => askValues(op, registers));
+}
+
+/** "0073": the default values of `registers`. */
+export function readDefaults(scope: SessionScope, registers: Uint8Array, priority: Priority = 'user'): Task<Outcome<Uint8Array>> {
+  const frame = readFrame(Cmd.readDefaults, registers);
+  return scope.run({ label: 'read defaults', deadlineMs: operationDeadlineMs([readExchange(registers)]), priority }, (op) =>
+    op.exchange(frame, 'defaults'),
+  );
+}
+
+/**
+ * How a save ended. "saved": "0052" confirmed it, `readBack` holds the values read afterwards (null
+ * when that read was cut short: the save itself stands). "refused": the controller answered "0080"
+ * with a non-zero status, nothing changed. "confirmFailed": "0052" answered non-zero. "notSent": the
+ * request never reached the link, nothing changed. "endingLost": "0080" went out but its ending did
+ * not come back (`stage` says where): the values may or may not be kept; read back once linked.
+ */
+export type SaveOutcome =
+  | { kind: 'saved'; readBack: Uint8Array | null }
+  | { kind: 'refused'; status: number }
+  | { kind: 'confirmFailed'; status: number }
+  | { kind: 'notSent'; why: LinkFailure }
+  | { kind: 'endingLost'; why: LinkFailure; stage: 'save' | 'confirm' };
+
+/** "0080" with `content` (4 bytes per register), "0052" after it is accepted, then the values of `readBack` read again. */
+export function saveRegisters(scope: SessionScope, content: Uint8Array, readBack: Uint8Array, onConfirmed?: () => void): Task<SaveOutcome> {
+  const save = getFileContent(Cmd.saveRegisters, 0, content);
+  const confirm = getCommandContent(Cmd.saveConfirm, 0, '');
+  const deadlineMs = operationDeadlineMs(
+    [{ send: save.length, expect: replyFrameBytes(1) }, { send: confirm.length, expect: replyFrameBytes(1) }, readExchange(readBack)],
+    VERIFY_READ_MS,
+  );
+  return scope.run({ label: 'save', deadlineMs }, async (op): Promise<SaveOutcome> => {
+    const reply = op.expect('save');
+    const sent = await op.send(save);
+    if (!sent.ok) return { kind: 'notSent', why: sent.why };
+    const status = await op.wait(reply);
+    if (!status.ok) return { kind: 'endingLost', why: status.why, stage: 'save' };
+    if (status.value.length === 0 || status.value[0] !== 0) return { kind: 'refused', status: status.value[0] ?? -1 };
+    const confirmed = await confirmSave(op, confirm);
+    if (!confirmed.ok) return { kind: 'endingLost', why: confirmed.why, stage: 'confirm' };
+    if (confirmed.value !== 0) return { kind: 'confirmFailed', status: confirmed.value };
+    // The values are kept from here on, whatever becomes of the read-back.
+    onConfirmed?.();
+    if (!(await op.sleep(VERIFY_READ_MS)).ok) return { kind: 'saved', readBack: null };
+    const values = await askValues(op, readBack);
+    return { kind: 'saved', readBack: values.ok ? values.value : null };
+  });
+}
+
+function confirmSave(op: Operation, frame = getCommandContent(Cmd.saveConfirm, 0, '')): Promise<Outcome<number>> {
+  return op.exchange(frame, 'confirm');
+}
+
+/** "0052" alone: commits what the working registers hold (harmless to repeat); its status, 0 = kept. */
+export function resendSaveConfirm(scope: SessionScope): Task<Outcome<number>> {
+  const frame = getCommandContent(Cmd.saveConfirm, 0, '');
+  return scope.run({ label: 'save confirm', deadlineMs: operationDeadlineMs([{ send: frame.length, expect: replyFrameBytes(1) }]) }, (op) =>
+    confirmSave(op, frame),
+  );
+}
+
+/**
+ * "0050" with the firmware's guard text, then, `READ_AFTER_RESET_MS` later, the values of `readBack`
+ * (null when there is no register list to read).
+ */
+export function factoryReset(scope: SessionScope, guard: string, readBack: Uint8Array | null): Task<Outcome<Uint8Array | null>> {
+  const reset = getCommandContent(Cmd.factoryReset, 0, guard);
+  const exchanges: Exchange[] = [{ send: reset.length, expect: replyFrameBytes(1) }];
+  if (readBack) exchanges.push(readExchange(readBack));
+  return scope.run({ label: 'factory reset', deadlineMs: operationDeadlineMs(exchanges, READ_AFTER_RESET_MS) }, async (op) => {
+    const sent = await op.send(reset);
+    if (!sent.ok) return sent;
+    const waited = await op.sleep(READ_AFTER_RESET_MS);
+    if (!waited.ok) return waited;
+    if (!readBack) return { ok: true, value: null };
+    return askValues(op, readBack);
+  });
+}
+
+/** "0073" for `registers` inside a running operation; the defaults' bytes, two per register. */
+export function askDefaults(op: Operation, registers: Uint8Array): Promise<Outcome<Uint8Array>> {
+  return op.exchange(readFrame(Cmd.readDefaults, registers), 'defaults');
+}

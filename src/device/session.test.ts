@@ -1,0 +1,114 @@
+import { describe, expect, it } from 'vitest';
+import { Cmd, getCommandContent, getFileContent } from '../link/protocol.ts';
+import type { Outcome } from './deadlines.ts';
+import { sessionKit } from './session.kit.ts';
+
+const frame = (code: string) => getFileContent(code, 0, [1]);
+
+describe('DeviceSession', () => {
+  it('hands a reply to the operation waiting for its kind and drops replies nobody asked for', async () => {
+    const k = sessionKit();
+    k.protocol.eventBus2.fire(Uint8Array.of(9, 9));
+    await k.clock.advance(0);
+    const task = k.scope.run({ label: 't', deadlineMs: 5000 }, (op) => op.exchange(frame(Cmd.readRegisters), 'values'));
+    // Another kind is not this operation's answer.
+    k.protocol.eventBus14.fire(Uint8Array.of(1));
+    await k.clock.advance(0);
+    k.protocol.eventBus2.fire(Uint8Array.of(3, 4));
+    await k.clock.advance(0);
+    expect(await task.result).toEqual({ ok: true, value: Uint8Array.of(3, 4) });
+    expect(k.log.lines.filter((l) => l.includes('not asked for')).length).toBe(2);
+  });
+
+  it.each([
+    ['the link going down', (k: ReturnType<typeof sessionKit>) => k.link.drop(), 0, 'linkDown'],
+    ['the deadline', () => undefined, 5000, 'deadline'],
+    ['a cancel', (_k: ReturnType<typeof sessionKit>, cancel: () => void) => cancel(), 0, 'cancelled'],
+  ] as const)('a wait ends with %s; timers are released and a late reply is dropped', async (_w, act, advance, why) => {
+    const k = sessionKit();
+    const task = k.scope.run({ label: 't', deadlineMs: 5000 }, (op) => op.exchange(frame(Cmd.readRegisters), 'values'));
+    await k.clock.advance(4999);
+    act(k, task.cancel);
+    await k.clock.advance(advance || 1);
+    expect(await task.result).toEqual({ ok: false, why });
+    k.protocol.eventBus2.fire(Uint8Array.of(1, 2));
+    await k.clock.advance(0);
+    expect(k.log.lines.at(-1)).toContain('not asked for');
+    expect(k.clock.pending).toBe(0);
+  });
+
+  it('an operation started while unlinked fails at once, without storing anything', async () => {
+    const k = sessionKit();
+    k.link.isConnected = false;
+    const task = k.scope.run({ label: 't', deadlineMs: 5000 }, (op) => op.exchange(frame(Cmd.readRegisters), 'values'));
+    expect(await task.result).toEqual({ ok: false, why: 'unlinked' });
+    expect(k.link.frames).toEqual([]);
+  });
+
+  it('a cancelled operation takes its unsent frame out of the slot', async () => {
+    const k = sessionKit();
+    k.link.drains = false;
+    const task = k.scope.run({ label: 't', deadlineMs: 5000 }, (op) => op.send(frame(Cmd.saveRegisters)));
+    await k.clock.advance(0);
+    expect(k.link.needSendData.length).toBeGreaterThan(0);
+    task.cancel();
+    expect(k.link.needSendData.length).toBe(0);
+    expect(await task.result).toEqual({ ok: false, why: 'cancelled' });
+  });
+
+  it('a frame waits for the slot to empty instead of cutting the one in it short; a stop while it waits fails it', async () => {
+    const k = sessionKit();
+    k.link.drains = false;
+    k.link.needSendData = getCommandContent(Cmd.reboot, 0);
+    const first = k.scope.run({ label: 'a', deadlineMs: 5000 }, (op) => op.send(frame(Cmd.readRegisters)));
+    await k.clock.advance(100);
+    expect(k.link.frames).toHaveLength(1);
+    k.link.needSendData = new Uint8Array(0);
+    await k.clock.advance(20);
+    expect(k.link.sent.at(-1)!.code).toBe('0072');
+    k.link.needSendData = new Uint8Array(0);
+    await k.clock.advance(20);
+    expect(await first.result).toEqual({ ok: true, value: undefined });
+    const second = k.scope.run({ label: 'b', deadlineMs: 5000 }, (op) => op.send(frame(Cmd.readDefaults)));
+    await k.clock.advance(0);
+    k.link.drop();
+    expect(await second.result).toEqual({ ok: false, why: 'linkDown' });
+  });
+
+  it('runs one operation at a time; background work gives way to the user at its next exchange', async () => {
+    const k = sessionKit();
+    const order: string[] = [];
+    k.link.onFrame = (f) => {
+      order.push(f.code);
+      k.clock.setTimeout(() => (f.code === '0061' ? k.protocol.eventBus7.fire('1.0') : k.protocol.eventBus2.fire(Uint8Array.of(f.index))), 50);
+    };
+    const background = k.scope.run({ label: 'bg', deadlineMs: 10_000, priority: 'background' }, async (op) => {
+      const got: Outcome<Uint8Array>[] = [];
+      for (let i = 0; i < 3; i++) got.push(await op.exchange(getFileContent(Cmd.readRegisters, i, [1]), 'values'));
+      return got;
+    });
+    await k.clock.advance(10);
+    const user = k.scope.run({ label: 'user', deadlineMs: 5000 }, (op) => op.exchange(getCommandContent(Cmd.firmwareVersion, 0), 'version'));
+    await k.clock.advance(1000);
+    expect(order).toEqual(['0072', '0061', '0072', '0072']);
+    expect(await user.result).toEqual({ ok: true, value: '1.0' });
+    expect((await background.result).map((o) => o.ok && o.value[0])).toEqual([0, 1, 2]);
+  });
+
+  it('tells listeners of the drop and of the return, and dispose releases every subscription and timer', async () => {
+    const k = sessionKit();
+    const seen: boolean[] = [];
+    k.scope.onLink((up) => seen.push(up));
+    const task = k.scope.run({ label: 't', deadlineMs: 5000 }, (op) => op.exchange(frame(Cmd.readRegisters), 'values'));
+    k.link.drop();
+    k.link.up();
+    await k.clock.advance(0);
+    expect(seen).toEqual([false, true]);
+    expect(await task.result).toEqual({ ok: false, why: 'linkDown' });
+    k.scope.dispose();
+    k.session.dispose();
+    const buses = [k.link.eventBus60, k.protocol.eventBus, k.protocol.eventBus2, k.protocol.eventBus4, k.protocol.eventBus5, k.protocol.eventBus6, k.protocol.eventBus7, k.protocol.eventBus12, k.protocol.eventBus14, k.protocol.eventBus52];
+    expect(buses.map((b) => b.hasListeners)).toEqual(buses.map(() => false));
+    expect(k.clock.pending).toBe(0);
+  });
+});
