@@ -145,7 +145,7 @@ export function HistoryView({ state }: { state: _HistoryPage1State }) {
 
   const initLeftContentUI = () => (
     <div class="ht-left">
-      <div class="ht-chart" data-testid="ht-chart" data-mode={chartMode} data-view={state.view ? `${state.view.min},${state.view.max}` : 'all'} style={{ height: `calc(100% - ${tableHeight})` }}>
+      <div class="ht-chart" data-testid="ht-chart" data-view={state.view ? `${state.view.min},${state.view.max}` : 'all'} style={{ height: `calc(100% - ${tableHeight})` }}>
         <HistoryChart
           series={state.showLists}
           overlay={comparing ? state.compareRun!.showLists : null}
