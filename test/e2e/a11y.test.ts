@@ -145,8 +145,13 @@ describe.each(combos)('accessibility in the %s theme, %s', (theme, locale) => {
             return { key: e.getAttribute('data-key'), text: c?.textContent ?? null, fits: !!c && c.offsetWidth > 0 && c.scrollWidth <= c.clientWidth };
           }),
         );
-        expect(captions).toHaveLength(8);
+        expect(captions).toHaveLength(9);
         for (const c of captions) expect(c).toEqual({ key: c.key, text: tr(zh ? 'zh_CH' : 'en_US', c.key!), fits: true });
+        // The fit view's lane labels are text over the chart.
+        await page.getByTestId('ht-op-fit').click();
+        await page.locator('.ht-lane').first().waitFor();
+        found.push(...(await violations(page, 'history, fit view')));
+        await page.getByTestId('ht-op-fit').click();
         await page.setViewportSize({ width: 375, height: 812 });
       }
       await page.evaluate(() => (window as unknown as Debug).__app.ui.back());

@@ -491,3 +491,169 @@ describe('curve dialog', () => {
     await page.context().close();
   });
 });
+
+interface Painted {
+  /** Plot rows in device pixels from the plot's top. */
+  height: number;
+  /** Per colour: for each plot row, the pixels of that colour and the gaps between them along the row. */
+  rows: Array<Array<{ painted: number; gaps: number }>>;
+}
+
+/** Every plot row scanned for each colour: where the lines lie and whether they are dashed. */
+async function painted(page: Page, colours: readonly string[] = COLOURS): Promise<Painted> {
+  return page.evaluate((colours) => {
+    const canvas = document.querySelector<HTMLCanvasElement>('[data-testid="ht-chart"] canvas')!;
+    const over = document.querySelector<HTMLElement>('[data-testid="ht-chart"] .u-over')!;
+    const k = canvas.width / canvas.getBoundingClientRect().width;
+    const [left, top] = [Math.round(over.offsetLeft * k), Math.round(over.offsetTop * k)];
+    const [width, height] = [Math.floor(over.offsetWidth * k), Math.floor(over.offsetHeight * k)];
+    const px = canvas.getContext('2d')!.getImageData(left, top, width, height).data;
+    const rgb = colours.map((c) => [1, 3, 5].map((i) => parseInt(c.slice(i, i + 2), 16)));
+    const rows = rgb.map(([r, g, b]) =>
+      Array.from({ length: height }, (_, y) => {
+        let [painted, gaps, on] = [0, 0, false];
+        for (let x = 0; x < width; x++) {
+          const o = 4 * (y * width + x);
+          const hit = px[o + 3]! > 200 && Math.abs(px[o]! - r!) < 12 && Math.abs(px[o + 1]! - g!) < 12 && Math.abs(px[o + 2]! - b!) < 12;
+          if (hit) painted++;
+          if (on && !hit) gaps++;
+          on = hit;
+        }
+        return { painted, gaps };
+      }),
+    );
+    return { height, rows };
+  }, colours);
+}
+
+/** The rows (device pixels from the plot top) where a colour draws a stretch of line: its first and last. */
+const extent = (rows: Array<{ painted: number }>, min = 20): [number, number] | null => {
+  const hit = rows.flatMap((r, y) => (r.painted >= min ? [y] : []));
+  return hit.length ? [hit[0]!, hit.at(-1)!] : null;
+};
+
+/** The fit view's lanes as the page lays them out: series, and top and bottom in device pixels from the plot top. */
+const lanesShown = (page: Page) =>
+  page.evaluate(() => {
+    const over = document.querySelector<HTMLElement>('[data-testid="ht-chart"] .u-over')!;
+    const canvas = document.querySelector<HTMLCanvasElement>('[data-testid="ht-chart"] canvas')!;
+    const k = canvas.width / canvas.getBoundingClientRect().width;
+    const o = over.getBoundingClientRect();
+    return [...over.querySelectorAll<HTMLElement>('.ht-lane')].map((l) => {
+      const r = l.getBoundingClientRect();
+      return {
+        series: Number(l.dataset.series),
+        top: (r.top - o.top) * k,
+        bottom: (r.bottom - o.top) * k,
+        labels: [...l.querySelectorAll('span')].map((s) => s.textContent),
+      };
+    });
+  });
+
+describe('fit view', () => {
+  const LEVELS = [250, 200, 150, 100, 50, 0, -50];
+  // Heights from a twentieth of a unit to a thousand: on the shared scale most would be flat.
+  const RIPPLE = [0.5, 5, 50, 1000, 0.05, 1, 2];
+
+  /** Each visible series' line lies inside its own lane and fills most of its height. */
+  async function expectLanes(page: Page, visible: boolean[]) {
+    const lanes = await lanesShown(page);
+    expect(lanes.map((l) => l.series)).toEqual(visible.flatMap((v, s) => (v ? [s] : [])));
+    const { rows } = await painted(page);
+    for (const l of lanes) {
+      const e = extent(rows[l.series]!, 3);
+      expect(e, `series ${l.series}`).not.toBeNull();
+      expect(e![0]).toBeGreaterThanOrEqual(l.top - 1);
+      expect(e![1]).toBeLessThanOrEqual(l.bottom + 1);
+      expect(e![1] - e![0]).toBeGreaterThan(0.6 * (l.bottom - l.top));
+    }
+    visible.forEach((v, s) => !v && expect(extent(rows[s]!, 1), `hidden series ${s}`).toBeNull());
+  }
+
+  it.each([
+    ['sparse', 100, 101],
+    ['dense', 10000, 10001],
+  ])('puts each visible series in a lane of its own, top to bottom in series order (%s)', async (_name, windowSize, length) => {
+    const { page, errors } = await open();
+    await set(page, { windowSize, length, ripple: RIPPLE, mode: 'fit' });
+    await expectLanes(page, [true, true, true, true, true, true, true]);
+    const hidden = [true, false, true, true, true, false, true];
+    await set(page, { visible: hidden });
+    await expectLanes(page, hidden);
+    // Back to the shared scale: no lanes, the lines at their levels again.
+    await set(page, { mode: 'shared', ripple: null, visible: [true, true, true, true, true, true, true] });
+    expect(await lanesShown(page)).toEqual([]);
+    expect(await coloursDrawn(page)).toEqual(COLOURS);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('labels each lane with its highest and lowest value as the table prints them; a flat line once', async () => {
+    const { page } = await open();
+    await set(page, { ripple: [0.5, 5, 0, 1000, 0, 0, 0.2], scales: [2, 1, 1, 1, 1, 1, 1], mode: 'fit' });
+    const labels = (await lanesShown(page)).map((l) => l.labels);
+    expect(labels).toEqual([['125.3', '125.0'], ['2050.0', '2000.0'], ['150.0'], ['1100000.0', '100000.0'], ['50.0'], ['0.0'], ['-49.8', '-50.0']]);
+  });
+
+  it('draws the compared run dashed in the same lane, both runs fitted into it', async () => {
+    const { page } = await open();
+    const overlay = [225, 210, 125, 75, 25, -25, -75];
+    await set(page, { overlayLevels: overlay, mode: 'fit' });
+    const lanes = await lanesShown(page);
+    const { rows } = await painted(page);
+    for (const s of [0, 1, 4, 6]) {
+      const l = lanes.find((x) => x.series === s)!;
+      // Two flat lines per colour: this run's solid at one edge of the lane, the other's dashed at the other.
+      const lines = rows[s]!.flatMap((r, y) => (r.painted > 100 && y >= l.top - 1 && y <= l.bottom + 1 ? [{ y, ...r }] : []));
+      const solid = lines.filter((r) => r.gaps <= 1);
+      const dashed = lines.filter((r) => r.gaps > 20);
+      expect(solid.length, `series ${s}`).toBeGreaterThan(0);
+      expect(dashed.length, `series ${s}`).toBeGreaterThan(0);
+      const mid = (l.top + l.bottom) / 2;
+      const above = LEVELS[s]! > overlay[s]!;
+      expect(solid.every((r) => (r.y < mid) === above)).toBe(true);
+      expect(dashed.every((r) => (r.y > mid) === above)).toBe(true);
+    }
+    await page.context().close();
+  });
+
+  it('a touch picks and the tooltip shows every visible series as in the shared view', async () => {
+    const { page } = await open();
+    await set(page, { visible: [true, true, false, true, true, true, true], ripple: RIPPLE });
+    const tip = page.getByTestId('ht-tooltip');
+    const tipAt = async (i: number) => {
+      const p = await sampleX(page, i, 100);
+      await page.mouse.move(p.x, p.y);
+      await expect.poll(() => tip.isVisible()).toBe(true);
+      return tip.locator('div').allTextContents();
+    };
+    const shared = await tipAt(61);
+    await page.mouse.move(2, 590);
+    await set(page, { mode: 'fit' });
+    expect(await tipAt(61)).toEqual(shared);
+    expect(shared).toHaveLength(6);
+    expect(await picks(page)).toEqual([61]);
+    await page.context().close();
+  });
+
+  it('a pinch zooms around the fingers and a drag pans, while each line stays in its lane', async () => {
+    const { page, errors } = await open();
+    await set(page, { windowSize: 10000, length: 10001, ripple: RIPPLE, mode: 'fit' });
+    const before = await lanesShown(page);
+    const k = await touchKit(page);
+    const whole = { min: 0, max: 10000 };
+    const mid = k.over.x + 0.6 * k.over.width;
+    await k.pinch([mid - 30, mid + 30], [mid - 120, mid + 120]);
+    const v = (await lastView(page))!;
+    expect(v.max - v.min).toBeLessThan(5000);
+    expect(sampleAt(mid, k.over, v)).toBeCloseTo(sampleAt(mid, k.over, whole), -1);
+    await k.drag(mid, mid - 100);
+    const panned = (await lastView(page))!;
+    expect(panned.min).toBeGreaterThan(v.min);
+    // The lanes are fitted to the whole window: zooming moves the lines along the time axis only.
+    expect(await lanesShown(page)).toEqual(before);
+    await expectLanes(page, [true, true, true, true, true, true, true]);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});

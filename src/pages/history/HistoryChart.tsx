@@ -7,6 +7,8 @@ import { ChartGestures, type GesturePointer } from './chartGestures.ts';
 import { type ColumnDash, columnRanges, paintBands, pixelOf, segmentColumnRanges } from './chartPaths.ts';
 import { compareTooltipText, pickIndex, touchedPoints, tooltipText, type TouchedPoint } from './chartTip.ts';
 import { type ViewRange, fullView, isZoomed } from './chartView.ts';
+import type { ChartMode } from './chartLanes.ts';
+import { LaneLayer, laneScaleKey } from './chartLaneLayer.ts';
 import { type ChartColours, palettes } from '../../app/theme.ts';
 import { SERIES_COLOURS } from './curveDialog.tsx';
 
@@ -29,6 +31,8 @@ export interface HistoryChartProps {
   overlay?: readonly ArrayLike<number>[] | null;
   /** The theme's chart colours; the dark theme's when absent. */
   colours?: ChartColours;
+  /** 'fit': each visible series in a lane of its own; 'shared' (the default): one −100 to 300 scale. */
+  mode?: ChartMode;
 }
 
 const Y_RANGE: [number, number] = [-100, 300];
@@ -128,18 +132,19 @@ class BandLayer {
       this.canvas.width = width;
       this.canvas.height = height;
     } else this.buffer.fill(0);
-    const y = u.scales.y;
-    const g = { width, height, yMin: y.min!, yMax: y.max!, lineWidth: LINE_WIDTH * uPlot.pxRatio * res };
-    const thin = { ...g, lineWidth: OVERLAY_WIDTH * uPlot.pxRatio * res };
+    const geometry = (si: number, lineWidth: number) => {
+      const y = u.scales[u.series[si]!.scale!]!;
+      return { width, height, yMin: y.min!, yMax: y.max!, lineWidth: lineWidth * uPlot.pxRatio * res };
+    };
     const dash = res === 1 ? OVERLAY_COLUMN_DASH : { on: Math.max(1, Math.round(OVERLAY_COLUMN_DASH.on * res)), off: Math.max(1, Math.round(OVERLAY_COLUMN_DASH.off * res)) };
     // The other run under this one.
     for (let s = 0; s < N; s++) {
       const si = overlayIndex(s);
-      if (u.series[si]?.show && this.dense[si]) paintBands(this.buffer, this.lo[si]!, this.hi[si]!, thin, this.pixels[s]!, dash);
+      if (u.series[si]?.show && this.dense[si]) paintBands(this.buffer, this.lo[si]!, this.hi[si]!, geometry(si, OVERLAY_WIDTH), this.pixels[s]!, dash);
     }
     for (let s = 0; s < N; s++) {
       const si = mainIndex(s);
-      if (u.series[si]!.show && this.dense[si]) paintBands(this.buffer, this.lo[si]!, this.hi[si]!, g, this.pixels[s]!);
+      if (u.series[si]!.show && this.dense[si]) paintBands(this.buffer, this.lo[si]!, this.hi[si]!, geometry(si, LINE_WIDTH), this.pixels[s]!);
     }
     this.canvas.getContext('2d')!.putImageData(this.image, 0, 0);
     if (res === 1) u.ctx.drawImage(this.canvas, Math.round(left), Math.round(top));
@@ -179,6 +184,7 @@ class ChartRuntime {
   private settleTimer: ReturnType<typeof setTimeout> | undefined;
   private lastMove = 0;
   private displayShown = true;
+  private lanes!: LaneLayer;
 
   constructor(host: HTMLElement, props: HistoryChartProps) {
     this.props = props;
@@ -205,7 +211,8 @@ class ChartRuntime {
             return [v.min, v.max];
           },
         },
-        y: { auto: false, range: Y_RANGE },
+        // One scale per series, shared by both runs: the fit view moves each into its lane.
+        ...Object.fromEntries(SERIES_COLOURS.map((_, s) => [laneScaleKey(s), { auto: false, range: Y_RANGE }])),
       },
       axes: [
         {
@@ -220,7 +227,7 @@ class ChartRuntime {
           splits: () => bottomTitleValues(this.props.windowSize, this.shownView()),
           values: (_u, splits) => splits.map(bottomTitleWidgets),
         },
-        { scale: 'y', show: false },
+        { scale: laneScaleKey(0), show: false },
       ],
       series: [
         {},
@@ -229,10 +236,18 @@ class ChartRuntime {
           width: OVERLAY_WIDTH,
           dash: OVERLAY_DASH,
           points: { show: false },
+          scale: laneScaleKey(i),
           show: this.shown[overlayIndex(i) - 1],
           paths: bands.paths(),
         })),
-        ...SERIES_COLOURS.map((_, i) => ({ stroke: () => this.colours.series[i]!, width: LINE_WIDTH, points: { show: false }, show: this.shown[mainIndex(i) - 1], paths: bands.paths() })),
+        ...SERIES_COLOURS.map((_, i) => ({
+          stroke: () => this.colours.series[i]!,
+          width: LINE_WIDTH,
+          points: { show: false },
+          scale: laneScaleKey(i),
+          show: this.shown[mainIndex(i) - 1],
+          paths: bands.paths(),
+        })),
       ],
     };
     this.u = new uPlot(opts, this.data(), host);
@@ -250,6 +265,8 @@ class ChartRuntime {
       release: () => this.hideDisplay(),
     });
     const over = this.u.over;
+    this.lanes = new LaneLayer(over);
+    if (props.mode === 'fit') this.u.batch(() => this.fitLanes());
     over.append(this.marker, this.tip);
     over.addEventListener('pointerdown', this.onDown);
     over.addEventListener('pointermove', this.onMove);
@@ -315,13 +332,15 @@ class ChartRuntime {
     if ((next.colours ?? palettes.dark.chart) !== (prev.colours ?? palettes.dark.chart)) {
       // Strokes are read at each draw; the bands keep pixels of their own.
       this.bands.setColours(this.colours.series);
+      this.lanes.setColours(this.colours.series, next.scales);
       this.hideDisplay();
       this.u.redraw(false);
     }
     const wanted = this.shown.map((_, i) => this.wantShown(next, i));
     const visChanged = wanted.some((w, i) => w !== this.shown[i]);
-    if (dataChanged || visChanged || viewChanged || next.isRunning) this.hideDisplay();
-    if (!dataChanged && !visChanged && !viewChanged) return;
+    const modeChanged = (next.mode ?? 'shared') !== (prev.mode ?? 'shared');
+    if (dataChanged || visChanged || viewChanged || modeChanged || next.isRunning) this.hideDisplay();
+    if (!dataChanged && !visChanged && !viewChanged && !modeChanged) return;
     this.u.batch(() => {
       wanted.forEach((show, i) => {
         if (show !== this.shown[i]) {
@@ -331,6 +350,18 @@ class ChartRuntime {
       });
       if (dataChanged) this.u.setData(this.data());
       else if (viewChanged) this.applyView();
+      if (dataChanged || visChanged || modeChanged) this.fitLanes();
+    });
+  }
+
+  /** Each series' vertical scale: its lane's in the fit view, −100 to 300 in the shared one. */
+  private fitLanes(): void {
+    const p = this.props;
+    const fitted = this.lanes.layout({ mode: p.mode ?? 'shared', series: p.series, overlay: p.overlay, visible: p.visible, scales: p.scales, windowSize: p.windowSize }, this.colours.series);
+    SERIES_COLOURS.forEach((_, s) => {
+      const [min, max] = fitted?.[s] ?? Y_RANGE;
+      const sc = this.u.scales[laneScaleKey(s)]!;
+      if (sc.min !== min || sc.max !== max) this.u.setScale(laneScaleKey(s), { min, max });
     });
   }
 

@@ -4,6 +4,7 @@ import { h } from '../../app/screen.ts';
 import { useThemePalette } from '../../app/useTheme.ts';
 import './history.css';
 import { HistoryChart } from './HistoryChart.tsx';
+import type { ChartMode } from './chartLanes.ts';
 import { showCurveDialog } from './curveDialog.tsx';
 import { showFileList } from './fileListDialog.tsx';
 import { _HistoryPage1State } from './historyPage1.ts';
@@ -105,6 +106,8 @@ export function HistoryView({ state }: { state: _HistoryPage1State }) {
   const colours = useThemePalette().chart;
   const [box, measureRef] = useLandscapeBox();
   useFrameLayers(box);
+  // How the chart is drawn is the view's own choice: it changes no data, and lasts while the page is open.
+  const [chartMode, setChartMode] = useState<ChartMode>('shared');
 
   const curve = (s: number) => () => state._showCurveDialog(t(SERIES_NAME_KEYS[s]!), s);
   const series = Array.from({ length: SERIES_COUNT }, (_, s) => s);
@@ -155,6 +158,7 @@ export function HistoryView({ state }: { state: _HistoryPage1State }) {
           onPick={(i) => state.pickSample(i)}
           revision={state.revision}
           colours={colours}
+          mode={chartMode}
         />
       </div>
       {initTableUI()}
@@ -177,6 +181,14 @@ export function HistoryView({ state }: { state: _HistoryPage1State }) {
         <span class="ht-time-value">{state.timeLabel}</span>
         <span class="ht-op-caption">{t('select time')}</span>
       </button>
+      <HtOperateCell
+        testId="ht-op-fit"
+        dataKey="fit view"
+        label={t('fit view')}
+        iconPath="assets/images/chart_fit.png"
+        pressed={chartMode === 'fit'}
+        onTap={() => setChartMode((m) => (m === 'fit' ? 'shared' : 'fit'))}
+      />
       <HtOperateCell testId="ht-op-4" dataKey="read run" label={t('read run')} iconPath="assets/images/chart_out.png" onTap={() => void state.showReadHistoryUI()} />
       <HtOperateCell testId="ht-op-5" dataKey="Import" label={t('Import')} iconPath="assets/images/chart_import.png" onTap={() => void state.toReadFils()} />
       <HtOperateCell testId="ht-op-6" dataKey="delete" label={t('delete')} iconPath="assets/images/chart_file.png" onTap={() => void state.toReadManageFils()} />

@@ -7,6 +7,7 @@ import { ModalHost } from '../../../src/app/ModalHost.tsx';
 import { ModalStack } from '../../../src/app/modalStack.ts';
 import { type ThemeName, palettes } from '../../../src/app/theme.ts';
 import { HistoryChart } from '../../../src/pages/history/HistoryChart.tsx';
+import type { ChartMode } from '../../../src/pages/history/chartLanes.ts';
 import type { ViewRange } from '../../../src/pages/history/chartView.ts';
 import { showCurveDialog } from '../../../src/pages/history/curveDialog.tsx';
 import en from '../../../resources/langs/en_US.json';
@@ -30,6 +31,9 @@ export interface FixtureState {
   view: ViewRange | null;
   /** The chart's colours, and the page's (data-theme on the root). */
   theme: ThemeName;
+  mode: ChartMode;
+  /** Added to series s at sample i: `ripple[s] × (i mod 2)`, so a flat line gets a height of its own. */
+  ripple: number[] | null;
 }
 
 const modals = new ModalStack(new BackStack());
@@ -39,7 +43,7 @@ const confirmed: Array<[boolean, number, number]> = [];
 /** Every view the chart reported, in order. */
 const views: Array<ViewRange | null> = [];
 
-const flat = (level: number, n: number) => new Float64Array(n).fill(level);
+const line = (level: number, n: number, ripple = 0) => Float64Array.from({ length: n }, (_, i) => level + ripple * (i % 2));
 
 function App() {
   const [s, setS] = useState<FixtureState>({
@@ -53,9 +57,11 @@ function App() {
     overlayLevels: null,
     view: null,
     theme: 'dark',
+    mode: 'shared',
+    ripple: null,
   });
   const [revision, setRevision] = useState(0);
-  const [series, setSeries] = useState(() => s.levels.map((l) => flat(l, s.length)));
+  const [series, setSeries] = useState(() => s.levels.map((l) => line(l, s.length)));
   const [overlay, setOverlay] = useState<Float64Array[] | null>(null);
   Object.assign(window, {
     fixture: {
@@ -64,12 +70,12 @@ function App() {
       views,
       set(patch: Partial<FixtureState>) {
         const next = { ...s, ...patch };
-        if (patch.levels || patch.length !== undefined) {
-          setSeries(next.levels.map((l) => flat(l, next.length)));
+        if (patch.levels || patch.length !== undefined || patch.ripple !== undefined) {
+          setSeries(next.levels.map((l, i) => line(l, next.length, next.ripple?.[i])));
           setRevision((r) => r + 1);
         }
         if (patch.overlayLevels !== undefined || (patch.length !== undefined && next.overlayLevels)) {
-          setOverlay(next.overlayLevels ? next.overlayLevels.map((l) => flat(l, next.length)) : null);
+          setOverlay(next.overlayLevels ? next.overlayLevels.map((l) => line(l, next.length)) : null);
         }
         if (patch.theme) document.documentElement.setAttribute('data-theme', patch.theme);
         setS(next);
@@ -93,6 +99,7 @@ function App() {
           overlay={overlay}
           view={s.view}
           colours={palettes[s.theme].chart}
+          mode={s.mode}
           onView={(v) => {
             views.push(v);
             setS((old) => ({ ...old, view: v }));
