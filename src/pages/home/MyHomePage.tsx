@@ -67,7 +67,7 @@ export function MyHomePage() {
       {linked && (
         <button type="button" class="home-dash" data-key="dashboard" aria-label={app.t('dashboard')} onClick={() => app.ui.navigate('/dashboard')} style={{ width: w(60) }}>
           <svg viewBox="0 0 24 24" aria-hidden="true" style={{ width: w(30), height: w(30) }}>
-            <path fill="#fff" d={DASH_ICON} />
+            <path fill="currentColor" d={DASH_ICON} />
           </svg>
         </button>
       )}
