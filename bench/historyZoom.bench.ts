@@ -76,8 +76,8 @@ export default async function (): Promise<Figures> {
   const round = (v: number) => Math.round(v * 10) / 10;
   try {
     for (const [rate, medianGoal, worstGoal] of [
-      [1, 8, 16],
-      [4, 16, 33],
+      [1, 4, 8],
+      [4, 8, 16],
     ] as const) {
       const runs: Frame[][] = [];
       const colds: number[] = [];
