@@ -128,7 +128,8 @@ function readView(el: HTMLElement): ListView {
   return { scrollTop: el.scrollTop, height: el.clientHeight, sw: factor(style, '--sw'), sh: factor(style, '--sh') };
 }
 
-const sameRange = (a: { from: number; to: number }, b: { from: number; to: number }) => a.from === b.from && a.to === b.to;
+/** Whether the rows built (`built`) hold every row a view needs (`needed`). */
+const covers = (built: { from: number; to: number }, needed: { from: number; to: number }) => built.from <= needed.from && built.to >= needed.to;
 
 /**
  * The parameter list, windowed: a spacer as tall as every row, with only the rows near the view
@@ -151,13 +152,14 @@ function ParamList({ state, onClick }: { state: _ParamManagePageState; onClick: 
 
   useLayoutEffect(() => {
     const el = ref.current!;
-    // A scroll or a resize redraws only when it changes the rows to build or their sizes.
+    // A scroll or a resize redraws only when rows it needs are not built, or their sizes change;
+    // so the first render, made for the whole window's height, is not redone for the list's own.
     const update = () => {
       const prev = view.current;
       const next = readView(el);
       view.current = next;
       const { layout: l, range: r } = shown.current;
-      if (next.sw !== prev.sw || next.sh !== prev.sh || !sameRange(visibleEntries(l, next.scrollTop, next.height, next.height * MARGIN), r)) redraw((n) => n + 1);
+      if (next.sw !== prev.sw || next.sh !== prev.sh || !covers(r, visibleEntries(l, next.scrollTop, next.height, next.height * MARGIN))) redraw((n) => n + 1);
     };
     update();
     const ro = new ResizeObserver(update);
