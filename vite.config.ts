@@ -4,6 +4,8 @@ import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import preact from '@preact/preset-vite';
 import { defineConfig, type Plugin, type ResolvedConfig } from 'vite';
+import { firstFiles, startupPreload } from './scripts/startupChunks.ts';
+import { defaultConfig } from './src/config.ts';
 
 const SW_SOURCE = fileURLToPath(new URL('./src/sw/sw.js', import.meta.url));
 const PRECACHE_TOKEN = 'self.__PRECACHE__';
@@ -61,7 +63,8 @@ function precacheManifest(): Plugin {
         if (!source.includes(PRECACHE_TOKEN)) throw new Error(`${SW_SOURCE} lost its ${PRECACHE_TOKEN} line`);
         const hash = createHash('sha256').update(source);
         for (const f of files) hash.update(f).update('\0').update(contents.get(f)!).update('\0');
-        const manifest = { version: hash.digest('hex').slice(0, 16), files };
+        // `first`: stored before the rest, so a slow first visit soon has what the home and parameter pages need.
+        const manifest = { version: hash.digest('hex').slice(0, 16), files, first: firstFiles(bundle) };
         this.emitFile({ type: 'asset', fileName: 'sw.js', source: source.replace(PRECACHE_TOKEN, JSON.stringify(manifest)) });
         this.emitFile({ type: 'asset', fileName: PRECACHE_MANIFEST, source: JSON.stringify(manifest, null, 2) + '\n' });
       },
@@ -71,6 +74,6 @@ function precacheManifest(): Plugin {
 
 export default defineConfig({
   base: basePath(process.env.BASE),
-  plugins: [preact(), precacheManifest()],
+  plugins: [preact(), startupPreload(defaultConfig.radio), precacheManifest()],
   build: { outDir: 'dist', target: 'es2022', sourcemap: false },
 });

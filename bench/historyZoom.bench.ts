@@ -8,10 +8,10 @@
 import type { Browser } from 'playwright-core';
 import { benchBrowser } from './browserBench.ts';
 import type { Figures } from './index.ts';
-import { median } from './util.ts';
+import { median, spread } from './util.ts';
 
 const FRAMES = 60;
-const RUNS = 5;
+const RUNS = 9;
 const WARM_FRAMES = 20;
 
 interface Frame {
@@ -77,7 +77,7 @@ export default async function (): Promise<Figures> {
   try {
     for (const [rate, medianGoal, worstGoal] of [
       [1, 8, 16],
-      [4, 16, 33],
+      [4, 8, 16],
     ] as const) {
       const runs: Frame[][] = [];
       const colds: number[] = [];
@@ -91,10 +91,13 @@ export default async function (): Promise<Figures> {
         if (!(frames.at(-1)!.span < 1000)) throw new Error(`pinch ended on a span of ${frames.at(-1)!.span}`);
       }
       const tag = rate === 1 ? '' : ` at ${rate}x CPU slowdown`;
-      const of = (pick: (f: Frame) => number, agg: (v: number[]) => number) => round(median(runs.map((fr) => agg(fr.slice(0, FRAMES).map(pick)))));
+      const perRun = (pick: (f: Frame) => number, agg: (v: number[]) => number) => runs.map((fr) => agg(fr.slice(0, FRAMES).map(pick)));
+      const of = (pick: (f: Frame) => number, agg: (v: number[]) => number) => round(median(perRun(pick, agg)));
+      const unit = (pick: (f: Frame) => number, agg: (v: number[]) => number) => `ms (median of ${RUNS} pinches, ${spread(perRun(pick, agg))})`;
       const worst = (v: number[]) => Math.max(...v);
-      figures[`history pinch frame 7x10000 + overlay, median${tag}`] = { value: of((f) => f.painted, median), unit: 'ms', goal: { op: '<', value: medianGoal } };
-      figures[`history pinch frame 7x10000 + overlay, worst of ${FRAMES}${tag}`] = { value: of((f) => f.painted, worst), unit: 'ms', goal: { op: '<', value: worstGoal } };
+      const painted = (f: Frame) => f.painted;
+      figures[`history pinch frame 7x10000 + overlay, median${tag}`] = { value: of(painted, median), unit: unit(painted, median), goal: { op: '<', value: medianGoal } };
+      figures[`history pinch frame 7x10000 + overlay, worst of ${FRAMES}${tag}`] = { value: of(painted, worst), unit: unit(painted, worst), goal: { op: '<', value: worstGoal } };
       figures[`history pinch redraw work, median${tag}`] = { value: of((f) => f.work, median), unit: 'ms' };
       figures[`history pinch redraw work, worst of ${FRAMES}${tag}`] = { value: of((f) => f.work, worst), unit: 'ms' };
       figures[`history first pinch frame on a fresh page${tag}`] = { value: round(median(colds)), unit: 'ms' };

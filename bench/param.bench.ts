@@ -1,22 +1,15 @@
 // Parameter page: parsing a large description in Node, and the page's first render to the first
 // paint in Chromium on the production build, at full speed and with the CPU slowed 4×.
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import preact from '@preact/preset-vite';
-import { chromium } from 'playwright-core';
-import { build } from 'vite';
 import { buildDatabase } from '../scripts/build-maker-files.ts';
 import { TABLE_CN, TABLE_EN, cleanDescription } from '../src/pages/param/deviceDb.ts';
 import { benchPageState, bigDescription } from '../src/pages/param/paramBench.kit.ts';
 import { loadSqlJsNode } from '../src/platform/node/sqliteNode.ts';
 import { openSqlJsBytes } from '../src/platform/sqlite.ts';
 import { findChromium } from '../test/e2e/chromium.ts';
+import { benchBrowser } from './browserBench.ts';
 import type { Figures, Goal } from './index.ts';
-import { serveFolder } from './staticServer.ts';
-import { median } from './util.ts';
+import { median, spread } from './util.ts';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const outDir = join(root, 'build', 'bench-param');
 const RUNS = 12;
 const WARM_UP = 3;
 
@@ -51,24 +44,15 @@ async function largestSampleDescription(): Promise<string> {
 }
 
 /** Median render-to-paint time of each description at each CPU slowdown; null without Chromium. */
-async function renderFigures(texts: Record<string, string>, rates: number[]): Promise<Map<string, number> | null> {
-  const executablePath = findChromium();
-  if (!executablePath) return null;
-  await build({
-    root,
-    configFile: false,
-    logLevel: 'warn',
-    plugins: [preact()],
-    build: { outDir, emptyOutDir: true, target: 'es2022', rollupOptions: { input: join(root, 'bench', 'paramRender', 'index.html') } },
-  });
-  const server = await serveFolder(outDir);
-  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
+async function renderFigures(texts: Record<string, string>, rates: number[]): Promise<Map<string, number[]> | null> {
+  if (!findChromium()) return null;
+  const { browser, url, close } = await benchBrowser('paramRender');
   try {
     const page = await browser.newPage({ viewport: { width: 375, height: 812 } });
     const cdp = await page.context().newCDPSession(page);
-    await page.goto(`${server.url}bench/paramRender/index.html`);
+    await page.goto(url);
     await page.waitForFunction(() => '__benchParamRender' in window, undefined, { timeout: 60_000 });
-    const out = new Map<string, number>();
+    const out = new Map<string, number[]>();
     for (const rate of rates) {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate });
       for (const [name, text] of Object.entries(texts)) {
@@ -76,13 +60,12 @@ async function renderFigures(texts: Record<string, string>, rates: number[]): Pr
         for (let run = 0; run < RUNS; run++) {
           times.push(await page.evaluate((t) => (window as unknown as { __benchParamRender: (t: string) => Promise<number> }).__benchParamRender(t), text));
         }
-        out.set(`${name}@${rate}`, median(times.slice(WARM_UP)));
+        out.set(`${name}@${rate}`, times.slice(WARM_UP));
       }
     }
     return out;
   } finally {
-    await browser.close();
-    await server.close();
+    await close();
   }
 }
 
@@ -92,13 +75,14 @@ export default async function (): Promise<Figures> {
   const figures: Figures = { 'diveDataToModel 300x100': { value: parseFigure(stress), unit: 'ms' } };
   const rendered = await renderFigures({ sample, stress }, [1, 4]);
   if (!rendered) return figures;
-  const goal: Record<number, Goal> = { 1: { op: '<', value: 50 }, 4: { op: '<', value: 100 } };
+  const goal: Record<number, Goal> = { 1: { op: '<', value: 20 }, 4: { op: '<', value: 50 } };
   const label = { sample: `largest sample description (${(sample.length / 1024).toFixed(1)} kB)`, stress: '300 × 100 stress case' };
   for (const rate of [1, 4]) {
     for (const name of ['sample', 'stress'] as const) {
+      const times = rendered.get(`${name}@${rate}`)!;
       figures[`param page first render to paint, ${label[name]}, CPU ${rate}×`] = {
-        value: rendered.get(`${name}@${rate}`)!,
-        unit: `ms (production build, median of ${RUNS - WARM_UP})`,
+        value: median(times),
+        unit: `ms (production build, median of ${times.length}, ${spread(times)})`,
         goal: goal[rate],
       };
     }

@@ -1,6 +1,9 @@
-// Seconds from tapping Parameters to every value shown, on the phone's air, in simulated time:
-// the real parameter page state and link core on the demo device, with the device database in the
-// documents folder (description from the database) and without it (description read over the air).
+// Seconds from tapping Parameters to every value shown, on the phone's air: in simulated time, the
+// real parameter page state and link core on the demo device, with the device database in the
+// documents folder (description from the database) and without it (description read over the air);
+// and in Chromium on the production build, the app itself on the same air, beside its floor (the
+// round trips it took × the air's mean round trip), warm and on a cold cache over a slow network.
+import type { Browser, Page } from 'playwright-core';
 import { DeviceSession } from '../src/device/session.ts';
 import { buildDatabase } from '../scripts/build-maker-files.ts';
 import { defaultConfig } from '../src/config.ts';
@@ -14,9 +17,10 @@ import { loadSqlJsNode } from '../src/platform/node/sqliteNode.ts';
 import { seededRandom } from '../src/platform/radio.ts';
 import { type OpenDatabase, databaseOpener } from '../src/platform/sqlite.ts';
 import { phoneOnAir } from '../src/sim/integration/phoneOnAir.ts';
-import { airProfiles } from '../src/sim/simConfig.ts';
+import { airProfiles, airRoundTripMs } from '../src/sim/simConfig.ts';
+import { appBrowser, networkIdle, recordFetches, throttle } from './browserBench.ts';
 import type { Figures } from './index.ts';
-import { median } from './util.ts';
+import { median, spread } from './util.ts';
 
 const SEEDS = [1, 2, 3, 4, 5];
 const LIMIT_MS = 120_000;
@@ -84,6 +88,87 @@ async function openOnce(seed: number, database: Uint8Array | null): Promise<numb
   return ms;
 }
 
+const BROWSER_RUNS = 9;
+const KNOWN_MODULE = 'QTV_A1B2';
+
+interface Open {
+  ms: number;
+  roundTrips: number;
+}
+
+/**
+ * In a fresh context: the home page, the network gone quiet (the catalogue check has stored the
+ * database, sql.js is prefetched), a link to the known module, then the tap on Parameters, timed in
+ * the page to the frame in which every row on screen shows its value.
+ */
+async function openInBrowser(browser: Browser, url: string, opts: { database: boolean; slow: boolean }): Promise<Open> {
+  const context = await browser.newContext({ viewport: { width: 375, height: 812 }, locale: 'en-US' });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    const rec = await recordFetches(cdp);
+    if (opts.slow) await throttle(cdp);
+    // Without the maker's server the catalogue check finds nothing and the description comes over the air.
+    if (!opts.database) await page.route('**/devfile/**', (r) => r.abort());
+    await page.goto(`${url}?nosw`);
+    await page.waitForFunction(() => (window as unknown as { __homeReady?: boolean }).__homeReady === true, undefined, { timeout: 60_000 });
+    await networkIdle(rec);
+    await page.getByTestId('link-icon').click();
+    await page.locator(`[data-testid="device-row"][data-name="${KNOWN_MODULE}"]`).click({ timeout: 30_000 });
+    await page.locator('[data-testid="link-icon"][data-state="linked"]').waitFor({ timeout: 30_000 });
+    return await timedOpen(page);
+  } finally {
+    await context.close();
+  }
+}
+
+/** Page code as text: the bench runner's compiler would add helpers to a function that the page lacks. */
+const TIMED_OPEN = `new Promise((resolve, reject) => {
+  const stats = () => window.__sim.device.modules[0].stats;
+  const packets0 = stats().dataPackets;
+  const button = document.querySelector('.home [data-key="parameter management"]');
+  if (!button) return reject(new Error('no Parameters button'));
+  const t0 = performance.now();
+  button.click();
+  const check = () => {
+    const values = [...document.querySelectorAll('[data-testid="param-row"] .param-value')];
+    if (values.length > 0 && values.every((v) => (v.textContent || '') !== '')) resolve({ ms: performance.now() - t0, roundTrips: stats().dataPackets - packets0 });
+    else if (performance.now() - t0 > 60000) reject(new Error('values not shown within 60 s'));
+    else requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+})`;
+
+const timedOpen = (page: Page): Promise<Open> => page.evaluate(TIMED_OPEN) as Promise<Open>;
+
+/** The Chromium figures: each a median of `BROWSER_RUNS` fresh contexts, with its spread and floor. */
+async function browserFigures(): Promise<Figures> {
+  const { browser, url, close } = await appBrowser();
+  const mean = airRoundTripMs(airProfiles.phone);
+  const figures: Figures = {};
+  try {
+    for (const [name, opts, goal] of [
+      ['with database', { database: true, slow: false }, undefined],
+      ['description over the air', { database: false, slow: false }, undefined],
+      ['with database, first open on a cold cache at 4× CPU, 400 kbit/s, 400 ms', { database: true, slow: true }, 4000],
+    ] as const) {
+      const runs: Open[] = [];
+      for (let i = 0; i < BROWSER_RUNS; i++) runs.push(await openInBrowser(browser, url, opts));
+      const ms = runs.map((r) => r.ms);
+      const trips = median(runs.map((r) => r.roundTrips));
+      const floor = trips * mean;
+      figures[`param page tap to all values shown, phone air, ${name}, Chromium`] = {
+        value: Math.round(median(ms)),
+        unit: `ms (median of ${BROWSER_RUNS}, ${spread(ms, 0)}; ${trips} round trips, floor ${Math.round(floor)} ms, ratio ${(median(ms) / floor).toFixed(2)})`,
+        ...(goal ? { goal: { op: '<' as const, value: goal } } : {}),
+      };
+    }
+  } finally {
+    await close();
+  }
+  return figures;
+}
+
 export default async function (): Promise<Figures> {
   const database = await buildDatabase('');
   const withDb: number[] = [];
@@ -99,5 +184,6 @@ export default async function (): Promise<Figures> {
       value: s(median(withoutDb)),
       unit: `simulated s (median of ${SEEDS.length} seeds)`,
     },
+    ...(await browserFigures()),
   };
 }

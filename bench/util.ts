@@ -18,3 +18,8 @@ export function median(values: number[]): number {
   const m = s.length >> 1;
   return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 }
+
+/** The spread of `values` for a figure's unit: "range 12.1–15.3". */
+export function spread(values: number[], digits = 1): string {
+  return `range ${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)}`;
+}

@@ -29,7 +29,7 @@ export function contentTypeOf(path: string): string {
   return TYPES[ext] ?? 'application/octet-stream';
 }
 
-/** Worth compressing on the way out. */
+/** Worth compressing on the way out: text, and sql.js's wasm, which gzip halves. */
 export function isCompressible(type: string): boolean {
-  return /^(text\/|application\/(json|manifest\+json|javascript)|image\/svg\+xml)/.test(type);
+  return /^(text\/|application\/(json|manifest\+json|javascript|wasm)|image\/svg\+xml)/.test(type);
 }

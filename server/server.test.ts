@@ -37,6 +37,7 @@ describe('app server', () => {
     writeFileSync(join(app, 'index.html'), '<!doctype html><title>x</title>');
     writeFileSync(join(app, 'assets', 'sql-wasm.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d]));
     writeFileSync(join(app, 'assets', 'main.js'), 'console.log(1)'.repeat(50));
+    writeFileSync(join(app, 'assets', 'car.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
     writeFileSync(join(dev, 'devFileList.csv'), 'ITEM\n');
     writeFileSync(join(dev, 'release', 'X.DB'), 'SQLite format 3');
     writeFileSync(join(dir, 'secret.txt'), 'secret');
@@ -85,11 +86,14 @@ describe('app server', () => {
     expect((await get('/devfile/index.html')).status).toBe(404);
   });
 
-  it('compresses text for clients that accept gzip, and not binaries', async () => {
+  it('compresses text and wasm for clients that accept gzip, and not pictures', async () => {
     const js = await get('/assets/main.js', { 'accept-encoding': 'gzip, br' });
     expect(js.encoding).toBe('gzip');
     expect(gunzipSync(js.body).toString()).toBe('console.log(1)'.repeat(50));
-    expect((await get('/assets/sql-wasm.wasm', { 'accept-encoding': 'gzip' })).encoding).toBeUndefined();
+    const wasm = await get('/assets/sql-wasm.wasm', { 'accept-encoding': 'gzip' });
+    expect(wasm.encoding).toBe('gzip');
+    expect([...gunzipSync(wasm.body)]).toEqual([0, 0x61, 0x73, 0x6d]);
+    expect((await get('/assets/car.png', { 'accept-encoding': 'gzip' })).encoding).toBeUndefined();
   });
 
   it('refuses other methods', async () => {

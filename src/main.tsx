@@ -16,8 +16,8 @@ import { WebNetworkMonitor } from './platform/web/network.ts';
 import { LocalStoragePreferences } from './platform/web/preferences.ts';
 
 /** The offline shell, in a build (the dev server has no worker) unless the tests turn it off (`nosw`). */
-function startServiceWorker(params: URLSearchParams, app: AppServices): void {
-  if (!import.meta.env.SERVICE_WORKER || params.has('nosw') || !('serviceWorker' in navigator)) return;
+function startServiceWorker(params: URLSearchParams, app: AppServices): boolean {
+  if (!import.meta.env.SERVICE_WORKER || params.has('nosw') || !('serviceWorker' in navigator)) return false;
   registerServiceWorker(navigator.serviceWorker, `${import.meta.env.BASE_URL}sw.js`, {
     ui: app.ui,
     t: app.t,
@@ -31,6 +31,33 @@ function startServiceWorker(params: URLSearchParams, app: AppServices): void {
       });
     })
     .catch((e: unknown) => app.log.debug(`service worker not registered: ${String(e)}`));
+  return true;
+}
+
+const PREFETCH_AFTER_MS = 1000;
+
+/** Runs `fn` once the browser has nothing else to do (or after `timeout` ms at the latest). */
+function whenIdle(fn: () => void, timeout = 3000): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(fn, { timeout });
+  else setTimeout(fn, 500);
+}
+
+/**
+ * After the home page shows: sql.js (a third of a megabyte of code and wasm) is fetched and
+ * compiled while the browser is idle, so the first parameter page does not wait for it; the other
+ * language's table only where no service worker stores it for offline use.
+ */
+function prefetchWhenIdle(localization: Localization, workerStores: boolean, log: MemoryLog): void {
+  // After the catalogue check has started (200 ms after the home page opens), which it would slow.
+  setTimeout(() => whenIdle(sqlJs), PREFETCH_AFTER_MS);
+  const sqlJs = () => {
+    import('./platform/web/sqliteWeb.ts')
+      .then((m) => m.loadSqlJsWeb())
+      .catch((e: unknown) => log.debug(`sql.js not prefetched: ${String(e)}`))
+      .finally(() => {
+        if (!workerStores) whenIdle(() => void localization.preload());
+      });
+  };
 }
 
 /** Program entry. */
@@ -62,9 +89,9 @@ export async function main(): Promise<void> {
   Object.assign(window, { __app: app, __sim: radio.debug, __log: log });
   render(<MyApp app={app} />, document.getElementById('app')!);
   configLoading(app.ui);
-  startServiceWorker(params, app);
+  const workerStores = startServiceWorker(params, app);
   void askPersistentStorage(navigator.storage, prefs, log);
-  setTimeout(() => void localization.preload(), 1000);
+  prefetchWhenIdle(localization, workerStores, log);
 }
 
 main().catch((e: unknown) => {

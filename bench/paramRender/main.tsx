@@ -1,4 +1,4 @@
-// The parameter page's first render in the browser: parse the description, build the rows, paint them.
+// The parameter page's first render in the browser: parse the description, build the rows on screen, paint them.
 import { render } from 'preact';
 import '../../src/app/styles.css';
 import { BackStack } from '../../src/app/backStack.ts';
@@ -34,9 +34,11 @@ async function once(text: string): Promise<number> {
   state.diveDataToModel(text);
   render(<ParamManageView state={state} app={app} />, root);
   const painted = await afterFrame();
+  // The list builds the rows on screen; its scroll height must still hold every row.
   const rows = root.querySelectorAll('[data-testid="param-row"]').length;
   const expected = paramsInOrder(state.datas).length;
-  if (expected === 0 || rows !== expected) throw new Error(`rendered ${rows} of ${expected} rows`);
+  const list = root.querySelector('.param-list')!;
+  if (rows === 0 || rows > expected || list.scrollHeight < expected * 44) throw new Error(`rendered ${rows} of ${expected} rows, ${list.scrollHeight} px tall`);
   return painted - start;
 }
 

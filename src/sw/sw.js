@@ -10,10 +10,13 @@ const STORED = new Set(PRECACHE.files.map((f) => new URL(f, self.location).pathn
 self.addEventListener('install', (event) => {
   // No skipWaiting here: a new version waits until the user agrees to reload (see 'message').
   event.waitUntil(
-    caches.open(CACHE).then((cache) =>
+    caches.open(CACHE).then((cache) => {
       // Bypass the HTTP cache so a stale copy of an unhashed file cannot end up in this version.
-      cache.addAll(PRECACHE.files.map((f) => new Request(new URL(f, self.location).href, { cache: 'reload' }))),
-    ),
+      const store = (files) => cache.addAll(files.map((f) => new Request(new URL(f, self.location).href, { cache: 'reload' })));
+      // What the home and parameter pages need first, then the rest, so the rest does not share a slow link with them.
+      const first = new Set(PRECACHE.first || []);
+      return store(PRECACHE.files.filter((f) => first.has(f))).then(() => store(PRECACHE.files.filter((f) => !first.has(f))));
+    }),
   );
 });
 

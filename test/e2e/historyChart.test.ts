@@ -276,20 +276,54 @@ describe('history chart zoom and pan', () => {
     await page.context().close();
   });
 
-  it('at the deepest zoom a tap still picks only within 10 px of a sample', async () => {
+  it('at the deepest zoom a tap picks the nearest sample, also a press that slides a few pixels', async () => {
     const { page } = await open();
     const k = await touchKit(page);
     const mid = k.over.x + k.over.width / 2;
     await k.pinch([mid - 10, mid + 10], [mid - 290, mid + 290]);
     const v = (await lastView(page))!;
     expect(v.max - v.min).toBeCloseTo(5, 6);
+    // Five samples across the plot: well over 100 px apart, so most of the plot is far from any.
+    const pitch = k.over.width / (v.max - v.min);
+    expect(pitch).toBeGreaterThan(100);
     const i = Math.ceil(v.min) + 2;
     const before = await picks(page);
-    await k.tap(xOf(i, k.over, v) + 16);
-    expect(await picks(page)).toEqual(before);
-    await page.waitForTimeout(400);
-    await k.tap(xOf(i, k.over, v) - 8);
+    await k.tap(xOf(i, k.over, v) + 0.4 * pitch);
     expect(await picks(page)).toEqual([...before, i]);
+    await page.waitForTimeout(400);
+    await k.drag(xOf(i - 1, k.over, v) - 0.3 * pitch, xOf(i - 1, k.over, v) - 0.3 * pitch + 8, 2);
+    expect(await picks(page)).toEqual([...before, i, i - 1]);
+    expect(await lastView(page)).toEqual(v);
+    await page.context().close();
+  });
+
+  it('during a pinch the drawn picture is stretched with the view, and drawn anew once the view rests', async () => {
+    const { page } = await open();
+    const k = await touchKit(page);
+    const cdp = await page.context().newCDPSession(page);
+    const fingers = (a: number, b: number) => [
+      { x: a, y: k.y, id: 0 },
+      { x: b, y: k.y + 20, id: 1 },
+    ];
+    /** Where sample `i` of the whole window, as last drawn, stands on screen now. */
+    const drawnAt = (i: number) =>
+      page.evaluate((i) => {
+        const canvas = document.querySelector<HTMLCanvasElement>('[data-testid="ht-chart"] canvas')!;
+        const over = document.querySelector<HTMLElement>('[data-testid="ht-chart"] .u-over')!;
+        const r = canvas.getBoundingClientRect();
+        return r.left + (over.offsetLeft + (i / 100) * over.offsetWidth) * (r.width / canvas.offsetWidth);
+      }, i);
+    const mid = k.over.x + 0.4 * k.over.width;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(mid - 30, mid + 30) });
+    for (const half of [50, 80, 110]) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(mid - half, mid + half + 40) });
+      await settle(page);
+      const v = (await lastView(page))!;
+      for (const i of [30, 45]) expect(await drawnAt(i)).toBeCloseTo(xOf(i, k.over, v), 0);
+    }
+    // Fingers held still: the view rests and is drawn; the canvas stands unstretched again.
+    await page.waitForFunction(() => getComputedStyle(document.querySelector('[data-testid="ht-chart"] canvas')!).transform === 'none');
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await page.context().close();
   });
 

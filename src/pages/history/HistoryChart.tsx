@@ -4,7 +4,7 @@ import 'uplot/dist/uPlot.min.css';
 import './chart.css';
 import { bottomTitleValues, bottomTitleWidgets } from './chartAxis.ts';
 import { ChartGestures, type GesturePointer } from './chartGestures.ts';
-import { type ColumnDash, columnRanges, paintBands, pixelOf, segmentColumnRanges } from './chartPaths.ts';
+import { type ColumnDash, columnRanges, paintBands, pixelOf } from './chartPaths.ts';
 import { compareTooltipText, pickIndex, touchedPoints, tooltipText, type TouchedPoint } from './chartTip.ts';
 import { type ViewRange, fullView, isZoomed } from './chartView.ts';
 import type { ChartMode } from './chartLanes.ts';
@@ -77,19 +77,6 @@ class BandLayer {
   private image: ImageData | null = null;
   private buffer = new Uint32Array(0);
   private readonly canvas = document.createElement('canvas');
-  /**
-   * While a gesture moves the view, sparse lines are banded too: stroking anti-aliased (and
-   * dashed) segments costs a frame on a phone. The settled view is stroked again.
-   */
-  fast = false;
-
-  /**
-   * Buffer pixels per device pixel: while a gesture moves the view, one per CSS pixel, scaled up
-   * on drawing; a phone's three device pixels to one would fill nine times the pixels each frame.
-   */
-  private res(): number {
-    return this.fast ? 1 / uPlot.pxRatio : 1;
-  }
 
   setColours(series: readonly string[]): void {
     this.pixels = series.map(pixelOf);
@@ -98,22 +85,19 @@ class BandLayer {
   /** Segments while the samples are sparser than the pixel columns, bands once they are denser. */
   paths(): uPlot.Series.PathBuilder {
     return (u, si, i0, i1) => {
-      const width = u.bbox.width * this.res();
+      const width = u.bbox.width;
       const cols = Math.ceil(width);
       const xMin = u.scales.x.min!;
       const xMax = u.scales.x.max!;
       const dense = i1 - i0 >= cols;
-      this.dense[si] = (dense || this.fast) && xMax > xMin;
+      this.dense[si] = dense && xMax > xMin;
       if (!this.dense[si]) return linear(u, si, i0, i1);
       if (this.lo[si]?.length !== cols) {
         this.lo[si] = new Float64Array(cols);
         this.hi[si] = new Float64Array(cols);
       }
-      // Sparse: one sample before and after the view, so the segments reach the edges.
       const ys = u.data[si] as ArrayLike<number | null>;
-      const pxPerUnit = width / (xMax - xMin);
-      if (dense) columnRanges(ys, i0, i1, xMin, pxPerUnit, this.lo[si]!, this.hi[si]!);
-      else segmentColumnRanges(ys, Math.max(0, i0 - 1), Math.min(ys.length - 1, i1 + 1), xMin, pxPerUnit, this.lo[si]!, this.hi[si]!);
+      columnRanges(ys, i0, i1, xMin, width / (xMax - xMin), this.lo[si]!, this.hi[si]!);
       return NO_PATHS;
     };
   }
@@ -123,9 +107,8 @@ class BandLayer {
     const shown = u.series.some((s, si) => si > 0 && s.show && this.dense[si]);
     if (!shown) return;
     const { left, top } = u.bbox;
-    const res = this.res();
-    const width = Math.ceil(u.bbox.width * res);
-    const height = Math.ceil(u.bbox.height * res);
+    const width = Math.ceil(u.bbox.width);
+    const height = Math.ceil(u.bbox.height);
     if (this.image?.width !== width || this.image.height !== height) {
       this.image = new ImageData(width, height);
       this.buffer = new Uint32Array(this.image.data.buffer);
@@ -134,27 +117,19 @@ class BandLayer {
     } else this.buffer.fill(0);
     const geometry = (si: number, lineWidth: number) => {
       const y = u.scales[u.series[si]!.scale!]!;
-      return { width, height, yMin: y.min!, yMax: y.max!, lineWidth: lineWidth * uPlot.pxRatio * res };
+      return { width, height, yMin: y.min!, yMax: y.max!, lineWidth: lineWidth * uPlot.pxRatio };
     };
-    const dash = res === 1 ? OVERLAY_COLUMN_DASH : { on: Math.max(1, Math.round(OVERLAY_COLUMN_DASH.on * res)), off: Math.max(1, Math.round(OVERLAY_COLUMN_DASH.off * res)) };
     // The other run under this one.
     for (let s = 0; s < N; s++) {
       const si = overlayIndex(s);
-      if (u.series[si]?.show && this.dense[si]) paintBands(this.buffer, this.lo[si]!, this.hi[si]!, geometry(si, OVERLAY_WIDTH), this.pixels[s]!, dash);
+      if (u.series[si]?.show && this.dense[si]) paintBands(this.buffer, this.lo[si]!, this.hi[si]!, geometry(si, OVERLAY_WIDTH), this.pixels[s]!, OVERLAY_COLUMN_DASH);
     }
     for (let s = 0; s < N; s++) {
       const si = mainIndex(s);
       if (u.series[si]!.show && this.dense[si]) paintBands(this.buffer, this.lo[si]!, this.hi[si]!, geometry(si, LINE_WIDTH), this.pixels[s]!);
     }
     this.canvas.getContext('2d')!.putImageData(this.image, 0, 0);
-    if (res === 1) u.ctx.drawImage(this.canvas, Math.round(left), Math.round(top));
-    else {
-      // Nearest-pixel scaling: a smoothed one costs more than the pixels it saved.
-      const smooth = u.ctx.imageSmoothingEnabled;
-      u.ctx.imageSmoothingEnabled = false;
-      u.ctx.drawImage(this.canvas, Math.round(left), Math.round(top), width / res, height / res);
-      u.ctx.imageSmoothingEnabled = smooth;
-    }
+    u.ctx.drawImage(this.canvas, Math.round(left), Math.round(top));
   };
 }
 
@@ -185,6 +160,10 @@ class ChartRuntime {
   private lastMove = 0;
   private displayShown = true;
   private lanes!: LaneLayer;
+  /** The view the canvas holds; while a gesture moves the view, the canvas is stretched to it. */
+  private drawn: ViewRange | null = null;
+  /** The view moved but the canvas was only transformed: a redraw is owed. */
+  private stale = false;
 
   constructor(host: HTMLElement, props: HistoryChartProps) {
     this.props = props;
@@ -198,7 +177,7 @@ class ChartRuntime {
       width: Math.max(1, host.clientWidth),
       height: Math.max(1, host.clientHeight),
       legend: { show: false },
-      hooks: { draw: [bands.draw] },
+      hooks: { draw: [bands.draw, () => this.drew()] },
       cursor: { show: false },
       select: { show: false, left: 0, top: 0, width: 0, height: 0 },
       padding: [Math.round(fontPx), Math.round(fontPx * 2), 0, Math.round(fontPx * 1.5)],
@@ -380,27 +359,58 @@ class ChartRuntime {
     this.u.destroy();
   }
 
-  /** A gesture moves the view: band every line until it settles, then stroke the settled view. */
+  /** A gesture moves the view: the canvas follows by a transform until the view rests, then it is drawn. */
   private moving(): void {
-    this.bands.fast = true;
     this.lastMove = performance.now();
     // One timer for the whole gesture, not one per pointer event.
     if (this.settleTimer === undefined) this.settleTimer = setTimeout(this.settle, SETTLE_MS);
   }
 
   private readonly settle = (): void => {
-    const g = this.gestures.gesture;
     const left = this.lastMove + SETTLE_MS - performance.now();
-    if (left > 0 || g === 'pinch' || g === 'pan') {
+    if (left > 0) {
       this.settleTimer = setTimeout(this.settle, Math.max(left, 16));
       return;
     }
     this.settleTimer = undefined;
-    this.bands.fast = false;
-    this.u.redraw(true);
+    this.catchUp();
   };
 
-  /** A gesture's view: kept at once, drawn and reported once per frame however many events come. */
+  /** Draws, at once, the view the canvas was only stretched to. */
+  private catchUp(): void {
+    if (this.stale) this.u.batch(() => this.applyView());
+  }
+
+  /** uPlot drew the canvas: it holds the current view, unstretched. */
+  private drew(): void {
+    const x = this.u.scales.x;
+    this.drawn = { min: x.min!, max: x.max! };
+    this.stale = false;
+    this.u.ctx.canvas.style.transform = '';
+  }
+
+  /**
+   * Stretches and shifts the last drawn canvas so that each sample stands where the view puts it:
+   * the compositor moves the bitmap, nothing is drawn (axis labels stretch along until the redraw).
+   */
+  private stretchTo(v: ViewRange): void {
+    const d = this.drawn;
+    if (!d || !(d.max > d.min) || !(v.max > v.min)) {
+      this.applyView();
+      return;
+    }
+    const left = this.u.bbox.left / uPlot.pxRatio;
+    const width = this.u.bbox.width / uPlot.pxRatio;
+    const scale = (d.max - d.min) / (v.max - v.min);
+    const shift = ((d.min - v.min) / (v.max - v.min)) * width;
+    const style = this.u.ctx.canvas.style;
+    const origin = `${left}px 0px`;
+    if (style.transformOrigin !== origin) style.transformOrigin = origin;
+    style.transform = `translateX(${shift}px) scaleX(${scale})`;
+    this.stale = true;
+  }
+
+  /** A gesture's view: kept at once, shown and reported once per frame however many events come. */
   private requestView(v: ViewRange): void {
     this.view = isZoomed(v, this.props.windowSize) ? v : null;
     this.moving();
@@ -408,7 +418,7 @@ class ChartRuntime {
     this.frame = requestAnimationFrame(() => {
       this.frame = 0;
       this.hideDisplay();
-      this.applyView();
+      this.stretchTo(this.shownView());
       this.reported = this.view;
       this.props.onView?.(this.view);
     });
@@ -421,6 +431,8 @@ class ChartRuntime {
 
   /** Picks the sample nearest `x` CSS pixels from the plot's left edge. */
   private pick(x: number): void {
+    // The marker is placed by the drawn scale: draw the view first if it was only stretched to.
+    this.catchUp();
     const p = this.props;
     const plotWidth = this.u.bbox.width / uPlot.pxRatio;
     const idx = pickIndex(x, plotWidth, p.windowSize, this.ownLength(), this.shownView());

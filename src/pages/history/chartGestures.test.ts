@@ -87,6 +87,20 @@ describe('chart gestures', () => {
     expect(zoomed.view()).toEqual({ min: 10, max: 20 });
   });
 
+  it.each([
+    ['9 px sideways', 9, 0, true],
+    ['9 px up and down', 0, 9, true],
+    ['11 px sideways', 11, 0, false],
+    ['11 px down', 0, 11, false],
+  ])('zoomed, a press that moves %s is a pick: %s', (_, dx, dy, picks) => {
+    const k = kit({ view: { min: 100, max: 105 } });
+    k.down(1, 300, 100);
+    k.move(1, 300 + dx, 100 + dy);
+    k.up(1, 300 + dx, 100 + dy);
+    expect(k.log.filter((e) => e.startsWith('pick'))).toEqual(picks ? [`pick ${300 + dx}`] : []);
+    if (picks) expect(k.view()).toEqual({ min: 100, max: 105 });
+  });
+
   it('a double tap returns to the whole window; taps too far apart in time or place do not', () => {
     const k = kit({ view: { min: 10, max: 20 } });
     k.tap(1, 100);

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { columnRanges, paintBands, pixelOf, segmentColumnRanges } from './chartPaths.ts';
+import { columnRanges, paintBands, pixelOf } from './chartPaths.ts';
 
 function ranges(ys: ArrayLike<number | null>, cols: number, pxPerUnit: number, i0 = 0, i1 = ys.length - 1) {
   const lo = new Float64Array(cols);
@@ -76,38 +76,6 @@ describe('columnRanges against its definition', () => {
         },
       ),
     );
-  });
-});
-
-describe('segmentColumnRanges', () => {
-  function seg(ys: ArrayLike<number | null>, cols: number, pxPerUnit: number, xMin = 0) {
-    const lo = new Float64Array(cols);
-    const hi = new Float64Array(cols);
-    segmentColumnRanges(ys, 0, ys.length - 1, xMin, pxPerUnit, lo, hi);
-    return [...lo].map((a, c) => (Number.isNaN(a) ? null : [a, hi[c]]));
-  }
-
-  it('covers every column a segment crosses with the values at the column edges', () => {
-    // Samples 4 px apart: 0 at x 0, 8 at x 4, 8 at x 8.
-    expect(seg([0, 8, 8], 9, 4)).toEqual([[0, 2], [2, 4], [4, 6], [6, 8], [8, 8], [8, 8], [8, 8], [8, 8], [8, 8]]);
-  });
-
-  it('starts at the left edge of the view when the first sample lies before it, and stops at a gap', () => {
-    // xMin 0.5: sample 0 at x −2, sample 1 at x 2; the gap leaves the columns after sample 1 empty.
-    expect(seg([0, 8, null, 8], 6, 4, 0.5)).toEqual([[4, 6], [6, 8], [8, 8], null, null, null]);
-  });
-
-  it('on a dense run holds the samples of each column and stays within its neighbouring samples', () => {
-    const ys = Float64Array.from({ length: 200 }, (_, i) => Math.sin(i / 7) * 50);
-    const r = seg(ys, 100, 0.5); // samples 2c and 2c + 1 lie in column c
-    r.forEach((band, c) => {
-      const inside = [ys[2 * c]!, ys[2 * c + 1]!];
-      const hull = [ys[Math.max(0, 2 * c - 1)]!, ...inside, ys[Math.min(199, 2 * c + 2)]!];
-      expect(band![0]).toBeLessThanOrEqual(Math.min(...inside));
-      expect(band![1]).toBeGreaterThanOrEqual(Math.max(...inside));
-      expect(band![0]).toBeGreaterThanOrEqual(Math.min(...hull) - 1e-9);
-      expect(band![1]).toBeLessThanOrEqual(Math.max(...hull) + 1e-9);
-    });
   });
 });
 

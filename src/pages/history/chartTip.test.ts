@@ -26,20 +26,26 @@ describe('pickIndex', () => {
     expect(pickIndex(250, 500, 10000, 10000)).toBe(5000);
   });
 
-  // Zoomed to samples 37.5–47.5 of 10,000: 50 px a sample over 500 px.
+  // Zoomed to samples 37.5–47.5 of 10,000: 50 px a sample over 500 px. Every touch picks the nearest sample.
   it.each([
     ['on a sample', 125, 40],
     ['nearer the next sample, within 10 px', 170, 41],
-    ['nearer the next sample, 15 px away', 160, null],
-    ['between two samples, 25 px from both', 150, null],
-    ['left edge: sample 37 is off screen, 38 is 25 px away', 0, null],
+    ['nearer the next sample, 15 px away', 160, 41],
+    ['nearer the previous sample, 24 px away', 149, 40],
+    ['left edge: sample 37 is off screen, 38 is 25 px away', 0, 38],
     ['right edge: sample 47 within the slop', 484, 47],
   ])('zoomed: %s', (_, x, expected) => {
     expect(pickIndex(x, 500, 10000, 10000, { min: 37.5, max: 47.5 })).toBe(expected);
   });
 
-  it('zoomed past the end of the run picks nothing', () => {
+  it('zoomed to the narrowest view (5 samples over 650 px), a touch anywhere picks the nearest', () => {
+    const v = { min: 100, max: 105 };
+    expect([0, 64, 66, 325, 649].map((x) => pickIndex(x, 650, 10000, 10000, v))).toEqual([100, 100, 101, 103, 105]);
+  });
+
+  it('zoomed: past the end of the run picks nothing; over the end, the last sample', () => {
     expect(pickIndex(250, 500, 10000, 30, { min: 40, max: 50 })).toBeNull();
+    expect(pickIndex(450, 500, 10000, 30, { min: 25, max: 35 })).toBe(29);
   });
 });
 

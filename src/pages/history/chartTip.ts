@@ -1,16 +1,18 @@
 // Touch picking and tooltip texts of the history chart, kept free of the DOM so they can be tested.
-import type { ViewRange } from './chartView.ts';
+import { type ViewRange, isZoomed } from './chartView.ts';
 
-/** How far from a sample, in CSS pixels, a touch still picks it. */
+/** How far from a sample, in CSS pixels, a touch over the whole window still picks it. */
 export const TOUCH_SLOP_PX = 10;
 
 /** What the table multiplies a stored value by before printing: current × 10, speed × 1000. */
 export const PRINT_FACTORS: readonly number[] = [1, 10, 1, 1000, 1, 1, 1];
 
 /**
- * The sample nearest a touch at `x` CSS pixels from the plot's left edge, or null when none lies
- * within the slop. `plotWidth` spans the view (samples 0 to `windowSize` unless zoomed); samples
- * beyond the window or outside the view are not shown.
+ * The sample nearest a touch at `x` CSS pixels from the plot's left edge, or null when none is on
+ * screen. Over the whole window it must lie within the slop; zoomed in, where samples can stand a
+ * hundred pixels apart, the nearest one on screen is picked wherever the touch fell. `plotWidth`
+ * spans the view (samples 0 to `windowSize` unless zoomed); samples beyond the window or outside
+ * the view are not shown.
  */
 export function pickIndex(x: number, plotWidth: number, windowSize: number, length: number, view?: ViewRange | null): number | null {
   if (!(plotWidth > 0) || !(windowSize > 0) || length <= 0 || !Number.isFinite(x)) return null;
@@ -22,6 +24,7 @@ export function pickIndex(x: number, plotWidth: number, windowSize: number, leng
   if (last < first) return null;
   const pxPerSample = plotWidth / (max - min);
   const idx = Math.max(first, Math.min(last, Math.round(min + x / pxPerSample)));
+  if (view && isZoomed(view, windowSize)) return idx;
   return Math.abs((idx - min) * pxPerSample - x) <= TOUCH_SLOP_PX ? idx : null;
 }
 

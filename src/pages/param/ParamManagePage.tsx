@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { useApp } from '../../app/appContext.ts';
 import type { PageProps } from '../../app/routes.ts';
 import './param.css';
@@ -11,6 +11,7 @@ import { askFactoryReset } from './confirmWrites.ts';
 import { OperatButton } from './operatButton.tsx';
 import { paramsInOrder } from './models.ts';
 import { ParamCell, ParamCell3, rowOfTap } from './ParamCell.tsx';
+import { type ListLayout, layoutList, listMetrics, visibleEntries } from './paramListLayout.ts';
 import { _ParamManagePageState } from './paramManagePage.ts';
 import { pickTextFile, shareTextFile } from './sharing.ts';
 
@@ -107,21 +108,7 @@ export function ParamManageView({ state, app }: { state: _ParamManagePageState; 
     const p = paramsInOrder(state.datas)[rowOfTap(e.currentTarget as Element, e.target)];
     if (p) void state.onParamTap(p);
   };
-  // Rows are plain calls, not components, and one handler takes their taps: there are hundreds of them.
-  const initListView = () => (
-    <div class="param-list" onClick={tap}>
-      {state.datas.map((group, gi) => (
-        <div key={gi} class="param-group">
-          <div class="param-group-title">{group.title}</div>
-          {group.params.map((p) => ParamCell({ name: p.name, model: p, changed: state.isChanged(p), mismatch: state.isMismatched(p) }))}
-        </div>
-      ))}
-      <div class={state.fixList.length ? 'param-fixed' : undefined}>
-        {state.fixList.map((f) => ParamCell3({ name: f.name, model: f }))}
-        <div class="param-tail" />
-      </div>
-    </div>
-  );
+  const initListView = () => <ParamList state={state} onClick={tap} />;
 
   return (
     <div class="param-page">
@@ -131,6 +118,94 @@ export function ParamManageView({ state, app }: { state: _ParamManagePageState; 
       </PageBar>
       {initOperateUI()}
       {initListView()}
+    </div>
+  );
+}
+
+interface ListView {
+  scrollTop: number;
+  height: number;
+  sw: number;
+  sh: number;
+}
+
+/** Rows kept built beyond each edge of the list's view, as a share of its height: a fling shows no blank. */
+const MARGIN = 0.5;
+
+const factor = (style: CSSStyleDeclaration, name: string) => parseFloat(style.getPropertyValue(name)) || 1;
+
+function readView(el: HTMLElement): ListView {
+  const style = getComputedStyle(el);
+  return { scrollTop: el.scrollTop, height: el.clientHeight, sw: factor(style, '--sw'), sh: factor(style, '--sh') };
+}
+
+/** Whether the rows built (`built`) hold every row a view needs (`needed`). */
+const covers = (built: { from: number; to: number }, needed: { from: number; to: number }) => built.from <= needed.from && built.to >= needed.to;
+
+/**
+ * The parameter list, windowed: a spacer as tall as every row, with only the rows near the view
+ * built on it. Rows are plain calls, not components, and one handler takes their taps.
+ */
+function ParamList({ state, onClick }: { state: _ParamManagePageState; onClick: (e: MouseEvent) => void }) {
+  const ref = useRef<HTMLDivElement>(null);
+  // Until measured, the window's height: the list never shows more than that.
+  const view = useRef<ListView>({ scrollTop: 0, height: typeof innerHeight === 'number' ? innerHeight : 800, sw: 1, sh: 1 });
+  const [, redraw] = useState(0);
+  const v = view.current;
+  const layout: ListLayout = layoutList(
+    state.datas.map((g) => g.params.length),
+    state.fixList.length,
+    listMetrics(v.sw, v.sh),
+  );
+  const range = visibleEntries(layout, v.scrollTop, v.height, v.height * MARGIN);
+  const shown = useRef({ layout, range });
+  shown.current = { layout, range };
+
+  useLayoutEffect(() => {
+    const el = ref.current!;
+    // A scroll or a resize redraws only when rows it needs are not built, or their sizes change;
+    // so the first render, made for the whole window's height, is not redone for the list's own.
+    const update = () => {
+      const prev = view.current;
+      const next = readView(el);
+      view.current = next;
+      const { layout: l, range: r } = shown.current;
+      if (next.sw !== prev.sw || next.sh !== prev.sh || !covers(r, visibleEntries(l, next.scrollTop, next.height, next.height * MARGIN))) redraw((n) => n + 1);
+    };
+    update();
+    const ro = new ResizeObserver(update);
+    ro.observe(el);
+    el.addEventListener('scroll', update, { passive: true });
+    return () => {
+      ro.disconnect();
+      el.removeEventListener('scroll', update);
+    };
+  }, []);
+
+  const params = paramsInOrder(state.datas);
+  const rows = [];
+  for (let i = range.from; i < range.to; i++) {
+    const e = layout.entries[i]!;
+    const place = { top: layout.tops[i]!, height: layout.heights[i]!, ruled: e.kind !== 'title' && e.ruled };
+    if (e.kind === 'title') {
+      rows.push(
+        <div key={`t${e.group}`} class="param-group-title" style={{ top: `${place.top}px`, height: `${place.height}px` }}>
+          {state.datas[e.group]!.title}
+        </div>,
+      );
+    } else if (e.kind === 'param') {
+      const p = params[e.row]!;
+      rows.push(ParamCell({ name: p.name, model: p, row: e.row, place, changed: state.isChanged(p), mismatch: state.isMismatched(p) }));
+    } else {
+      const f = state.fixList[e.index]!;
+      rows.push(ParamCell3({ name: f.name, model: f, index: e.index, place }));
+    }
+  }
+  return (
+    <div class="param-list" ref={ref} onClick={onClick}>
+      <div class="param-list-space" style={{ height: `${layout.total}px` }}>
+        {rows}
+      </div>
     </div>
   );
 }

@@ -1,0 +1,32 @@
+// temporary user walk (not committed)
+import { createRequire } from 'node:module';
+const require = createRequire(process.cwd() + '/package.json');
+const { chromium } = require('playwright-core');
+const [base, lang = 'en-US', theme = ''] = process.argv.slice(2);
+const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--disable-gpu'] });
+const ctx = await browser.newContext({ viewport: { width: 375, height: 812 }, locale: lang, deviceScaleFactor: 1 });
+const page = await ctx.newPage();
+const errs = [];
+page.on('pageerror', (e) => errs.push(String(e)));
+const tag = lang + (theme ? '-' + theme : '');
+const shot = async (n) => { await page.waitForTimeout(600); await page.screenshot({ path: `/tmp/walk/${tag}-${n}.png` }); };
+await page.goto(base + '?e2e');
+if (theme) { await page.evaluate((t) => localStorage.setItem('theme', t), theme); await page.reload(); }
+await page.evaluate(() => localStorage.setItem('isDev', 'true')); await page.reload();
+await page.waitForFunction(() => window.__homeReady);
+await shot('01-home');
+await page.getByTestId('link-icon').click();
+await page.getByTestId('device-row').first().waitFor({ timeout: 20000 });
+await shot('02-list');
+await page.getByTestId('device-row').first().click();
+await page.locator('[data-testid="link-icon"][data-state="linked"]').waitFor({ timeout: 20000 });
+await shot('03-linked');
+await page.locator('.home [data-key="parameter management"]').click();
+await page.waitForTimeout(9000);
+await shot('04-param');
+await page.goBack(); await page.waitForTimeout(800);
+await page.locator('.home [data-key="history"]').click();
+await page.waitForTimeout(5000);
+await shot('05-history');
+console.log('errors', errs);
+await browser.close();
