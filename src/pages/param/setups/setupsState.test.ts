@@ -85,7 +85,7 @@ describe('apply through the preview', () => {
     k.answers.push(true);
     expect(await k.state.undo()).toBe('applied');
     expect([...k.controller.held!]).toEqual([['01', 1], ['02', 3]]);
-    expect(k.previews.at(-1)!.diff.rows.map((r) => r.addr)).toEqual(['02']);
+    expect(k.previews.at(-1)!.diff.rows.map((r) => r.addr)).toEqual(['01', '02']);
   });
 
   it('a write that throws is reported, not left to the view', async () => {
