@@ -11,6 +11,9 @@ import { shareHistoryFile } from './historySharing.ts';
 import { HtMaxCell, HtOperateCell, HtTitleCell } from './htCells.tsx';
 import { SERIES_COUNT, SERIES_NAME_KEYS } from './records.ts';
 
+/** A gauge, as on the home page. */
+const DASH_ICON = 'M12 4a10 10 0 0 0-8.7 15h17.4A10 10 0 0 0 12 4zm0 2a8 8 0 0 1 7.4 11H4.6A8 8 0 0 1 12 6zm4.2 2.4-5 4.3a1.5 1.5 0 1 0 1.9 1.9z';
+
 /** The page is drawn for a landscape phone of this design size. */
 const DESIGN_W = 812;
 const DESIGN_H = 375;
@@ -94,14 +97,20 @@ export function HistoryPage1() {
   );
   useEffect(() => {
     state.open();
-    return () => state.dispose();
+    // The page's entry is the top one as it opens; a page pushed above it (the dashboard) covers it.
+    const own = app.navigator.pages.at(-1)?.key;
+    const covered = app.navigator.subscribe(() => state.setCovered(app.navigator.pages.at(-1)?.key !== own));
+    return () => {
+      covered();
+      state.dispose();
+    };
   }, [state]);
   return <HistoryView state={state} />;
 }
 
 export function HistoryView({ state }: { state: _HistoryPage1State }) {
   useRedraw(state);
-  const { t } = useApp();
+  const { t, ui } = useApp();
   const colours = useThemePalette().chart;
   const [box, measureRef] = useLandscapeBox();
   useFrameLayers(box);
@@ -181,6 +190,7 @@ export function HistoryView({ state }: { state: _HistoryPage1State }) {
       <HtOperateCell testId="ht-op-5" dataKey="Import" label={t('Import')} iconPath="assets/images/chart_import.png" onTap={() => void state.toReadFils()} />
       <HtOperateCell testId="ht-op-6" dataKey="delete" label={t('delete')} iconPath="assets/images/chart_file.png" onTap={() => void state.toReadManageFils()} />
       <HtOperateCell testId="ht-op-7" dataKey="share" label={t('share')} iconPath="assets/images/chart_share.png" onTap={() => void state.toshare()} />
+      <HtOperateCell testId="ht-op-dash" dataKey="dashboard" label={t('dashboard')} svgPath={DASH_ICON} onTap={() => ui.navigate('/dashboard')} />
       <HtOperateCell testId="ht-op-8" dataKey="more" label={t('more')} iconPath="assets/images/chart_more.png" onTap={() => state.moreAction()} />
     </div>
   );
