@@ -10,6 +10,7 @@ import { _HistoryPage1State } from './historyPage1.ts';
 import { shareHistoryFile } from './historySharing.ts';
 import { HtMaxCell, HtOperateCell, HtTitleCell } from './htCells.tsx';
 import { SERIES_COUNT, SERIES_NAME_KEYS } from './records.ts';
+import { RunSummaries } from './runSummary.ts';
 
 /** A gauge, as on the home page. */
 const DASH_ICON = 'M12 4a10 10 0 0 0-8.7 15h17.4A10 10 0 0 0 12 4zm0 2a8 8 0 0 1 7.4 11H4.6A8 8 0 0 1 12 6zm4.2 2.4-5 4.3a1.5 1.5 0 1 0 1.9 1.9z';
@@ -79,6 +80,7 @@ function useFrameLayers(box: Box): void {
 /** The history page (route "/history1"). */
 export function HistoryPage1() {
   const app = useApp();
+  const summaries = useMemo(() => new RunSummaries({ docs: app.docs, log: app.log }), [app]);
   const state = useMemo(
     () =>
       new _HistoryPage1State({
@@ -90,7 +92,8 @@ export function HistoryPage1() {
         docs: app.docs,
         orientation: app.orientation,
         share: shareHistoryFile,
-        fileList: (request) => showFileList(app.dialogs, request),
+        fileList: (request) => showFileList(app.dialogs, request, summaries.summaries(request.items)),
+        onRunFileChanged: (name) => void summaries.forget(name),
         curveDialog: (title, series, current, onConfirm) => showCurveDialog({ dialogs: app.dialogs, t: app.t }, title, series, current, onConfirm),
       }),
     [app],
