@@ -9,6 +9,7 @@ import { compareTooltipText, pickIndex, touchedPoints, tooltipText, type Touched
 import { type ViewRange, fullView, isZoomed } from './chartView.ts';
 import { type ChartColours, palettes } from '../../app/theme.ts';
 import { SERIES_COLOURS } from './curveDialog.tsx';
+import { FitLayer } from './chartFitLayer.ts';
 
 export interface HistoryChartProps {
   /** The seven chart-value lists (values × scale). */
@@ -29,6 +30,8 @@ export interface HistoryChartProps {
   overlay?: readonly ArrayLike<number>[] | null;
   /** The theme's chart colours; the dark theme's when absent. */
   colours?: ChartColours;
+  /** Each visible series in a lane of its own, scaled to its own range. */
+  fit?: boolean;
 }
 
 const Y_RANGE: [number, number] = [-100, 300];
@@ -176,6 +179,7 @@ class ChartRuntime {
   private reported: ViewRange | null = null;
   private frame = 0;
   private readonly bands = new BandLayer();
+  private readonly fitLayer = new FitLayer();
   private settleTimer: ReturnType<typeof setTimeout> | undefined;
   private lastMove = 0;
   private displayShown = true;
@@ -192,7 +196,7 @@ class ChartRuntime {
       width: Math.max(1, host.clientWidth),
       height: Math.max(1, host.clientHeight),
       legend: { show: false },
-      hooks: { draw: [bands.draw] },
+      hooks: { draw: [bands.draw, (u) => this.props.fit && this.fitLayer.draw(u, this.colours, this.props.scales, uPlot.pxRatio)] },
       cursor: { show: false },
       select: { show: false, left: 0, top: 0, width: 0, height: 0 },
       padding: [Math.round(fontPx), Math.round(fontPx * 2), 0, Math.round(fontPx * 1.5)],
@@ -290,9 +294,11 @@ class ChartRuntime {
   }
 
   private data(): uPlot.AlignedData {
-    const overlay = this.props.overlay;
+    const p = this.props;
+    const fit = p.fit ? this.fitLayer.map(p.series, p.overlay, p.visible, p.windowSize, Y_RANGE) : null;
+    const overlay = fit ? fit.overlay : p.overlay;
     const others = SERIES_COLOURS.map((_, s) => overlay?.[s] ?? EMPTY);
-    return [xsFor(this.length()), ...(others as uPlot.TypedArray[]), ...(this.props.series as uPlot.TypedArray[])] as unknown as uPlot.AlignedData;
+    return [xsFor(this.length()), ...(others as uPlot.TypedArray[]), ...((fit?.main ?? p.series) as uPlot.TypedArray[])] as unknown as uPlot.AlignedData;
   }
 
   update(next: HistoryChartProps): void {
@@ -301,7 +307,7 @@ class ChartRuntime {
     // The lists themselves, not the array holding them: a page may hand over a new array each render.
     const listsChanged = (a: readonly ArrayLike<number>[] | null | undefined, b: readonly ArrayLike<number>[] | null | undefined) =>
       (a?.length ?? -1) !== (b?.length ?? -1) || (a ?? []).some((list, i) => list !== b![i]);
-    const dataChanged =
+    let dataChanged =
       next.revision !== prev.revision || next.windowSize !== prev.windowSize || listsChanged(next.series, prev.series) || listsChanged(next.overlay, prev.overlay);
     let viewChanged = false;
     if (next.windowSize !== prev.windowSize && !next.view) {
@@ -320,6 +326,8 @@ class ChartRuntime {
     }
     const wanted = this.shown.map((_, i) => this.wantShown(next, i));
     const visChanged = wanted.some((w, i) => w !== this.shown[i]);
+    // The lanes follow the visible series.
+    if (!!next.fit !== !!prev.fit || (next.fit && visChanged)) dataChanged = true;
     if (dataChanged || visChanged || viewChanged || next.isRunning) this.hideDisplay();
     if (!dataChanged && !visChanged && !viewChanged) return;
     this.u.batch(() => {

@@ -116,6 +116,7 @@ export function HistoryView({ state }: { state: _HistoryPage1State }) {
   const { t, ui } = useApp();
   const colours = useThemePalette().chart;
   const [box, measureRef] = useLandscapeBox();
+  const [fit, setFit] = useState(false);
   useFrameLayers(box);
 
   const curve = (s: number) => () => state._showCurveDialog(t(SERIES_NAME_KEYS[s]!), s);
@@ -153,7 +154,7 @@ export function HistoryView({ state }: { state: _HistoryPage1State }) {
 
   const initLeftContentUI = () => (
     <div class="ht-left">
-      <div class="ht-chart" data-testid="ht-chart" data-view={state.view ? `${state.view.min},${state.view.max}` : 'all'} style={{ height: `calc(100% - ${tableHeight})` }}>
+      <div class="ht-chart" data-testid="ht-chart" data-view={state.view ? `${state.view.min},${state.view.max}` : 'all'} data-fit={fit ? 'true' : 'false'} style={{ height: `calc(100% - ${tableHeight})` }}>
         <HistoryChart
           series={state.showLists}
           overlay={comparing ? state.compareRun!.showLists : null}
@@ -167,7 +168,11 @@ export function HistoryView({ state }: { state: _HistoryPage1State }) {
           onPick={(i) => state.pickSample(i)}
           revision={state.revision}
           colours={colours}
+          fit={fit}
         />
+        <button type="button" class={`ht-fit${fit ? ' on' : ''}`} data-key="fit view" data-testid="ht-fit" aria-pressed={fit ? 'true' : 'false'} onClick={() => setFit(!fit)}>
+          {t('fit view')}
+        </button>
       </div>
       {initTableUI()}
     </div>

@@ -30,6 +30,8 @@ export interface FixtureState {
   view: ViewRange | null;
   /** The chart's colours, and the page's (data-theme on the root). */
   theme: ThemeName;
+  /** A lane per visible series. */
+  fit: boolean;
 }
 
 const modals = new ModalStack(new BackStack());
@@ -53,6 +55,7 @@ function App() {
     overlayLevels: null,
     view: null,
     theme: 'dark',
+    fit: false,
   });
   const [revision, setRevision] = useState(0);
   const [series, setSeries] = useState(() => s.levels.map((l) => flat(l, s.length)));
@@ -93,6 +96,7 @@ function App() {
           overlay={overlay}
           view={s.view}
           colours={palettes[s.theme].chart}
+          fit={s.fit}
           onView={(v) => {
             views.push(v);
             setS((old) => ({ ...old, view: v }));

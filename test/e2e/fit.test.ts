@@ -1,0 +1,129 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { palettes } from '../../src/app/theme.ts';
+import type { FixtureState } from './historyChart/fixture.tsx';
+import { type FixtureSite, launchBrowser, serveFixture } from './harness.ts';
+
+const COLOURS = palettes.dark.chart.series;
+
+let browser: Browser;
+let site: FixtureSite | undefined;
+
+beforeAll(async () => {
+  site = await serveFixture('historyChart', 'e2e-fit-chart');
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await site?.close();
+});
+
+interface Fixture {
+  picks: number[];
+  views: Array<{ min: number; max: number } | null>;
+  set(patch: Partial<FixtureState>): void;
+}
+
+async function open(): Promise<{ page: Page; errors: string[] }> {
+  const context = await browser.newContext({ viewport: { width: 800, height: 600 }, hasTouch: true });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await page.goto(site!.url);
+  await page.locator('[data-testid="ht-chart"] canvas').waitFor();
+  return { page, errors };
+}
+
+const settle = (page: Page) => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+const set = async (page: Page, patch: Partial<FixtureState>) => {
+  await page.evaluate((p) => (window as unknown as { fixture: Fixture }).fixture.set(p), patch);
+  await settle(page);
+};
+
+/**
+ * For each colour, the middle row (as a fraction of the plot's height, 0 at the top) where it is
+ * drawn down the plot's middle column; null where it is not drawn.
+ */
+function rowsDrawn(page: Page, colours: readonly string[] = COLOURS): Promise<Array<number | null>> {
+  return page.evaluate((colours) => {
+    const canvas = document.querySelector<HTMLCanvasElement>('[data-testid="ht-chart"] canvas')!;
+    const over = document.querySelector<HTMLElement>('[data-testid="ht-chart"] .u-over')!.getBoundingClientRect();
+    const c = canvas.getBoundingClientRect();
+    const k = canvas.width / c.width;
+    const top = Math.round((over.top - c.top) * k);
+    const height = Math.round(over.height * k);
+    const x = Math.round((over.left - c.left + over.width / 2) * k);
+    const px = canvas.getContext('2d')!.getImageData(x, top, 1, height).data;
+    return colours.map((hex) => {
+      const [r, g, b] = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
+      const rows: number[] = [];
+      for (let y = 0; y < height; y++) {
+        const o = y * 4;
+        if (px[o + 3]! > 240 && Math.abs(px[o]! - r!) < 10 && Math.abs(px[o + 1]! - g!) < 10 && Math.abs(px[o + 2]! - b!) < 10) rows.push(y);
+      }
+      return rows.length ? (rows[0]! + rows[rows.length - 1]!) / 2 / height : null;
+    });
+  }, colours);
+}
+
+/** Lane k of n, as fractions of the plot's height. */
+const lane = (k: number, n: number) => [k / n, (k + 1) / n] as const;
+
+describe('the fit view of the history chart', () => {
+  it('draws each visible series in a lane of its own, where the shared scale draws them on top of each other', async () => {
+    const { page, errors } = await open();
+    // Seven lines within 6 units of the shared −100 … 300 scale: one band of a few pixels.
+    await set(page, { levels: [6, 5, 4, 3, 2, 1, 0] });
+    // Lines drawn over each other hide the ones below: those are not found.
+    const shared = (await rowsDrawn(page)).filter((r): r is number => r !== null);
+    expect(Math.max(...shared) - Math.min(...shared)).toBeLessThan(0.03);
+
+    await set(page, { fit: true });
+    const rows = await rowsDrawn(page);
+    rows.forEach((row, s) => {
+      const [from, to] = lane(s, 7);
+      expect(row).toBeGreaterThan(from);
+      expect(row).toBeLessThan(to);
+    });
+
+    // Two hidden: five lanes over the same height.
+    await set(page, { visible: [true, false, true, true, false, true, true] });
+    const five = await rowsDrawn(page);
+    expect(five[1]).toBeNull();
+    expect(five[4]).toBeNull();
+    [0, 2, 3, 5, 6].forEach((s, k) => {
+      const [from, to] = lane(k, 5);
+      expect(five[s]).toBeGreaterThan(from);
+      expect(five[s]).toBeLessThan(to);
+    });
+
+    await set(page, { fit: false });
+    const back = (await rowsDrawn(page)).filter((r): r is number => r !== null);
+    expect(Math.max(...back) - Math.min(...back)).toBeLessThan(0.03);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('picks, zooms and pans in the fit view as in the shared one', async () => {
+    const { page, errors } = await open();
+    await set(page, { fit: true });
+    const over = page.locator('[data-testid="ht-chart"] .u-over');
+    const box = (await over.boundingBox())!;
+    const y = box.y + box.height / 2;
+    await page.touchscreen.tap(box.x + 0.37 * box.width, y);
+    expect(await page.evaluate(() => (window as unknown as { fixture: Fixture }).fixture.picks)).toEqual([37]);
+
+    await page.mouse.move(box.x + box.width / 2, y);
+    await page.mouse.wheel(0, -400);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { fixture: Fixture }).fixture.views.length)).toBeGreaterThan(0);
+    const zoomed = await page.evaluate(() => (window as unknown as { fixture: Fixture }).fixture.views.at(-1)!);
+    expect(zoomed.max - zoomed.min).toBeLessThan(100);
+    await page.mouse.wheel(-200, 0);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { fixture: Fixture }).fixture.views.at(-1)!.min)).toBeLessThan(zoomed.min);
+    // The lanes stay where they were while zoomed.
+    const rows = await rowsDrawn(page);
+    rows.forEach((row, s) => expect(row).toBeGreaterThan(lane(s, 7)[0]));
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
