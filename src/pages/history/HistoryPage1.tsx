@@ -81,6 +81,8 @@ function useFrameLayers(box: Box): void {
 export function HistoryPage1() {
   const app = useApp();
   const summaries = useMemo(() => new RunSummaries({ docs: app.docs, log: app.log }), [app]);
+  // Read the index as the page opens, so the file list shows the summaries at once.
+  useEffect(() => void summaries.known([]), [summaries]);
   const state = useMemo(
     () =>
       new _HistoryPage1State({
@@ -92,7 +94,7 @@ export function HistoryPage1() {
         docs: app.docs,
         orientation: app.orientation,
         share: shareHistoryFile,
-        fileList: (request) => showFileList(app.dialogs, request, summaries.summaries(request.items)),
+        fileList: (request) => showFileList(app.dialogs, request, { known: summaries.knownNow(request.items) ?? summaries.known(request.items), check: () => summaries.summaries(request.items) }),
         onRunFileChanged: (name) => void summaries.forget(name),
         curveDialog: (title, series, current, onConfirm) => showCurveDialog({ dialogs: app.dialogs, t: app.t }, title, series, current, onConfirm),
       }),

@@ -8,18 +8,51 @@ import { summaryLine } from './runSummaryText.ts';
 /** Each listed run's summary by name (null: unreadable); absent while they are worked out. */
 export type SummaryMap = ReadonlyMap<string, RunSummary | null>;
 
+/** The summaries kept in the index (at once), and the same checked against the files (asked for later). */
+export interface RunSummarySource {
+  /** At once where the index is in memory already. */
+  known: SummaryMap | Promise<SummaryMap>;
+  check(): Promise<SummaryMap>;
+}
+
 const ROW = 45;
+/** Rows drawn with the list's first frame, more than a screenful; the rest follow in the next. */
+export const FIRST_ROWS = 12;
 
 /**
  * The history file list: a tap on a file loads it. "compare" turns the list to choosing the run to
  * overlay (tapped again it turns back); while a run is overlaid, "compare" ends the comparison.
  */
-function FileList({ request, answer, summaries }: { request: FileListRequest; answer: (choice: FileListChoice | null) => void; summaries?: Promise<SummaryMap> }) {
+function FileList({ request, answer, summaries }: { request: FileListRequest; answer: (choice: FileListChoice | null) => void; summaries?: RunSummarySource }) {
   const [picking, setPicking] = useState(false);
-  const [known, setKnown] = useState<SummaryMap | null>(null);
+  const [known, setKnown] = useState<SummaryMap | null>(() => (summaries?.known instanceof Map ? summaries.known : null));
+  const [checked, setChecked] = useState(false);
+  const [allRows, setAllRows] = useState(request.items.length <= FIRST_ROWS);
+  useEffect(() => {
+    if (allRows) return;
+    const frame = requestAnimationFrame(() => setAllRows(true));
+    return () => cancelAnimationFrame(frame);
+  }, [allRows]);
   useEffect(() => {
     let live = true;
-    summaries?.then((m) => live && setKnown(m)).catch(() => undefined);
+    const check = () =>
+      summaries!
+        .check()
+        .then((m) => {
+          if (!live) return;
+          setKnown(m);
+          setChecked(true);
+        })
+        .catch(() => undefined);
+    // What the index holds shows at once; the files are checked once that is on screen, not before.
+    if (!summaries) return;
+    Promise.resolve(summaries.known)
+      .then((m) => {
+        if (!live) return;
+        setKnown(m);
+        requestAnimationFrame(() => setTimeout(() => live && void check(), 0));
+      })
+      .catch(() => void check());
     return () => {
       live = false;
     };
@@ -40,7 +73,7 @@ function FileList({ request, answer, summaries }: { request: FileListRequest; an
             {request.emptyText}
           </div>
         )}
-        {request.items.map((item, i) => {
+        {(allRows ? request.items : request.items.slice(0, FIRST_ROWS)).map((item, i) => {
           const summary = known?.get(item);
           return (
             <button
@@ -55,7 +88,7 @@ function FileList({ request, answer, summaries }: { request: FileListRequest; an
                 <span class="ht-run-text">
                   <span class="ht-run-name">{summary?.savedAt ?? item}</span>
                   <span class="ht-run-summary" data-testid="run-summary">
-                    {summary ? summaryLine(summary) : known ? '—' : '…'}
+                    {summary ? summaryLine(summary) : checked ? '—' : '…'}
                   </span>
                 </span>
               ) : (
@@ -83,7 +116,7 @@ function FileList({ request, answer, summaries }: { request: FileListRequest; an
 }
 
 /** Opens the file list above the page, each run with its summary once known; resolves with the choice, or null when it was dismissed. */
-export function showFileList(dialogs: DialogContext, request: FileListRequest, summaries?: Promise<SummaryMap>): Promise<FileListChoice | null> {
+export function showFileList(dialogs: DialogContext, request: FileListRequest, summaries?: RunSummarySource): Promise<FileListChoice | null> {
   return new Promise((resolve) => {
     let chosen: FileListChoice | null = null;
     let id = 0;

@@ -64,6 +64,19 @@ describe('RunSummaries', () => {
     expect([reads, later.reads]).toEqual([['a.bin', 'b.bin'], []]);
   });
 
+  it('what the index holds is known without touching the files, at once once read; a forgotten run drops out', async () => {
+    const { mem, summaries } = await setup();
+    await summaries.summaries(['a.bin', 'b.bin']);
+    const later = counting(mem);
+    const fresh = new RunSummaries({ docs: later.docs, log: new MemoryLog() });
+    expect(fresh.knownNow(['a.bin'])).toBeNull();
+    expect([...(await fresh.known(['a.bin', 'b.bin', 'c.bin'])).keys()]).toEqual(['a.bin', 'b.bin']);
+    expect(fresh.knownNow(['b.bin'])?.get('b.bin')?.records).toBe(2);
+    await fresh.forget('b.bin');
+    expect([...fresh.knownNow(['a.bin', 'b.bin'])!.keys()]).toEqual(['a.bin']);
+    expect(later.reads).toEqual([]);
+  });
+
   it('a file replaced with another length, or forgotten, is read again; a gone file leaves the index', async () => {
     const { mem, reads, summaries } = await setup();
     await summaries.summaries(['a.bin', 'b.bin']);
