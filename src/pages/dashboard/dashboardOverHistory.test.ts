@@ -21,6 +21,7 @@ describe('the dashboard over the history page', () => {
     await k.clock.advance(3000);
     expect(k.reads()).toBe(3);
     k.page.setCovered(true);
+    expect(k.orientation.preferred).toBe('portraitUp');
     k.dash.start();
     await k.clock.advance(5050);
     // The dashboard's own once-a-second read, nothing more: 1 at start, then one per second.
@@ -30,6 +31,7 @@ describe('the dashboard over the history page', () => {
     expect(k.page.isRunning).toBe(true);
     k.dash.stop();
     k.page.setCovered(false);
+    expect(k.orientation.preferred).toBe('landscape');
     const before = k.reads();
     await k.clock.advance(2000);
     // The first poll gives way to the dashboard's stop still on the link; then one a second.

@@ -57,16 +57,21 @@ function useLandscapeBox(): [Box, (el: HTMLDivElement | null) => void] {
 }
 
 /** Dialogs, overlay and toasts sit above the pages: turn and size them with the page while it is shown. */
-function useFrameLayers(box: Box): void {
+function useFrameLayers(box: Box, active: boolean): void {
   useLayoutEffect(() => {
     const root = document.documentElement;
+    if (!active) {
+      // A page above (the dashboard) lays out its dialogs itself.
+      root.classList.remove('ht-page', 'ht-sideways');
+      return;
+    }
     root.classList.add('ht-page');
     root.classList.toggle('ht-sideways', box.sideways);
     root.style.setProperty('--ht-long', `${box.width}px`);
     root.style.setProperty('--ht-short', `${box.height}px`);
     root.style.setProperty('--ht-sw', String(box.width / DESIGN_W));
     root.style.setProperty('--ht-sh', String(box.height / DESIGN_H));
-  }, [box]);
+  }, [box, active]);
   useEffect(
     () => () => {
       const root = document.documentElement;
@@ -119,7 +124,7 @@ export function HistoryView({ state }: { state: _HistoryPage1State }) {
   const colours = useThemePalette().chart;
   const [box, measureRef] = useLandscapeBox();
   const [fit, setFit] = useState(false);
-  useFrameLayers(box);
+  useFrameLayers(box, !state.isCovered);
 
   const curve = (s: number) => () => state._showCurveDialog(t(SERIES_NAME_KEYS[s]!), s);
   const series = Array.from({ length: SERIES_COUNT }, (_, s) => s);

@@ -13,8 +13,8 @@ export interface Lane {
   max: number;
 }
 
-/** Part of each lane kept clear above and below its line, so neighbouring lines never touch. */
-export const LANE_MARGIN = 0.12;
+/** Part of each lane kept clear above and below its line, so neighbouring lines never touch and the lane's labels have room. */
+export const LANE_MARGIN = 0.2;
 
 /** Lowest and highest finite value of the samples 0 … windowSize of each list; NaN for none. */
 function rangeOf(lists: ReadonlyArray<ArrayLike<number> | undefined>, windowSize: number): [number, number] {

@@ -1,5 +1,5 @@
 import type uPlot from 'uplot';
-import { type Lane, fitLanes, laneInnerBottom, laneInnerTop, toLane } from './chartFit.ts';
+import { type Lane, fitLanes, toLane } from './chartFit.ts';
 import { printValue } from './records.ts';
 
 export interface FitColours {
@@ -60,10 +60,12 @@ export class FitLayer {
       }
       const scale = scales[lane.series] || 1;
       const label = (v: number) => printValue(lane.series, v / scale);
+      // Inside the lane, at its edges: the highest value at the top, the lowest at the bottom.
+      const x = left + 2 * pxRatio;
       ctx.textBaseline = 'top';
-      ctx.fillText(label(lane.max), left + 2 * pxRatio, y(laneInnerTop(lane)) - fontPx);
+      ctx.fillText(label(lane.max), x, y(lane.top) + pxRatio);
       ctx.textBaseline = 'bottom';
-      ctx.fillText(label(lane.min), left + 2 * pxRatio, y(laneInnerBottom(lane)) + fontPx);
+      ctx.fillText(label(lane.min), x, y(lane.bottom) - pxRatio);
     });
     ctx.restore();
   }

@@ -285,11 +285,18 @@ export class _HistoryPage1State extends HistoryTable implements RunFilesHost {
    */
   setCovered(covered: boolean): void {
     if (covered === this.covered || this.disposed) return;
-    this.covered = covered;
+    // The page above takes the screen as the home page would give it; landscape again after.
+    this.deps.orientation.setPreferred(covered ? 'portraitUp' : 'landscape');
+    this.setState(() => (this.covered = covered));
     if (this.mode !== 'live') return;
     if (!covered) return this.toEnterDynamicMode();
     this.stopRegister();
     this.cancelTimer();
+  }
+
+  /** Another page lies over this one. */
+  get isCovered(): boolean {
+    return this.covered;
   }
 
   moreAction(): void {
