@@ -87,6 +87,37 @@ async function chooseTheme(page: Page, theme: ThemeName, found: Found[]): Promis
   await page.getByTestId('set-page').waitFor({ state: 'detached' });
 }
 
+/** The setup dialogs: name, list, compare, and the preview an import shows. */
+async function setupDialogs(page: Page, found: Found[]): Promise<void> {
+  await page.locator('.param-setups [data-key="save as setup"]').click();
+  await page.getByTestId('setup-name-input').fill('race');
+  found.push(...(await violations(page, 'setup name dialog')));
+  await page.locator('.kq-dialog-button').nth(1).click();
+  await page.locator('.kq-dialog').waitFor({ state: 'detached' });
+  await page.locator('.param-setups [data-key="setups"]').click();
+  await page.getByTestId('setup-row').first().waitFor();
+  found.push(...(await violations(page, 'setups list')));
+  await page.getByTestId('setup-row').first().locator('[data-key="compare"]').click();
+  found.push(...(await violations(page, 'setups list, one picked')));
+  await page.locator('[data-key="setup compare with current"]').click();
+  await page.getByTestId('setup-compare').waitFor();
+  found.push(...(await violations(page, 'setup compare')));
+  await page.getByTestId('setup-compare').locator('[data-key="Close"]').click();
+  await page.getByTestId('setup-compare').waitFor({ state: 'detached' });
+  await closeModal(page);
+  // An import of the values as they are: the preview with no rows.
+  await page.locator('[data-key="Export"]').click();
+  await page.locator('.kq-dialog textarea').fill('same');
+  await page.locator('.kq-dialog-button').nth(1).click();
+  await page.locator('.kq-dialog').waitFor({ state: 'detached' });
+  await page.locator('[data-key="Import"]').click();
+  await page.getByTestId('list-entry').first().click();
+  await page.getByTestId('setup-preview').waitFor();
+  found.push(...(await violations(page, 'setup preview')));
+  await page.getByTestId('setup-preview').locator('[data-key="cancel"]').click();
+  await page.getByTestId('setup-preview').waitFor({ state: 'detached' });
+}
+
 const combos = (['dark', 'light'] as const).flatMap((theme) => (['en-US', 'zh-CN'] as const).map((locale) => [theme, locale] as const));
 
 describe.each(combos)('accessibility in the %s theme, %s', (theme, locale) => {
@@ -121,6 +152,13 @@ describe.each(combos)('accessibility in the %s theme, %s', (theme, locale) => {
         await page.locator('.kq-dialog').waitFor();
         found.push(...(await violations(page, 'name dialog')));
         await closeModal(page);
+        await setupDialogs(page, found);
+      }
+      if (route === '/dashboard') {
+        await page.getByTestId('dash-tile-1').click();
+        await page.locator('.kq-dialog').waitFor();
+        found.push(...(await violations(page, 'alarm dialog')));
+        await closeModal(page);
       }
       if (route === '/history1') {
         await page.getByTestId('ht-op-4').click();
@@ -145,7 +183,7 @@ describe.each(combos)('accessibility in the %s theme, %s', (theme, locale) => {
             return { key: e.getAttribute('data-key'), text: c?.textContent ?? null, fits: !!c && c.offsetWidth > 0 && c.scrollWidth <= c.clientWidth };
           }),
         );
-        expect(captions).toHaveLength(9);
+        expect(captions).toHaveLength(10);
         for (const c of captions) expect(c).toEqual({ key: c.key, text: tr(zh ? 'zh_CH' : 'en_US', c.key!), fits: true });
         // The fit view's lane labels are text over the chart.
         await page.getByTestId('ht-op-fit').click();

@@ -79,6 +79,27 @@ describe('dashboard in the browser', () => {
     await context.close();
   });
 
+  it('opens from the history page column, whose poll rests meanwhile and goes on after', async () => {
+    const { page, errors, live, context } = await openDashboard();
+    await page.getByTestId('back').click();
+    await live({ voltage: 111 });
+    await page.evaluate(() => (window as unknown as Debug).__app.ui.navigate('/history1'));
+    await page.waitForFunction(`${text('ht-present-0')} === '11.1'`, undefined, { timeout: 5000 });
+    const cell = page.getByTestId('ht-op-dash');
+    expect(await cell.getAttribute('title')).toBe('Dashboard');
+    await cell.click();
+    await page.getByTestId('dashboard').waitFor();
+    await live({ voltage: 123 });
+    await page.waitForFunction(`${text('dash-0')} === '12.3'`, undefined, { timeout: 5000 });
+    // Under the dashboard the history page asked nothing: it still shows the value before.
+    expect(await page.getByTestId('ht-present-0').textContent()).toBe('11.1');
+    await page.getByTestId('back').click();
+    await page.getByTestId('dashboard').waitFor({ state: 'detached' });
+    await page.waitForFunction(`${text('ht-present-0')} === '12.3'`, undefined, { timeout: 5000 });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it.each([
     [375, 812, 4],
     [812, 375, 2],

@@ -92,7 +92,9 @@ describe('history page in the browser', () => {
     const entries = page.getByTestId('list-entry');
     await entries.first().waitFor();
     expect(await entries.count()).toBe(1);
-    expect(await entries.first().textContent()).toMatch(/^\d{8}_\d{6}\.bin$/);
+    // The run saved by the read, named by its time and shown by it once its summary is in.
+    await page.waitForFunction(() => / s · /.test(document.querySelector('[data-testid="run-summary"]')?.textContent ?? ''));
+    expect(await entries.first().locator('.ht-run-name').textContent()).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
     await entries.first().click();
     await page.waitForFunction((m) => document.querySelector('[data-testid="ht-max-0"]')?.textContent === m, maxAfterRead);
 

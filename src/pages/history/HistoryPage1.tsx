@@ -11,6 +11,10 @@ import { _HistoryPage1State } from './historyPage1.ts';
 import { shareHistoryFile } from './historySharing.ts';
 import { HtMaxCell, HtOperateCell, HtTitleCell } from './htCells.tsx';
 import { SERIES_COUNT, SERIES_NAME_KEYS } from './records.ts';
+import { RunSummaries } from './runSummary.ts';
+
+/** A gauge, as on the home page. */
+const DASH_ICON = 'M12 4a10 10 0 0 0-8.7 15h17.4A10 10 0 0 0 12 4zm0 2a8 8 0 0 1 7.4 11H4.6A8 8 0 0 1 12 6zm4.2 2.4-5 4.3a1.5 1.5 0 1 0 1.9 1.9z';
 
 /** The page is drawn for a landscape phone of this design size. */
 const DESIGN_W = 812;
@@ -54,16 +58,21 @@ function useLandscapeBox(): [Box, (el: HTMLDivElement | null) => void] {
 }
 
 /** Dialogs, overlay and toasts sit above the pages: turn and size them with the page while it is shown. */
-function useFrameLayers(box: Box): void {
+function useFrameLayers(box: Box, active: boolean): void {
   useLayoutEffect(() => {
     const root = document.documentElement;
+    if (!active) {
+      // A page above (the dashboard) lays out its dialogs itself.
+      root.classList.remove('ht-page', 'ht-sideways');
+      return;
+    }
     root.classList.add('ht-page');
     root.classList.toggle('ht-sideways', box.sideways);
     root.style.setProperty('--ht-long', `${box.width}px`);
     root.style.setProperty('--ht-short', `${box.height}px`);
     root.style.setProperty('--ht-sw', String(box.width / DESIGN_W));
     root.style.setProperty('--ht-sh', String(box.height / DESIGN_H));
-  }, [box]);
+  }, [box, active]);
   useEffect(
     () => () => {
       const root = document.documentElement;
@@ -77,6 +86,9 @@ function useFrameLayers(box: Box): void {
 /** The history page (route "/history1"). */
 export function HistoryPage1() {
   const app = useApp();
+  const summaries = useMemo(() => new RunSummaries({ docs: app.docs, log: app.log }), [app]);
+  // Read the index as the page opens, so the file list shows the summaries at once.
+  useEffect(() => void summaries.known([]), [summaries]);
   const state = useMemo(
     () =>
       new _HistoryPage1State({
@@ -88,24 +100,31 @@ export function HistoryPage1() {
         docs: app.docs,
         orientation: app.orientation,
         share: shareHistoryFile,
-        fileList: (request) => showFileList(app.dialogs, request),
+        fileList: (request) => showFileList(app.dialogs, request, { known: summaries.knownNow(request.items) ?? summaries.known(request.items), check: () => summaries.summaries(request.items) }),
+        onRunFileChanged: (name) => void summaries.forget(name),
         curveDialog: (title, series, current, onConfirm) => showCurveDialog({ dialogs: app.dialogs, t: app.t }, title, series, current, onConfirm),
       }),
     [app],
   );
   useEffect(() => {
     state.open();
-    return () => state.dispose();
+    // The page's entry is the top one as it opens; a page pushed above it (the dashboard) covers it.
+    const own = app.navigator.pages.at(-1)?.key;
+    const covered = app.navigator.subscribe(() => state.setCovered(app.navigator.pages.at(-1)?.key !== own));
+    return () => {
+      covered();
+      state.dispose();
+    };
   }, [state]);
   return <HistoryView state={state} />;
 }
 
 export function HistoryView({ state }: { state: _HistoryPage1State }) {
   useRedraw(state);
-  const { t } = useApp();
+  const { t, ui } = useApp();
   const colours = useThemePalette().chart;
   const [box, measureRef] = useLandscapeBox();
-  useFrameLayers(box);
+  useFrameLayers(box, !state.isCovered);
   // How the chart is drawn is the view's own choice: it changes no data, and lasts while the page is open.
   const [chartMode, setChartMode] = useState<ChartMode>('shared');
 
@@ -193,6 +212,7 @@ export function HistoryView({ state }: { state: _HistoryPage1State }) {
       <HtOperateCell testId="ht-op-5" dataKey="Import" label={t('Import')} iconPath="assets/images/chart_import.png" onTap={() => void state.toReadFils()} />
       <HtOperateCell testId="ht-op-6" dataKey="delete" label={t('delete')} iconPath="assets/images/chart_file.png" onTap={() => void state.toReadManageFils()} />
       <HtOperateCell testId="ht-op-7" dataKey="share" label={t('share')} iconPath="assets/images/chart_share.png" onTap={() => void state.toshare()} />
+      <HtOperateCell testId="ht-op-dash" dataKey="dashboard" label={t('dashboard')} svgPath={DASH_ICON} onTap={() => ui.navigate('/dashboard')} />
       <HtOperateCell testId="ht-op-8" dataKey="more" label={t('more')} iconPath="assets/images/chart_more.png" onTap={() => state.moreAction()} />
     </div>
   );

@@ -1,16 +1,62 @@
-import { useState } from 'preact/hooks';
+import { useEffect, useState } from 'preact/hooks';
 import { h, w } from '../../app/screen.ts';
 import type { DialogContext } from '../../custom/cusDialog.tsx';
 import type { FileListChoice, FileListRequest } from './historyPage1.ts';
+import type { RunSummary } from './runSummary.ts';
+import { summaryLine } from './runSummaryText.ts';
+
+/** Each listed run's summary by name (null: unreadable); absent while they are worked out. */
+export type SummaryMap = ReadonlyMap<string, RunSummary | null>;
+
+/** The summaries kept in the index (at once), and the same checked against the files (asked for later). */
+export interface RunSummarySource {
+  /** At once where the index is in memory already. */
+  known: SummaryMap | Promise<SummaryMap>;
+  check(): Promise<SummaryMap>;
+}
 
 const ROW = 45;
+/** Rows drawn with the list's first frame, more than a screenful; the rest follow in the next. */
+export const FIRST_ROWS = 12;
 
 /**
  * The history file list: a tap on a file loads it. "compare" turns the list to choosing the run to
  * overlay (tapped again it turns back); while a run is overlaid, "compare" ends the comparison.
  */
-function FileList({ request, answer }: { request: FileListRequest; answer: (choice: FileListChoice | null) => void }) {
+function FileList({ request, answer, summaries }: { request: FileListRequest; answer: (choice: FileListChoice | null) => void; summaries?: RunSummarySource }) {
   const [picking, setPicking] = useState(false);
+  const [known, setKnown] = useState<SummaryMap | null>(() => (summaries?.known instanceof Map ? summaries.known : null));
+  const [checked, setChecked] = useState(false);
+  const [allRows, setAllRows] = useState(request.items.length <= FIRST_ROWS);
+  useEffect(() => {
+    if (allRows) return;
+    const frame = requestAnimationFrame(() => setAllRows(true));
+    return () => cancelAnimationFrame(frame);
+  }, [allRows]);
+  useEffect(() => {
+    let live = true;
+    const check = () =>
+      summaries!
+        .check()
+        .then((m) => {
+          if (!live) return;
+          setKnown(m);
+          setChecked(true);
+        })
+        .catch(() => undefined);
+    // What the index holds shows at once; the files are checked once that is on screen, not before.
+    if (!summaries) return;
+    Promise.resolve(summaries.known)
+      .then((m) => {
+        if (!live) return;
+        setKnown(m);
+        requestAnimationFrame(() => setTimeout(() => live && void check(), 0));
+      })
+      .catch(() => void check());
+    return () => {
+      live = false;
+    };
+  }, [summaries]);
   const comparing = request.comparing;
   const onCompare = () => {
     if (comparing !== null) answer({ kind: 'stopCompare' });
@@ -27,18 +73,30 @@ function FileList({ request, answer }: { request: FileListRequest; answer: (choi
             {request.emptyText}
           </div>
         )}
-        {request.items.map((item, i) => (
-          <button
-            type="button"
-            key={item}
-            class={`list-dialog-row${item === comparing ? ' ht-compared' : ''}`}
-            data-testid="list-entry"
-            data-compared={item === comparing ? 'true' : undefined}
-            onClick={() => answer({ kind: picking ? 'compare' : 'load', index: i })}
-          >
-            {item}
-          </button>
-        ))}
+        {(allRows ? request.items : request.items.slice(0, FIRST_ROWS)).map((item, i) => {
+          const summary = known?.get(item);
+          return (
+            <button
+              type="button"
+              key={item}
+              class={`list-dialog-row${item === comparing ? ' ht-compared' : ''}${summaries ? ' ht-run-row' : ''}`}
+              data-testid="list-entry"
+              data-compared={item === comparing ? 'true' : undefined}
+              onClick={() => answer({ kind: picking ? 'compare' : 'load', index: i })}
+            >
+              {summaries ? (
+                <span class="ht-run-text">
+                  <span class="ht-run-name">{summary?.savedAt ?? item}</span>
+                  <span class="ht-run-summary" data-testid="run-summary">
+                    {summary ? summaryLine(summary) : checked ? '—' : '…'}
+                  </span>
+                </span>
+              ) : (
+                item
+              )}
+            </button>
+          );
+        })}
       </div>
       <div class="dialog-buttons">
         <button
@@ -57,8 +115,8 @@ function FileList({ request, answer }: { request: FileListRequest; answer: (choi
   );
 }
 
-/** Opens the file list above the page; resolves with the choice, or null when it was dismissed. */
-export function showFileList(dialogs: DialogContext, request: FileListRequest): Promise<FileListChoice | null> {
+/** Opens the file list above the page, each run with its summary once known; resolves with the choice, or null when it was dismissed. */
+export function showFileList(dialogs: DialogContext, request: FileListRequest, summaries?: RunSummarySource): Promise<FileListChoice | null> {
   return new Promise((resolve) => {
     let chosen: FileListChoice | null = null;
     let id = 0;
@@ -66,6 +124,6 @@ export function showFileList(dialogs: DialogContext, request: FileListRequest): 
       chosen = choice;
       dialogs.modals.close(id);
     };
-    id = dialogs.modals.open({ type: 'custom', render: () => <FileList request={request} answer={answer} /> }, true, () => resolve(chosen));
+    id = dialogs.modals.open({ type: 'custom', render: () => <FileList request={request} answer={answer} summaries={summaries} /> }, true, () => resolve(chosen));
   });
 }

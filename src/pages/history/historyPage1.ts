@@ -71,6 +71,8 @@ export class _HistoryPage1State extends HistoryTable implements RunFilesHost {
   private readTask: Task<RunReadResult> | null = null;
   private liveTask: Task<unknown> | null = null;
   private disposed = false;
+  /** Another page (the dashboard) lies over this one and reads the live values itself. */
+  private covered = false;
   private readStartedAt = 0;
   private readFirstPage = 0;
 
@@ -275,6 +277,26 @@ export class _HistoryPage1State extends HistoryTable implements RunFilesHost {
       { visible: this.visible[series]!, low: this.getCurrentCurveShowCurrentMin(series), high: this.rangeHighs[series]! },
       (show, low, high) => this.rangeChangeAction(series, show, low, high),
     );
+  }
+
+  /**
+   * Another page covers this one (true) or is gone (false). The live read never runs beside the
+   * dashboard's: a running poll stops while covered and goes on after; the mode stays as it is.
+   */
+  setCovered(covered: boolean): void {
+    if (covered === this.covered || this.disposed) return;
+    // The page above takes the screen as the home page would give it; landscape again after.
+    this.deps.orientation.setPreferred(covered ? 'portraitUp' : 'landscape');
+    this.setState(() => (this.covered = covered));
+    if (this.mode !== 'live') return;
+    if (!covered) return this.toEnterDynamicMode();
+    this.stopRegister();
+    this.cancelTimer();
+  }
+
+  /** Another page lies over this one. */
+  get isCovered(): boolean {
+    return this.covered;
   }
 
   moreAction(): void {

@@ -43,6 +43,8 @@ export interface RunFilesDeps {
   share?: (file: SharedFile) => Promise<boolean | 'downloaded'>;
   /** The history file list with its compare control; without it a plain list loads the file tapped. */
   fileList?: (request: FileListRequest) => Promise<FileListChoice | null>;
+  /** A run file was saved or deleted (what is kept about it is out of date). */
+  onRunFileChanged?: (name: string) => void;
 }
 
 /** What the file side needs of the page: the run on screen, and loading or overlaying a run. */
@@ -177,6 +179,7 @@ export class HistoryRunFiles {
     }
     this.selectedDeleteName = '';
     const ok = await this.files.deleteHistoryFile(name);
+    this.deps.onRunFileChanged?.(name);
     ui.toast(t(ok ? 'delete success' : 'operate fail'));
     return ok;
   }
@@ -185,7 +188,10 @@ export class HistoryRunFiles {
   saveRun(run: { bytes: Uint8Array; name: string | null }): void {
     const { ui, t, log } = this.deps;
     this.files.saveHistoryDataToDocument(run.bytes).then(
-      (name) => (run.name = name),
+      (name) => {
+        run.name = name;
+        this.deps.onRunFileChanged?.(name);
+      },
       (e: unknown) => {
         log.debug('Error writing file: ' + String(e));
         ui.toast(t('save fail'));

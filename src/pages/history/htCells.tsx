@@ -25,10 +25,16 @@ export function HtMaxCell(props: { title: string; color: string; onTap: () => vo
 }
 
 /** A control of the side column: its picture centred over a caption line, which also names it. */
-export function HtOperateCell(props: { iconPath: string; onTap: () => void; testId: string; label: string; dataKey: string; pressed?: boolean }) {
+export function HtOperateCell(props: { iconPath?: string; svgPath?: string; onTap: () => void; testId: string; label: string; dataKey: string; pressed?: boolean }) {
   return (
     <button type="button" class="ht-op" data-testid={props.testId} data-key={props.dataKey} title={props.label} aria-pressed={props.pressed} onClick={props.onTap}>
-      <img src={assetUrl(props.iconPath)} alt="" draggable={false} style={{ width: w(20), height: w(20) }} />
+      {props.svgPath ? (
+        <svg viewBox="0 0 24 24" aria-hidden="true" style={{ width: w(20), height: w(20) }}>
+          <path fill="currentColor" d={props.svgPath} />
+        </svg>
+      ) : (
+        <img src={assetUrl(props.iconPath!)} alt="" draggable={false} style={{ width: w(20), height: w(20) }} />
+      )}
       <span class="ht-op-caption">{props.label}</span>
     </button>
   );

@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { summaryLine } from './runSummaryText.ts';
 import type { Documents } from '../../platform/documents.ts';
 import { MemoryDocuments } from '../../platform/documentsMemory.ts';
 import { MemoryLog } from '../../platform/log.ts';
 import { HISTORY_FOLDER } from './historyFiles.ts';
 import { RunSummaries, SUMMARY_INDEX, savedAtOf, summarizeRun } from './runSummary.ts';
+import { historyPageKit, knownRun } from './history.kit.ts';
 
 // Current raw 200 (20.0 A), speed raw 1000 (60000 rpm), temperatures 50 and 30 °C.
 const A = [0x39, 0x30, 0xe8, 0x03, 0x78, 0x00, 0xc8, 0x00, 0x50, 0x00, 0x5a, 0x46];
@@ -62,6 +64,19 @@ describe('RunSummaries', () => {
     expect([reads, later.reads]).toEqual([['a.bin', 'b.bin'], []]);
   });
 
+  it('what the index holds is known without touching the files, at once once read; a forgotten run drops out', async () => {
+    const { mem, summaries } = await setup();
+    await summaries.summaries(['a.bin', 'b.bin']);
+    const later = counting(mem);
+    const fresh = new RunSummaries({ docs: later.docs, log: new MemoryLog() });
+    expect(fresh.knownNow(['a.bin'])).toBeNull();
+    expect([...(await fresh.known(['a.bin', 'b.bin', 'c.bin'])).keys()]).toEqual(['a.bin', 'b.bin']);
+    expect(fresh.knownNow(['b.bin'])?.get('b.bin')?.records).toBe(2);
+    await fresh.forget('b.bin');
+    expect([...fresh.knownNow(['a.bin', 'b.bin'])!.keys()]).toEqual(['a.bin']);
+    expect(later.reads).toEqual([]);
+  });
+
   it('a file replaced with another length, or forgotten, is read again; a gone file leaves the index', async () => {
     const { mem, reads, summaries } = await setup();
     await summaries.summaries(['a.bin', 'b.bin']);
@@ -87,5 +102,32 @@ describe('RunSummaries', () => {
     const { mem, summaries } = await setup();
     await summaries.summaries(['a.bin']);
     expect((await mem.list(HISTORY_FOLDER)).filter((e) => e.kind === 'file').map((e) => e.name)).toEqual(['a.bin', 'b.bin']);
+  });
+});
+
+describe('the summary line of the file list', () => {
+  const base = { savedAt: null, records: 0, maxCurrent: null, maxSpeed: null, maxEscTemp: null, maxMotorTemp: null };
+  it.each([
+    [{ ...base, durationS: 0 }, '0.0 s · — A · — rpm · — °C · — °C'],
+    [{ ...base, durationS: 59.9, maxCurrent: 45.25, maxSpeed: 31999.6, maxEscTemp: 61, maxMotorTemp: 7 }, '59.9 s · 45.3 A · 32000 rpm · 61 °C · 7 °C'],
+    [{ ...base, durationS: 65 }, '1:05.0 · — A · — rpm · — °C · — °C'],
+    [{ ...base, durationS: 1000 }, '16:40.0 · — A · — rpm · — °C · — °C'],
+  ])('%o', (summary, line) => {
+    expect(summaryLine(summary)).toBe(line);
+  });
+});
+
+describe('the history page tells of every run file it saves or deletes', () => {
+  it('a run read from the controller, then its deletion', async () => {
+    const k = historyPageKit({ run: knownRun(3), fileList: true });
+    const changed: string[] = [];
+    k.deps.onRunFileChanged = (name) => changed.push(name);
+    k.page.open();
+    await k.readFromDevice();
+    await k.clock.runUntil(() => changed.length === 1, 1000);
+    expect(changed).toEqual(['20240131_090507.bin']);
+    k.page.selectedDeleteName = changed[0]!;
+    expect(await k.page.toDeleteHistoryFile()).toBe(true);
+    expect(changed).toEqual(['20240131_090507.bin', '20240131_090507.bin']);
   });
 });

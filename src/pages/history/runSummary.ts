@@ -52,6 +52,15 @@ export function summarizeRun(name: string, bytes: Uint8Array): RunSummary {
   };
 }
 
+function pick(index: ReadonlyMap<string, IndexEntry>, names: readonly string[]): Map<string, RunSummary> {
+  const out = new Map<string, RunSummary>();
+  for (const name of names) {
+    const e = index.get(name);
+    if (e) out.set(name, e.summary);
+  }
+  return out;
+}
+
 interface IndexEntry {
   /** The file's length when summarised: a file replaced by one of another length is read again. */
   size: number;
@@ -71,6 +80,8 @@ export interface RunSummariesDeps {
 export class RunSummaries {
   private readonly files: HistoryFiles;
   private chain: Promise<unknown> = Promise.resolve();
+  /** The index as last read or written: only this class writes it, so a list need not read it again. */
+  private memo: Map<string, IndexEntry> | null = null;
 
   constructor(private readonly deps: RunSummariesDeps) {
     this.files = new HistoryFiles(deps);
@@ -88,14 +99,16 @@ export class RunSummaries {
    */
   summaries(names: readonly string[]): Promise<Map<string, RunSummary | null>> {
     return this.serial(async () => {
-      const { docs, log } = this.deps;
       const index = await this.readIndex();
       const out = new Map<string, RunSummary | null>();
       const kept = new Map<string, IndexEntry>();
       let changed = index.size !== 0 && [...index.keys()].some((n) => !names.includes(n));
-      for (const name of names) {
+      // The lengths are asked for all at once: one by one, hundreds of runs take a second.
+      const sizes = await Promise.all(names.map((name) => this.deps.docs.size(HISTORY_FOLDER + name).catch((e: unknown) => e)));
+      for (const [i, name] of names.entries()) {
         try {
-          const size = await docs.size(HISTORY_FOLDER + name);
+          const size = sizes[i];
+          if (typeof size !== 'number') throw size;
           let entry = index.get(name);
           if (!entry || entry.size !== size) {
             const bytes = await this.files.readHistoryfileContentFromFileName(name);
@@ -105,13 +118,26 @@ export class RunSummaries {
           kept.set(name, entry);
           out.set(name, entry.summary);
         } catch (e) {
-          log.debug(`run ${name} not summarised: ${String(e)}`);
+          this.deps.log.debug(`run ${name} not summarised: ${String(e)}`);
           out.set(name, null);
         }
       }
       if (changed) await this.writeIndex(kept);
       return out;
     });
+  }
+
+  /**
+   * The summaries the index holds for these names, without looking at the files: what a list shows
+   * at once, before `summaries` has checked each file's length.
+   */
+  known(names: readonly string[]): Promise<Map<string, RunSummary>> {
+    return this.serial(async () => pick(await this.readIndex(), names));
+  }
+
+  /** As `known`, at once, once the index has been read; null before. */
+  knownNow(names: readonly string[]): Map<string, RunSummary> | null {
+    return this.memo && pick(this.memo, names);
   }
 
   /** Drops a run's summary (the file was saved again or deleted). */
@@ -123,6 +149,13 @@ export class RunSummaries {
   }
 
   private async readIndex(): Promise<Map<string, IndexEntry>> {
+    if (this.memo) return new Map(this.memo);
+    const index = await this.readIndexFile();
+    this.memo = new Map(index);
+    return index;
+  }
+
+  private async readIndexFile(): Promise<Map<string, IndexEntry>> {
     const { docs, log } = this.deps;
     try {
       if ((await docs.kindOf(SUMMARY_INDEX)) !== 'file') return new Map();
@@ -140,6 +173,7 @@ export class RunSummaries {
   }
 
   private async writeIndex(index: ReadonlyMap<string, IndexEntry>): Promise<void> {
+    this.memo = new Map(index);
     try {
       await this.deps.docs.writeText(SUMMARY_INDEX, JSON.stringify({ version: INDEX_VERSION, runs: Object.fromEntries(index) }));
     } catch (e) {

@@ -14,6 +14,7 @@ import { ParamCell, ParamCell3, rowOfTap } from './ParamCell.tsx';
 import { type ListLayout, layoutList, listMetrics, visibleEntries } from './paramListLayout.ts';
 import { _ParamManagePageState } from './paramManagePage.ts';
 import { pickTextFile, shareTextFile } from './sharing.ts';
+import { createSetups, openSetupNameDialog, openSetupsList } from './setups/SetupDialogs.tsx';
 
 /** Redraws the calling component whenever the state says so. */
 function useRedraw(state: _ParamManagePageState): void {
@@ -54,6 +55,7 @@ export function ParamManagePage({ arguments: routeArgument = '' }: PageProps) {
         pickFile: pickTextFile,
       },
       routeArgument,
+      (host) => createSetups(app, host),
     );
   }, [app, routeArgument]);
   useEffect(() => {
@@ -103,6 +105,16 @@ export function ParamManageView({ state, app }: { state: _ParamManagePageState; 
       <OperatButton dataKey="Refresh" title={t('Refresh')} onPressed={() => state.readRegister()} />
     </div>
   );
+  const initSetupsUI = () => (
+    <div class="param-setups">
+      <button type="button" class="param-setup-btn" data-key="save as setup" onClick={() => openSetupNameDialog(app.dialogs, t, state.setups)}>
+        {t('save as setup')}
+      </button>
+      <button type="button" class="param-setup-btn" data-key="setups" onClick={() => openSetupsList(app.dialogs, t, state.setups)}>
+        {t('setups')}
+      </button>
+    </div>
+  );
 
   const tap = (e: MouseEvent) => {
     const p = paramsInOrder(state.datas)[rowOfTap(e.currentTarget as Element, e.target)];
@@ -117,6 +129,7 @@ export function ParamManageView({ state, app }: { state: _ParamManagePageState; 
         <BarIconButton label={t('open file')} testId="pick-import" path={OPEN_ICON} onTap={() => void state.importPickedFile()} />
       </PageBar>
       {initOperateUI()}
+      {initSetupsUI()}
       {initListView()}
     </div>
   );

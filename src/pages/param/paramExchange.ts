@@ -88,6 +88,11 @@ export class ParamExchange extends PageState {
     return p.value !== undefined && this.lastRead.has(p) && this.lastRead.get(p) !== p.value;
   }
 
+  /** The value last read from (or confirmed by) the controller; undefined while unread. */
+  valueRead(p: ParamModel): number | undefined {
+    return this.lastRead.get(p);
+  }
+
   isMismatched(p: ParamModel): boolean {
     return this.mismatched.has(p);
   }

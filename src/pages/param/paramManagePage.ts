@@ -1,9 +1,12 @@
 import { FileOperate, MAX_PARAM_FILE_BYTES, fileListNote } from '../fileOperate.ts';
 import { captionOf, paramsInOrder, type ParamModel } from './models.ts';
-import { askImport } from './confirmWrites.ts';
 import { ParamExchange, type ParamPageDeps } from './paramExchange.ts';
 import { checkExportName, checkParamFile, parseParamFileText, prepareExportFileContent } from './paramFile.ts';
 import { withDetail } from './texts.ts';
+import type { ParamValues } from './setups/setupFile.ts';
+import type { SetupsHost } from './setups/setupHost.ts';
+import type { ApplyOutcome, SetupsState } from './setups/setupsState.ts';
+import { plainSetups } from './setups/plainSetups.ts';
 
 export { type ParamPageDeps } from './paramExchange.ts';
 
@@ -16,6 +19,9 @@ function timeStamp(ms: number): string {
   return `${d.getFullYear()}${p(d.getMonth() + 1)}${p(d.getDate())}_${p(d.getHours())}${p(d.getMinutes())}${p(d.getSeconds())}`;
 }
 
+/** Makes the page's setups over the page; the app's view passes one with its dialogs. */
+export type SetupsFactory = (host: SetupsHost) => SetupsState;
+
 /** State and operations of the parameter page; the view renders it and calls these. */
 export class _ParamManagePageState extends ParamExchange {
   /** Entries of the list dialog open or last opened (choices, or file names). */
@@ -23,10 +29,48 @@ export class _ParamManagePageState extends ParamExchange {
   /** The export file-name dialog while it is open. */
   inputDialog: { input: string } | null = null;
   readonly fileOperate: FileOperate;
+  /** Named sets of values; an import and an apply go through its preview. */
+  readonly setups: SetupsState;
+  /** Told when an import's values have gone to the save. */
+  private onSaveSent: (() => void) | null = null;
 
-  constructor(deps: ParamPageDeps, routeArgument: string) {
+  constructor(deps: ParamPageDeps, routeArgument: string, makeSetups?: SetupsFactory) {
     super(deps, routeArgument);
     this.fileOperate = new FileOperate(deps);
+    const host: SetupsHost = { datas: () => this.datas, currentValues: () => this.currentValues(), applyValues: (v) => this.applyValues(v) };
+    this.setups = makeSetups ? makeSetups(host) : plainSetups(deps, host);
+  }
+
+  /** The values as last read from the controller, not the edits on screen; null while any is unread. */
+  currentValues(): ParamValues | null {
+    const values = new Map<string, number>();
+    for (const p of paramsInOrder(this.datas)) {
+      const v = this.valueRead(p);
+      if (v === undefined) return null;
+      if (!values.has(p.addr)) values.set(p.addr, v);
+    }
+    return this.datas.length ? values : null;
+  }
+
+  /**
+   * Puts `values` on the rows and saves them as Save does (confirmation, read-back, the page's
+   * own message); resolves once the save has ended, ok when the controller holds every value.
+   */
+  async applyValues(values: ParamValues): Promise<ApplyOutcome> {
+    if (this.refuseUnlinked()) return { ok: false, why: 'unlinked' };
+    this.setState(() => {
+      for (const p of paramsInOrder(this.datas)) {
+        const v = values.get(p.addr);
+        if (v === undefined) continue;
+        p.value = v;
+        p.valueText = captionOf(p, v);
+      }
+    });
+    if (!this.saveRegister()) return { ok: false, why: 'not sent' };
+    this.onSaveSent?.();
+    await this.settled;
+    const off = paramsInOrder(this.datas).filter((p) => this.valueRead(p) !== values.get(p.addr) || this.isMismatched(p));
+    return off.length ? { ok: false, why: 'not held: ' + off.map((p) => p.addr).join(',') } : { ok: true };
   }
 
   /** A tap on the parameter row `model`: opens the list of its choices. */
@@ -135,8 +179,7 @@ export class _ParamManagePageState extends ParamExchange {
       this.refuseFile(fileName);
       return false;
     }
-    if (!(await askImport(this.deps.ui, this.deps.t, this.datas, table)) || this.disposed) return false;
-    return this.setFileReadValueToModel(table);
+    return this.importTable(table, fileName);
   }
 
   /** Import from a file the user picked outside the app's folder. */
@@ -148,9 +191,26 @@ export class _ParamManagePageState extends ParamExchange {
       this.refuseFile(picked.name);
       return false;
     }
-    const table = parseParamFileText(picked.text);
-    if (!(await askImport(this.deps.ui, this.deps.t, this.datas, table)) || this.disposed) return false;
-    return this.setFileReadValueToModel(table);
+    return this.importTable(parseParamFileText(picked.text), picked.name);
+  }
+
+  /**
+   * A file's values go to the controller through the setups' preview (and the automatic setup
+   * kept before the write). A refused file names the parameter at fault. Resolves true once sent.
+   */
+  private async importTable(table: ReadonlyMap<string, string>, source: string): Promise<boolean> {
+    if (this.disposed) return false;
+    const check = checkParamFile(this.datas, table);
+    if (!check.ok) {
+      this.deps.log.debug(`param file refused at ${check.param.addr}: ${String(check.found)}`);
+      this.refuseFile(check.param.name);
+      return false;
+    }
+    // Resolves when the save starts, as Save does; how it ends the page tells by itself.
+    return new Promise<boolean>((resolve) => {
+      this.onSaveSent = () => resolve(true);
+      void this.setups.applyTable(table, source).then(() => resolve(false)).finally(() => (this.onSaveSent = null));
+    });
   }
 
   /**

@@ -5,12 +5,13 @@ import { type DialogContext, makeKqDialog } from '../../../custom/cusDialog.tsx'
 import type { AppServices } from '../../../app/appContext.ts';
 import type { Translate } from '../../../platform/prefs.ts';
 import { deviceKey } from '../deviceDb.ts';
-import type { ParamTitleModel } from '../models.ts';
 import { shareTextFile } from '../sharing.ts';
-import type { ParamValues, Setup } from './setupFile.ts';
+import type { Setup } from './setupFile.ts';
+import type { SetupsHost } from './setupHost.ts';
+export type { SetupsHost } from './setupHost.ts';
 import type { ValueDiff } from './setupPreview.ts';
 import { SetupStore } from './setupStore.ts';
-import { type ApplyOutcome, type CompareRequest, type PreviewRequest, SetupsState } from './setupsState.ts';
+import { type CompareRequest, type PreviewRequest, SetupsState } from './setupsState.ts';
 import './setups.css';
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
@@ -79,10 +80,10 @@ export function showPreviewDialog(dialogs: DialogContext, t: Translate, request:
         </div>
         <DiffTable t={t} diff={request.diff} left={t('setup now')} right={t('setup after')} testId="preview-row" />
         <div class="dialog-buttons">
-          <button type="button" data-key="cancel" style={{ color: '#666' }} onClick={() => answer(false)}>
+          <button type="button" data-key="cancel" style={{ color: 'var(--dialog-cancel)' }} onClick={() => answer(false)}>
             {t('cancel')}
           </button>
-          <button type="button" data-key="setup apply" style={{ color: '#1565c0', fontWeight: 600 }} onClick={() => answer(true)}>
+          <button type="button" data-key="setup apply" style={{ color: 'var(--accent-text)', fontWeight: 600 }} onClick={() => answer(true)}>
             {t('setup apply')}
           </button>
         </div>
@@ -107,7 +108,7 @@ export function showCompareDialog(dialogs: DialogContext, t: Translate, request:
       </div>
       <DiffTable t={t} diff={request.diff} left={request.left} right={request.right} testId="compare-row" />
       <div class="dialog-buttons">
-        <button type="button" data-key="Close" style={{ color: '#1565c0' }} onClick={() => dialogs.modals.close(id)}>
+        <button type="button" data-key="Close" style={{ color: 'var(--accent-text)' }} onClick={() => dialogs.modals.close(id)}>
           {t('Close')}
         </button>
       </div>
@@ -146,6 +147,7 @@ function SetupsList({ state, t, dialogs, close }: { state: SetupsState; t: Trans
     if (!state.listOpen) close();
   });
   const picked = state.picked;
+  const undo = state.undoSetup;
   return (
     <div class="list-dialog setup-dialog" data-testid="setups-list" role="dialog" aria-modal="true" style={{ width: w(340) }} onClick={(e) => e.stopPropagation()}>
       <div class="list-dialog-title" data-key="setups">
@@ -156,6 +158,14 @@ function SetupsList({ state, t, dialogs, close }: { state: SetupsState; t: Trans
           <span data-key="setup pick second">{t('setup pick second')}</span>
           <button type="button" class="setup-act" data-key="setup compare with current" onClick={() => state.compareWithCurrent(picked)}>
             {t('setup compare with current')}
+          </button>
+        </div>
+      ) : null}
+      {undo && !picked ? (
+        <div class="setup-undo-bar">
+          <span>{state.caption(undo)}</span>
+          <button type="button" class="setup-act" data-key="setup undo" onClick={() => void state.undo()}>
+            {t('setup undo')}
           </button>
         </div>
       ) : null}
@@ -170,10 +180,10 @@ function SetupsList({ state, t, dialogs, close }: { state: SetupsState; t: Trans
         )}
       </div>
       <div class="dialog-buttons">
-        <button type="button" data-key="Close" style={{ color: '#666' }} onClick={() => state.closeList()}>
+        <button type="button" data-key="Close" style={{ color: 'var(--dialog-cancel)' }} onClick={() => state.closeList()}>
           {t('Close')}
         </button>
-        <button type="button" data-key="save as setup" style={{ color: '#1565c0' }} onClick={() => openSetupNameDialog(dialogs, t, state)}>
+        <button type="button" data-key="save as setup" style={{ color: 'var(--accent-text)' }} onClick={() => openSetupNameDialog(dialogs, t, state)}>
           {t('save as setup')}
         </button>
       </div>
@@ -221,13 +231,6 @@ export function openSetupNameDialog(dialogs: DialogContext, t: Translate, state:
         if (result === 'ok') nameDialogKit.hide(dialogs);
       }),
   });
-}
-
-/** What the parameter page lends the setups: its description, the values read, and the write. */
-export interface SetupsHost {
-  datas(): readonly ParamTitleModel[];
-  currentValues(): ParamValues | null;
-  applyValues(values: ParamValues): Promise<ApplyOutcome>;
 }
 
 /** The setups of the app's linked controller, with the app's dialogs and share sheet. */

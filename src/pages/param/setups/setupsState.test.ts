@@ -79,9 +79,13 @@ describe('apply through the preview', () => {
     expect(k.state.caption(auto)).toBe('before 14:32');
     expect([...auto.values]).toEqual([['01', 1], ['02', 3]]);
 
+    // "undo" in the open list applies the newest automatic setup.
+    await k.state.openList();
+    expect(k.state.undoSetup?.file).toBe(auto.file);
     k.answers.push(true);
-    expect(await k.state.apply(auto)).toBe('applied');
+    expect(await k.state.undo()).toBe('applied');
     expect([...k.controller.held!]).toEqual([['01', 1], ['02', 3]]);
+    expect(k.previews.at(-1)!.diff.rows.map((r) => r.addr)).toEqual(['01', '02']);
   });
 
   it('a write that throws is reported, not left to the view', async () => {
@@ -103,13 +107,20 @@ describe('apply through the preview', () => {
   it.each([
     ['a file missing a parameter', new Map([['01', '1']]), 'refused'],
     ['a value that is not a register value', new Map([['01', '1'], ['02', 'x']]), 'refused'],
-    ['a file holding what the controller holds', new Map([['01', '0'], ['02', '1']]), 'unchanged'],
   ] as const)('%s shows no preview and sends nothing', async (_l, table, result) => {
     const k = kit();
     expect(await k.state.applyTable(table, 'a.txt')).toBe(result);
     expect(k.previews).toEqual([]);
     expect(k.controller.writes).toEqual([]);
     expect(k.ui.events.filter((e) => e.kind === 'toast')).toHaveLength(1);
+  });
+
+  it('a file holding what the controller holds still shows the preview, with no rows, and is written on "apply"', async () => {
+    const k = kit();
+    k.answers.push(true);
+    expect(await k.state.applyTable(new Map([['01', '0'], ['02', '1']]), 'a.txt')).toBe('applied');
+    expect(k.previews.map((p) => p.diff.rows.length)).toEqual([0]);
+    expect(k.controller.writes).toHaveLength(1);
   });
 
   it('no backup, no write: an automatic setup that cannot be kept stops the apply', async () => {

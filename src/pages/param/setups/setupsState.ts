@@ -151,9 +151,20 @@ export class SetupsState extends PageState {
     return this.applySet(setup.values, this.caption(setup));
   }
 
-  /** An imported parameter file takes the same road as a setup. */
+  /** The newest automatic setup: applying it undoes the last apply or import. */
+  get undoSetup(): Setup | null {
+    return this.setups.find((s) => s.auto) ?? null;
+  }
+
+  /** "undo": the values held before the last apply, through the same preview. */
+  undo(): Promise<ApplyResult> {
+    const setup = this.undoSetup;
+    return setup ? this.apply(setup) : Promise.resolve('refused');
+  }
+
+  /** An imported parameter file takes the same road as a setup; one that changes nothing may still be written, as an import always was. */
   applyTable(table: ReadonlyMap<string, string>, source: string): Promise<ApplyResult> {
-    return this.applySet(valuesOfTable(table), source);
+    return this.applySet(valuesOfTable(table), source, true);
   }
 
   async remove(setup: Setup): Promise<boolean> {
@@ -203,7 +214,7 @@ export class SetupsState extends PageState {
     this.deps.showCompare({ left: this.deps.t('setup current'), right: this.caption(setup), diff: diffValues(this.deps.datas(), now, setup.values) });
   }
 
-  private async applySet(after: ParamValues, source: string): Promise<ApplyResult> {
+  private async applySet(after: ParamValues, source: string, evenUnchanged = false): Promise<ApplyResult> {
     const { ui, t, store, locale } = this.deps;
     if (this.applying) return 'cancelled';
     const key = this.key();
@@ -214,7 +225,7 @@ export class SetupsState extends PageState {
       ui.toast(withDetail(locale(), t('param file invalid'), diff.missing.map((p) => p.name).join(', ')), { long: true });
       return 'refused';
     }
-    if (diff.rows.length === 0) {
+    if (diff.rows.length === 0 && !evenUnchanged) {
       ui.toast(t('setup no change'));
       return 'unchanged';
     }
