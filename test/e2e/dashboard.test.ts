@@ -48,6 +48,9 @@ describe('dashboard in the browser', () => {
     expect(await page.getByTestId('dash-1').textContent()).toBe('20.0');
     expect(await page.getByTestId('dash-3').textContent()).toBe('30000');
     expect(await page.getByTestId('dash-4').textContent()).toBe('50');
+    // A reading of the running car may have come in before the values above: the maxima start from here.
+    await page.locator('[data-key="dash reset"]').click();
+    await page.waitForFunction(`${text('dash-max-1')}?.includes('20.0')`, undefined, { timeout: 5000 });
 
     await page.getByTestId('dash-tile-1').click();
     await page.getByTestId('dash-alarm-input').fill('25');

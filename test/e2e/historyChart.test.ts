@@ -305,13 +305,17 @@ describe('history chart zoom and pan', () => {
       { x: a, y: k.y, id: 0 },
       { x: b, y: k.y + 20, id: 1 },
     ];
-    /** Where sample `i` of the whole window, as last drawn, stands on screen now. */
+    /**
+     * Where sample `i`, as last drawn, stands on screen now: stretched while the view moves, or drawn
+     * anew where a busy machine let the view rest between two moves.
+     */
     const drawnAt = (i: number) =>
       page.evaluate((i) => {
         const canvas = document.querySelector<HTMLCanvasElement>('[data-testid="ht-chart"] canvas')!;
         const over = document.querySelector<HTMLElement>('[data-testid="ht-chart"] .u-over')!;
+        const [min, max] = canvas.dataset.drawn!.split(',').map(Number) as [number, number];
         const r = canvas.getBoundingClientRect();
-        return r.left + (over.offsetLeft + (i / 100) * over.offsetWidth) * (r.width / canvas.offsetWidth);
+        return r.left + (over.offsetLeft + ((i - min) / (max - min)) * over.offsetWidth) * (r.width / canvas.offsetWidth);
       }, i);
     const mid = k.over.x + 0.4 * k.over.width;
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(mid - 30, mid + 30) });
@@ -684,6 +688,8 @@ describe('fit view', () => {
     await k.drag(mid, mid - 100);
     const panned = (await lastView(page))!;
     expect(panned.min).toBeGreaterThan(v.min);
+    // While a gesture moves the view the canvas is only stretched; its drawing follows once the view rests.
+    await page.waitForFunction(() => document.querySelector<HTMLCanvasElement>('[data-testid="ht-chart"] canvas')!.style.transform === '');
     // The lanes are fitted to the whole window: zooming moves the lines along the time axis only.
     expect(await lanesShown(page)).toEqual(before);
     await expectLanes(page, [true, true, true, true, true, true, true]);

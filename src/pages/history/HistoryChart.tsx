@@ -386,7 +386,10 @@ class ChartRuntime {
     const x = this.u.scales.x;
     this.drawn = { min: x.min!, max: x.max! };
     this.stale = false;
-    this.u.ctx.canvas.style.transform = '';
+    const canvas = this.u.ctx.canvas;
+    canvas.style.transform = '';
+    // What the bitmap holds, for checks of where a stretched picture stands.
+    canvas.dataset.drawn = `${x.min},${x.max}`;
   }
 
   /**
