@@ -57,12 +57,7 @@ export function ParamManagePage({ arguments: routeArgument = '' }: PageProps) {
   }, [app, routeArgument]);
   useEffect(() => {
     void state.open();
-    // The controller may have changed while the link was down: show what it holds now.
-    const back = app.relink.linkBack.listen(() => state.readRegister());
-    return () => {
-      back.cancel();
-      state.dispose();
-    };
+    return () => state.dispose();
   }, [state]);
   return <ParamManageView state={state} app={app} />;
 }
@@ -130,6 +125,11 @@ export function ParamManageView({ state, app }: { state: _ParamManagePageState; 
         <BarIconButton label={t('open file')} testId="pick-import" path={OPEN_ICON} onTap={() => void state.importPickedFile()} />
       </PageBar>
       {initOperateUI()}
+      {state.saveCheck && (
+        <div class="param-save-check" data-testid="save-check" data-state={state.saveCheck} data-key="save unknown" role="status">
+          {t('save unknown')}
+        </div>
+      )}
       {initListView()}
     </div>
   );
