@@ -51,6 +51,7 @@ export function ParamManagePage({ arguments: routeArgument = '' }: PageProps) {
         openDatabase: app.openDatabase,
         share: shareTextFile,
         pickFile: pickTextFile,
+        prefetch: app.prefetch,
       },
       routeArgument,
     );

@@ -74,6 +74,8 @@ export class DescriptionRead {
     private readonly link: DescriptionLink,
     /** "1" for the Chinese description, "" for the English one. */
     private readonly routeArgument: string,
+    /** The firmware version when it is known already (it keys the cache); else it is asked first. */
+    private readonly firmware: string | null = null,
   ) {
     this.versionFrame = getCommandContent(Cmd.firmwareVersion, 0);
     const version: Exchange = { send: this.versionFrame.length, expect: replyFrameBytes(VERSION_REPLY_BYTES) };
@@ -138,6 +140,7 @@ export class DescriptionRead {
     } catch {
       return null;
     }
+    if (this.firmware) return descCachePath(key, this.firmware, this.routeArgument);
     const answer = op.expect('version');
     const sent = await op.send(this.versionFrame);
     if (!sent.ok) return false;

@@ -20,7 +20,9 @@ import {
 } from '../../device/parameters.ts';
 import type { TimerHandle } from '../../platform/clock.ts';
 import type { DeviceSession, Operation, SessionScope } from '../../device/session.ts';
+import type { Prefetched } from '../../device/prefetch.ts';
 import type { ParsedDescription } from './descGrammar.ts';
+import { keyOf, type ParamPrefetch } from './paramPrefetch.ts';
 import { DescriptionRead, tryParseDescription } from './descriptionRead.ts';
 import { readDescriptionFromDb } from './deviceDb.ts';
 import { type ParamFixM, type ParamModel, type ParamTitleModel, captionOf, paramsInOrder } from './models.ts';
@@ -57,6 +59,8 @@ export interface ParamPageDeps {
   share?: (file: { name: string; text: string }) => Promise<boolean>;
   /** Lets the user pick a file; resolves null when none was picked. */
   pickFile?: () => Promise<{ name: string; text: string } | null>;
+  /** What was fetched for this page right after linking; joined while it runs. */
+  prefetch?: { join(): Promise<Prefetched<ParamPrefetch> | null> };
 }
 
 const hex = (list: ArrayLike<number>) => Array.from(list, (b) => b.toString(16).padStart(2, '0')).join(' ');
@@ -186,10 +190,39 @@ export class ParamExchange extends PageState {
   }
 
   async _checkAndProceed(): Promise<void> {
+    if (await this.fromPrefetch()) return;
+    if (this.disposed) return;
     const vsn = this.deps.protocol.deviceInfoModel.HwVsn;
     if (!(typeof vsn === 'string' && vsn.length > 1)) await sleep(this.deps.clock, DEVICE_INFO_WAIT_MS);
     if (this.disposed) return;
     void this.getParamListDescFromDB();
+  }
+
+  /** Shows what the prefetch of this link brought, when it is this module's and in this language; false when there is none to use. */
+  private async fromPrefetch(): Promise<boolean> {
+    const got = await this.deps.prefetch?.join();
+    if (!got || this.disposed) return false;
+    const fetched = got.value;
+    if (fetched.routeArgument !== this.routeArgument || got.module.key !== keyOf(this.deps.protocol.deviceInfoModel)) return false;
+    const parsed = tryParseDescription(fetched.descText, this.deps.log);
+    if (!parsed) return false;
+    this.descText = fetched.descText;
+    this.deps.log.debug('description from the prefetch' + (fetched.values ? ', with the values' : ''));
+    this.setState(() => this.applyDescription(parsed));
+    const regs = this.registers();
+    if (!regs) return true;
+    const values = fetched.values;
+    const same = values !== null && regs.length === fetched.registers.length && regs.every((r, i) => r === fetched.registers[i]);
+    if (!same) {
+      this.deps.ui.dismiss();
+      this.readDefaultsThenValues();
+      return true;
+    }
+    // Values are shown once: a later opening reads them again, as they may have changed since.
+    fetched.values = null;
+    if (fetched.defaults) this.onDefaults(fetched.defaults);
+    this.onValues(values!, { quiet: true });
+    return true;
   }
 
   async getParamListDescFromDB(): Promise<void> {
