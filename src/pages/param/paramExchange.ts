@@ -220,8 +220,16 @@ export class ParamExchange extends PageState {
     }
     // Values are shown once: a later opening reads them again, as they may have changed since.
     fetched.values = null;
-    if (fetched.defaults) this.onDefaults(fetched.defaults);
     this.onValues(values!, { quiet: true });
+    void fetched.defaults.then((defaults) => {
+      if (this.disposed) return;
+      if (defaults) this.onDefaults(defaults);
+      else void this.enqueue('read defaults', operationDeadlineMs([this.valuesExchange(regs)]), async (op) => {
+        const got = await askDefaults(op, regs);
+        op.end();
+        if (got.ok) this.onDefaults(got.value);
+      });
+    });
     return true;
   }
 
