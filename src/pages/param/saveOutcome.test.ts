@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { SAVE_CHECK_PAUSE_MS } from './paramExchange.ts';
 import { paramsInOrder } from './models.ts';
-import { openedParamPage } from './param.kit.ts';
+import { openedParamPage, paramPageKit } from './param.kit.ts';
 
 type Kit = Awaited<ReturnType<typeof openedParamPage>>;
 
@@ -107,5 +107,40 @@ describe('a save whose ending was lost', () => {
     again.connect.isConnected = true;
     expect(again.page.saveRegister()).toBe(true);
     expect(again.page.saveCheck).toBe(null);
+  });
+});
+
+describe('when the link comes back', () => {
+  it('the values are read again without a tap; what the user changed and did not save stays shown as changed', async () => {
+    const kit = await openedParamPage();
+    const [mode, level] = paramsInOrder(kit.page.datas);
+    level!.value = 3;
+    kit.connect.drop();
+    await kit.clock.advance(0);
+    const [sent, from] = [kit.connect.frames.length, kit.ui.events.length];
+    await linkBack(kit);
+    expect(codes(kit, sent)).toEqual(['0072']);
+    // Mode changed on the controller meanwhile; Level still holds 2 there.
+    kit.protocol.eventBus2.fire(Uint8Array.of(0, 0, 2, 0, 0x2c, 1, 126, 0));
+    await kit.clock.advance(0);
+    expect([mode!.value, level!.value]).toEqual([0, 3]);
+    expect([kit.page.isChanged(mode!), kit.page.isChanged(level!)]).toEqual([false, true]);
+    expect(said(kit, from)).toEqual([]);
+  });
+
+  it('a description the drop cut short is asked for again', async () => {
+    const fresh = await paramPageKit();
+    await fresh.page.open();
+    await fresh.until(() => fresh.connect.frames.length === 1);
+    fresh.connect.drop();
+    await fresh.clock.advance(0);
+    expect(fresh.page.mode).toBe('failed');
+    const sent = fresh.connect.frames.length;
+    fresh.connect.isConnected = true;
+    fresh.connect.eventBus60.fire(true);
+    await fresh.clock.advance(0);
+    await fresh.until(() => fresh.connect.frames.length > sent);
+    expect(fresh.page.mode).toBe('loading');
+    expect(fresh.connect.sent.at(-1)!.code).toBe('0061');
   });
 });
