@@ -33,6 +33,9 @@ const SHARE_ICON =
   'M18 16.1c-.8 0-1.4.3-2 .8l-7.1-4.2c.1-.2.1-.5.1-.7s0-.5-.1-.7L16 7.2c.5.5 1.2.8 2 .8 1.7 0 3-1.3 3-3s-1.3-3-3-3-3 1.3-3 3c0 .2 0 .5.1.7L8 9.8C7.5 9.3 6.8 9 6 9c-1.7 0-3 1.3-3 3s1.3 3 3 3c.8 0 1.5-.3 2-.8l7.1 4.2c-.1.2-.1.4-.1.6 0 1.6 1.3 2.9 2.9 2.9s2.9-1.3 2.9-2.9-1.2-2.9-2.8-2.9z';
 const OPEN_ICON = 'M20 6h-8l-2-2H4c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V8c0-1.1-.9-2-2-2zm0 12H4V8h16v10z';
 
+/** What the strip under the operations says while a save's outcome is not known. */
+const checkKey = { waiting: 'save unknown', checking: 'save checking' } as const;
+
 /** The parameter page (route "/paramManage"). */
 export function ParamManagePage({ arguments: routeArgument = '' }: PageProps) {
   const app = useApp();
@@ -127,8 +130,8 @@ export function ParamManageView({ state, app }: { state: _ParamManagePageState; 
       </PageBar>
       {initOperateUI()}
       {state.saveCheck && (
-        <div class="param-save-check" data-testid="save-check" data-state={state.saveCheck} data-key="save unknown" role="status">
-          {t('save unknown')}
+        <div class="param-save-check" data-testid="save-check" data-state={state.saveCheck} data-key={checkKey[state.saveCheck]} role="status">
+          {t(checkKey[state.saveCheck])}
         </div>
       )}
       {initListView()}
