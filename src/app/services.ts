@@ -4,7 +4,7 @@ import { Connect } from '../link/connect.ts';
 import { Relink } from '../device/relink.ts';
 import { DeviceSession } from '../device/session.ts';
 import { Prefetch } from '../device/prefetch.ts';
-import { type ParamPrefetch, keyOf, prefetchParams } from '../pages/param/paramPrefetch.ts';
+import { type ParamPrefetch, PrefetchProgress, keyOf, prefetchParams } from '../pages/param/paramPrefetch.ts';
 import { EventBus } from '../base/eventBus.ts';
 import { Protocol } from '../link/protocol.ts';
 import type { Clock } from '../platform/clock.ts';
@@ -69,6 +69,7 @@ export function createServices(i: ServiceInputs): AppServices {
   i.radio.notices?.listen((notice) => ui.toast(noticeText(notice, t), { long: true }));
   const storage = webStorage(hasKeptStorage() ? undefined : new MemoryDocuments(false));
   // Fetched for the parameter page as soon as a link is made, so that it opens with every value.
+  const progress = new PrefetchProgress();
   const prefetch = new Prefetch<ParamPrefetch>({
     session,
     info: () => protocol.deviceInfoModel,
@@ -82,6 +83,7 @@ export function createServices(i: ServiceInputs): AppServices {
       log: i.log,
       t,
       routeArgument: () => (i.localization.currentLocale === 'zh_CH' ? '1' : ''),
+      progress,
     }),
   });
   const eventBus50 = new EventBus<string>();
@@ -110,6 +112,7 @@ export function createServices(i: ServiceInputs): AppServices {
     protocol,
     session,
     prefetch,
+    prefetchProgress: progress,
     ...storage,
     eventBus11: new EventBus<number>(),
     eventBus50,

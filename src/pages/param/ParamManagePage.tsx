@@ -54,7 +54,7 @@ export function ParamManagePage({ arguments: routeArgument = '' }: PageProps) {
         openDatabase: app.openDatabase,
         share: shareTextFile,
         pickFile: pickTextFile,
-        prefetch: app.prefetch,
+        prefetch: app.prefetch && { join: () => app.prefetch!.join(), progress: app.prefetchProgress },
       },
       routeArgument,
     );

@@ -22,7 +22,7 @@ import type { TimerHandle } from '../../platform/clock.ts';
 import type { DeviceSession, Operation, SessionScope } from '../../device/session.ts';
 import type { Prefetched } from '../../device/prefetch.ts';
 import type { ParsedDescription } from './descGrammar.ts';
-import { keyOf, type ParamPrefetch } from './paramPrefetch.ts';
+import { keyOf, type ParamPrefetch, type PrefetchProgress } from './paramPrefetch.ts';
 import { DescriptionRead, tryParseDescription } from './descriptionRead.ts';
 import { readDescriptionFromDb } from './deviceDb.ts';
 import { type ParamFixM, type ParamModel, type ParamTitleModel, captionOf, paramsInOrder } from './models.ts';
@@ -60,7 +60,7 @@ export interface ParamPageDeps {
   /** Lets the user pick a file; resolves null when none was picked. */
   pickFile?: () => Promise<{ name: string; text: string } | null>;
   /** What was fetched for this page right after linking; joined while it runs. */
-  prefetch?: { join(): Promise<Prefetched<ParamPrefetch> | null> };
+  prefetch?: { join(): Promise<Prefetched<ParamPrefetch> | null>; progress?: PrefetchProgress };
 }
 
 const hex = (list: ArrayLike<number>) => Array.from(list, (b) => b.toString(16).padStart(2, '0')).join(' ');
@@ -200,7 +200,13 @@ export class ParamExchange extends PageState {
 
   /** Shows what the prefetch of this link brought, when it is this module's and in this language; false when there is none to use. */
   private async fromPrefetch(): Promise<boolean> {
-    const got = await this.deps.prefetch?.join();
+    const prefetch = this.deps.prefetch;
+    if (!prefetch) return false;
+    // A description still coming over the air shows its progress to the page that waits for it.
+    const progress = prefetch.progress;
+    progress?.watch((fraction, text) => !this.disposed && this.deps.ui.showProgress(fraction, text));
+    const got = await prefetch.join();
+    progress?.watch(null);
     if (!got || this.disposed) return false;
     const fetched = got.value;
     if (fetched.routeArgument !== this.routeArgument || got.module.key !== keyOf(this.deps.protocol.deviceInfoModel)) return false;
@@ -364,7 +370,9 @@ export class ParamExchange extends PageState {
     this.deps.log.debug('defaults reply: ' + hex(list));
     if (list.length === 0) return;
     this.setState(() => {
-      if (!updateDefaultValueToModel(this.datas, list, this.regCount)) this.deps.log.debug('返回数据数量不对');
+      if (!updateDefaultValueToModel(this.datas, list, this.regCount)) return this.deps.log.debug('返回数据数量不对');
+      // Values shown before their defaults take the marked caption of their choice.
+      for (const p of paramsInOrder(this.datas)) if (p.value !== undefined) p.valueText = captionOf(p, p.value);
     });
   }
 

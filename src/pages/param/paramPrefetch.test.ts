@@ -8,7 +8,7 @@ import { databaseOpener } from '../../platform/sqlite.ts';
 import { paramsInOrder } from './models.ts';
 import { _ParamManagePageState } from './paramManagePage.ts';
 import { docsWithDatabase, linkedPhone } from './paramOnAir.kit.ts';
-import { type ParamPrefetch, keyOf, prefetchParams } from './paramPrefetch.ts';
+import { type ParamPrefetch, PrefetchProgress, keyOf, prefetchParams } from './paramPrefetch.ts';
 
 /** A linked phone (real link core, virtual device, virtual time) whose session prefetches for the parameter page. */
 async function prefetching(variant: 'known' | 'unknown', docs?: MemoryDocuments) {
@@ -17,15 +17,16 @@ async function prefetching(variant: 'known' | 'unknown', docs?: MemoryDocuments)
   const openDatabase = databaseOpener(folder, loadSqlJsNode);
   const session = new DeviceSession({ link: phone.link, protocol: phone.protocol, clock: phone.clock, log: phone.log });
   const base = { protocol: phone.protocol, docs: folder, openDatabase, clock: phone.clock, log: phone.log, t: (k: string) => k };
+  const progress = new PrefetchProgress();
   const prefetch = new Prefetch<ParamPrefetch>({
     session,
     info: () => phone.protocol.deviceInfoModel,
     log: phone.log,
     keyOf,
-    more: prefetchParams({ ...base, routeArgument: () => '' }),
+    more: prefetchParams({ ...base, routeArgument: () => '', progress }),
   });
   const open = async () => {
-    const page = new _ParamManagePageState({ ...base, session, ui: phone.ui, locale: () => 'en_US', config: defaultConfig, prefetch }, '');
+    const page = new _ParamManagePageState({ ...base, session, ui: phone.ui, locale: () => 'en_US', config: defaultConfig, prefetch: { join: () => prefetch.join(), progress } }, '');
     // Not awaited: a page that joins a running prefetch opens as virtual time moves.
     void page.open();
     const shown = () => paramsInOrder(page.datas).length > 0 && paramsInOrder(page.datas).every((p) => p.value !== undefined);
@@ -77,6 +78,17 @@ describe('prefetch after linking', () => {
     expect(d.controller.framesHandled - before).toBe(2);
     await settle(d, () => false, 5000);
     expect(d.controller.framesHandled - before).toBe(3);
+  }, 60_000);
+
+  it('a page that joins while the description comes over the air shows its progress, and nothing shows it without a page', async () => {
+    const d = await prefetching('unknown', new MemoryDocuments());
+    await d.clock.advance(1000);
+    expect(d.ui.events.filter((e) => e.kind === 'progress')).toEqual([]);
+    const { shown } = await d.open();
+    expect(await settle(d, shown)).toBe(true);
+    const shownProgress = d.ui.events.filter((e) => e.kind === 'progress');
+    expect(shownProgress.length).toBeGreaterThan(0);
+    expect(d.ui.events.at(-1)!.kind).not.toBe('progress');
   }, 60_000);
 
   it('is dropped when the link goes down and done again on the next link', async () => {

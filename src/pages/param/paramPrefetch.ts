@@ -23,6 +23,28 @@ export interface ParamPrefetch {
   values: Uint8Array | null;
 }
 
+/** Where the description read over the air shows its progress: nowhere, unless a page waits for it. */
+export class PrefetchProgress {
+  private listener: ((fraction: number, text: string) => void) | null = null;
+  /** The read's latest step while it runs, so that a page joining half-way shows where it is. */
+  private last: { fraction: number; text: string } | null = null;
+
+  /** A page waits for the read: it is shown every step, the current one at once. */
+  watch(listener: ((fraction: number, text: string) => void) | null): void {
+    this.listener = listener;
+    if (listener && this.last) listener(this.last.fraction, this.last.text);
+  }
+
+  step(fraction: number, text: string): void {
+    this.last = { fraction, text };
+    this.listener?.(fraction, text);
+  }
+
+  ended(): void {
+    this.last = null;
+  }
+}
+
 export interface ParamPrefetchDeps {
   protocol: Pick<Protocol, 'deviceInfoModel'>;
   docs: Documents;
@@ -32,6 +54,7 @@ export interface ParamPrefetchDeps {
   t: Translate;
   /** The language the parameter page would open in now. */
   routeArgument: () => string;
+  progress?: PrefetchProgress;
 }
 
 /** The device key of a record, or null when it lacks a field. */
@@ -53,8 +76,11 @@ export function prefetchParams(deps: ParamPrefetchDeps): (scope: SessionScope, m
     const routeArgument = deps.routeArgument();
     let descText = await readDescriptionFromDb(deps, deps.protocol.deviceInfoModel, routeArgument);
     if (!descText) {
-      const read = new DescriptionRead({ ...deps, ui: { showProgress: () => undefined } }, { disposed: () => false }, routeArgument, module.firmware);
-      const got = await scope.run({ label: 'prefetch description', deadlineMs: read.deadlineMs, priority: 'background' }, (op) => read.run(op)).result;
+      const progress = deps.progress;
+      const read = new DescriptionRead({ ...deps, ui: { showProgress: (f, text) => progress?.step(f, text ?? '') } }, { disposed: () => false }, routeArgument, module.firmware);
+      const got = await scope
+        .run({ label: 'prefetch description', deadlineMs: read.deadlineMs, priority: 'background' }, (op) => read.run(op))
+        .result.finally(() => progress?.ended());
       if (got.kind !== 'in') return null;
       descText = got.text;
     }
