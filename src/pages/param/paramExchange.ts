@@ -226,16 +226,17 @@ export class ParamExchange extends PageState {
     }
     // Values are shown once: a later opening reads them again, as they may have changed since.
     fetched.values = null;
+    // Shown with their defaults, so that no caption changes under the user's finger a moment later.
+    const defaults = fetched.defaults;
+    if (defaults) this.onDefaults(defaults);
     this.onValues(values!, { quiet: true });
-    void fetched.defaults.then((defaults) => {
-      if (this.disposed) return;
-      if (defaults) this.onDefaults(defaults);
-      else void this.enqueue('read defaults', operationDeadlineMs([this.valuesExchange(regs)]), async (op) => {
+    if (!defaults) {
+      void this.enqueue('read defaults', operationDeadlineMs([this.valuesExchange(regs)]), async (op) => {
         const got = await askDefaults(op, regs);
         op.end();
         if (got.ok) this.onDefaults(got.value);
       });
-    });
+    }
     return true;
   }
 

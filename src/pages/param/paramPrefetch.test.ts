@@ -74,8 +74,8 @@ describe('prefetch after linking', () => {
     const before = d.controller.framesHandled;
     const { shown } = await d.open();
     expect(await settle(d, shown)).toBe(true);
-    // The values come first ("0061", "0072"), the defaults ("0073") after them; the page asks nothing of its own.
-    expect(d.controller.framesHandled - before).toBe(2);
+    // "0061", "0073" and "0072" by the prefetch; the page asks nothing of its own.
+    expect(d.controller.framesHandled - before).toBe(3);
     await settle(d, () => false, 5000);
     expect(d.controller.framesHandled - before).toBe(3);
   }, 60_000);

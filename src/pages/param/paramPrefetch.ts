@@ -17,8 +17,8 @@ export interface ParamPrefetch {
   routeArgument: string;
   descText: string;
   registers: Uint8Array;
-  /** Read after the values (the values are what the page waits for); null when they could not be read. */
-  defaults: Promise<Uint8Array | null>;
+  /** Null when they could not be read (the page then reads them itself). */
+  defaults: Uint8Array | null;
   /** Taken by the first page that shows them (null after): later openings read the values again. */
   values: Uint8Array | null;
 }
@@ -68,7 +68,7 @@ export function keyOf(info: Parameters<typeof deviceKey>[0]): string | null {
 
 /**
  * The description (from the database, the cache, or else over the air, where it is then cached),
- * the values and then the defaults, all as background work.
+ * the defaults and the values, all as background work.
  */
 export function prefetchParams(deps: ParamPrefetchDeps): (scope: SessionScope, module: PrefetchModule) => Promise<ParamPrefetch | null> {
   return async (scope, module) => {
@@ -93,9 +93,9 @@ export function prefetchParams(deps: ParamPrefetchDeps): (scope: SessionScope, m
       log.debug('prefetch register list: ' + String(e));
       return null;
     }
+    const defaults = await readDefaults(scope, registers, 'background').result;
     const values = await readValues(scope, registers, 'background').result;
     if (!values.ok) return null;
-    const defaults = readDefaults(scope, registers, 'background').result.then((d) => (d.ok ? d.value : null));
-    return { routeArgument, descText, registers, defaults, values: values.value };
+    return { routeArgument, descText, registers, defaults: defaults.ok ? defaults.value : null, values: values.value };
   };
 }
