@@ -16,9 +16,8 @@ import {
   askValues,
   factoryReset,
   saveRegisters,
-  settleLostSave,
 } from '../../device/parameters.ts';
-import type { TimerHandle } from '../../platform/clock.ts';
+import { type LostSave, LostSaveCheck } from './lostSaveCheck.ts';
 import type { DeviceSession, Operation, SessionScope } from '../../device/session.ts';
 import type { Prefetched } from '../../device/prefetch.ts';
 import type { ParsedDescription } from './descGrammar.ts';
@@ -65,15 +64,6 @@ export interface ParamPageDeps {
 
 const hex = (list: ArrayLike<number>) => Array.from(list, (b) => b.toString(16).padStart(2, '0')).join(' ');
 
-/** A save whose ending was lost: what it sent and what the registers held before, until the read-back tells. */
-interface LostSave {
-  content: Uint8Array;
-  saved: Map<ParamModel, number>;
-  before: Map<number, number>;
-  registers: Uint8Array;
-  tries: number;
-}
-
 /** How applying a values reply treats the page. */
 interface ApplyValues {
   /** Values the save sent, to mark the registers that did not take them. */
@@ -105,9 +95,7 @@ export class ParamExchange extends PageState {
   /** Values as last read from (or confirmed by) the controller: a different value is an unsaved change. */
   private readonly lastRead = new Map<ParamModel, number>();
   private readonly mismatched = new Set<ParamModel>();
-  private lostSave: LostSave | null = null;
-  private checking = false;
-  private checkTimer: TimerHandle | null = null;
+  private readonly lostSave: LostSaveCheck;
 
   constructor(
     readonly deps: ParamPageDeps,
@@ -116,6 +104,17 @@ export class ParamExchange extends PageState {
   ) {
     super();
     this.scope = deps.session.open();
+    this.lostSave = new LostSaveCheck({
+      scope: this.scope,
+      session: deps.session,
+      clock: deps.clock,
+      running: (op, on) => {
+        if (on) this.current = op;
+        else if (this.current === op) this.current = null;
+      },
+      changed: () => this.setState(() => undefined),
+      settled: (outcome, lost) => this.lostSaveSettled(outcome, lost),
+    });
   }
 
   get mode(): ParamMode {
@@ -137,8 +136,7 @@ export class ParamExchange extends PageState {
    * the values are read back; null once its outcome is known (or there is no such save).
    */
   get saveCheck(): 'waiting' | 'checking' | null {
-    if (!this.lostSave) return null;
-    return this.checking ? 'checking' : 'waiting';
+    return this.lostSave.state;
   }
 
   /** The operation waiting for the controller now, if any. */
@@ -161,7 +159,7 @@ export class ParamExchange extends PageState {
   /** The controller may have changed while the link was down: show what it holds now, and settle a save left open. */
   private onLinkBack(): void {
     if (this.disposed) return;
-    if (this.lostSave) return this.checkLostSave();
+    if (this.lostSave.open) return this.lostSave.check();
     if (this.lastRead.size > 0) return this.rereadValues();
     if (this.descError && !this.malformed) {
       this.setState(() => (this.descError = false));
@@ -184,7 +182,7 @@ export class ParamExchange extends PageState {
 
   dispose(): void {
     this.disposed = true;
-    this.checkTimer?.cancel();
+    this.lostSave.dispose();
     this.scope.dispose();
     this.closeViews();
   }
@@ -349,9 +347,8 @@ export class ParamExchange extends PageState {
   /** Refresh: reads every value again (and so settles a save left open). False when nothing could be asked (unlinked, or no register list). */
   readRegister(): boolean {
     if (this.refuseUnlinked()) return false;
-    if (this.lostSave) {
-      this.lostSave.tries = 0;
-      this.checkLostSave();
+    if (this.lostSave.open) {
+      this.lostSave.check(true);
       return true;
     }
     const regs = this.registers();
@@ -429,12 +426,12 @@ export class ParamExchange extends PageState {
     const before = new Map<number, number>();
     for (const p of params) if (this.lastRead.has(p)) before.set(parseInt(p.addr, 16), this.lastRead.get(p)!);
     // A new save decides for itself; an earlier one left open no longer matters.
-    this.forgetLostSave();
+    this.lostSave.forget();
     const task = saveRegisters(this.scope, content, readBack, () => this.saveKept(saved));
     this.current = task.op;
     void task.result.then((outcome) => {
       if (this.current === task.op) this.current = null;
-      this.saveEnded(outcome, { content, saved, before, registers: readBack, tries: 0 });
+      this.saveEnded(outcome, { content, saved, before, registers: readBack });
     });
     return true;
   }
@@ -454,10 +451,9 @@ export class ParamExchange extends PageState {
         return;
       case 'endingLost':
         if (outcome.why === 'cancelled') return;
-        this.setState(() => (this.lostSave = lost));
         ui.toast(t('save unknown'), { long: true });
-        // The link stayed up (a deadline passed): check soon; otherwise once it is back.
-        if (this.deps.session.linked) this.retryCheckLater();
+        // Checked soon when the link stayed up (a deadline passed), else once it is back.
+        this.lostSave.hold(lost);
         return;
       case 'refused':
         ui.toast(t('save fail'));
@@ -470,33 +466,10 @@ export class ParamExchange extends PageState {
     }
   }
 
-  /** Reads the values back to learn how the save left open ended, and says so. */
-  private checkLostSave(): void {
-    const lost = this.lostSave;
-    if (!lost || this.checking || this.disposed || !this.deps.session.linked) return;
-    this.checkTimer?.cancel();
-    this.checkTimer = null;
-    this.setState(() => (this.checking = true));
-    const task = settleLostSave(this.scope, lost.content, lost.before, lost.registers);
-    this.current = task.op;
-    void task.result.then((outcome) => {
-      if (this.current === task.op) this.current = null;
-      this.setState(() => (this.checking = false));
-      if (this.disposed || this.lostSave !== lost) return;
-      this.lostSaveSettled(outcome, lost);
-    });
-  }
-
-  private lostSaveSettled(outcome: LostSaveOutcome, lost: LostSave): void {
+  /** How the save left open ended, now that the values read back tell, and said so. */
+  private lostSaveSettled(outcome: Exclude<LostSaveOutcome, { kind: 'unknown' }>, lost: LostSave): void {
     const { ui, t, log } = this.deps;
     log.debug('save check: ' + outcome.kind);
-    if (outcome.kind === 'unknown') {
-      lost.tries++;
-      if (outcome.why !== 'cancelled' && this.deps.session.linked && lost.tries < SAVE_CHECK_TRIES) this.retryCheckLater();
-      else this.setState(() => undefined);
-      return;
-    }
-    this.setState(() => (this.lostSave = null));
     switch (outcome.kind) {
       case 'saved':
         // The link's reply handler has toasted the "0052" answer.
@@ -517,20 +490,6 @@ export class ParamExchange extends PageState {
     }
   }
 
-  private retryCheckLater(): void {
-    this.checkTimer?.cancel();
-    this.checkTimer = this.deps.clock.setTimeout(() => {
-      this.checkTimer = null;
-      this.checkLostSave();
-    }, SAVE_CHECK_PAUSE_MS);
-  }
-
-  private forgetLostSave(): void {
-    this.checkTimer?.cancel();
-    this.checkTimer = null;
-    if (this.lostSave) this.setState(() => (this.lostSave = null));
-  }
-
   private saveKept(saved: Map<ParamModel, number>): void {
     if (this.disposed) return;
     this.setState(() => {
@@ -543,7 +502,7 @@ export class ParamExchange extends PageState {
     if (this.refuseUnlinked()) return;
     const { t, config, ui } = this.deps;
     ui.showBusy(t('reseting..'));
-    this.forgetLostSave();
+    this.lostSave.forget();
     const task = factoryReset(this.scope, config.factoryResetGuard, this.registers());
     this.current = task.op;
     void task.result.then((got) => {
