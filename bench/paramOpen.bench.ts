@@ -2,9 +2,11 @@
 // real parameter page state and link core on the demo device, with the device database in the
 // documents folder (description from the database) and without it (description read over the air);
 // and in Chromium on the production build, the app itself on the same air, beside its floor (the
-// round trips it took × the air's mean round trip), warm and on a cold cache over a slow network.
+// round trips it took × the air's mean round trip), warm and on a cold cache over a slow network; and with the prefetch after linking, done or joined.
 import type { Browser, Page } from 'playwright-core';
+import { Prefetch } from '../src/device/prefetch.ts';
 import { DeviceSession } from '../src/device/session.ts';
+import { type ParamPrefetch, keyOf, prefetchParams } from '../src/pages/param/paramPrefetch.ts';
 import { buildDatabase } from '../scripts/build-maker-files.ts';
 import { defaultConfig } from '../src/config.ts';
 import { LOCAL_FOLDER } from '../src/pages/param/deviceDb.ts';
@@ -60,20 +62,38 @@ async function drive(clock: VirtualClock, work: RealWork, done: () => boolean, m
   return true;
 }
 
-/** Simulated ms from the page's open to the last value shown. */
-async function openOnce(seed: number, database: Uint8Array | null): Promise<number> {
+/**
+ * Simulated ms from the tap (the page's open) to the last value shown. Without a prefetch the tap
+ * comes 1 s after the device information is in; with one, at that moment too ('afterInfo'), as the
+ * link comes up ('atLink'), or once the prefetch is done ('done').
+ */
+async function openOnce(seed: number, database: Uint8Array | null, prefetch: 'none' | 'afterInfo' | 'atLink' | 'done' = 'none'): Promise<number> {
   const p = phoneOnAir({ air: airProfiles.phone, random: seededRandom(seed) });
   if (!(await p.connect('QTV_A1B2'))) throw new Error('no link');
-  if (!(await p.clock.runUntil(() => (p.protocol.deviceInfoModel.HwVsn ?? '').length > 1, 10_000))) throw new Error('no device information');
-  await p.clock.advance(1000);
   const work = new RealWork();
   const memory = new MemoryDocuments();
   if (database) await memory.writeBytes(LOCAL_FOLDER + 'sample.DB', database);
   const docs: Documents = work.track(memory);
   const opener = databaseOpener(docs, loadSqlJsNode);
   const openDatabase: OpenDatabase = (path) => work.run(async () => work.track(await opener(path)));
+  const session = new DeviceSession({ link: p.link, protocol: p.protocol, clock: p.clock, log: p.log });
+  const fetched =
+    prefetch === 'none'
+      ? undefined
+      : new Prefetch<ParamPrefetch>({
+          session,
+          info: () => p.protocol.deviceInfoModel,
+          log: p.log,
+          keyOf,
+          more: prefetchParams({ protocol: p.protocol, docs, openDatabase, clock: p.clock, log: p.log, t: (k) => k, routeArgument: () => '' }),
+        });
+  if (prefetch === 'none' || prefetch === 'afterInfo') {
+    if (!(await drive(p.clock, work, () => (p.protocol.deviceInfoModel.HwVsn ?? '').length > 1, 10_000))) throw new Error('no device information');
+    await drive(p.clock, work, () => false, 1000);
+  }
+  if (prefetch === 'done' && !(await drive(p.clock, work, () => fetched!.state === 'done', LIMIT_MS))) throw new Error('prefetch not done');
   const page = new _ParamManagePageState(
-    { session: new DeviceSession({ link: p.link, protocol: p.protocol, clock: p.clock, log: p.log }), protocol: p.protocol, ui: p.ui, t: (k) => k, clock: p.clock, log: p.log, docs, openDatabase, config: defaultConfig, locale: () => 'en_US' },
+    { session, protocol: p.protocol, ui: p.ui, t: (k) => k, clock: p.clock, log: p.log, docs, openDatabase, config: defaultConfig, locale: () => 'en_US', prefetch: fetched },
     '',
   );
   const shown = () => {
@@ -81,10 +101,11 @@ async function openOnce(seed: number, database: Uint8Array | null): Promise<numb
     return params.length > 0 && params.every((m) => m.value !== undefined);
   };
   const t0 = p.clock.now();
-  await work.run(() => page.open());
+  void page.open();
   if (!(await drive(p.clock, work, shown, LIMIT_MS))) throw new Error(`values not shown within ${LIMIT_MS} ms (seed ${seed})`);
   const ms = p.clock.now() - t0;
   page.dispose();
+  fetched?.dispose();
   return ms;
 }
 
@@ -173,12 +194,26 @@ export default async function (): Promise<Figures> {
   const database = await buildDatabase('');
   const withDb: number[] = [];
   const withoutDb: number[] = [];
+  const prefetched: number[] = [];
+  const joined: number[] = [];
+  const atLink: number[] = [];
   for (const seed of SEEDS) {
     withDb.push(await openOnce(seed, database));
     withoutDb.push(await openOnce(seed, null));
+    prefetched.push(await openOnce(seed, null, 'done'));
+    joined.push(await openOnce(seed, null, 'afterInfo'));
+    atLink.push(await openOnce(seed, null, 'atLink'));
   }
   const s = (ms: number) => Math.round(ms / 10) / 100;
+  const unit = `simulated s (median of ${SEEDS.length} seeds)`;
   return {
+    'tap parameter management to all values, phone air, prefetch done': { value: s(median(prefetched)), unit, goal: { op: '<', value: 0.3 } },
+    'tap parameter management to all values, phone air, no database or cache, prefetch joined (tap 1 s after the device information)': {
+      value: s(median(joined)),
+      unit,
+      goal: { op: '<', value: 5 },
+    },
+    'tap parameter management to all values, phone air, no database or cache, tap as the link comes up': { value: s(median(atLink)), unit },
     'param page open to all values shown, phone air, with database': { value: s(median(withDb)), unit: `simulated s (median of ${SEEDS.length} seeds)` },
     'param page open to all values shown, phone air, description over the air': {
       value: s(median(withoutDb)),

@@ -7,6 +7,8 @@ import type { Relink } from '../device/relink.ts';
 import type { EventBus } from '../base/eventBus.ts';
 import type { Protocol } from '../link/protocol.ts';
 import type { DeviceSession } from '../device/session.ts';
+import type { Prefetch } from '../device/prefetch.ts';
+import type { ParamPrefetch, PrefetchProgress } from '../pages/param/paramPrefetch.ts';
 import type { CatalogueCheck } from '../pages/home/homeLink.ts';
 import type { Clock } from '../platform/clock.ts';
 import type { Documents } from '../platform/documents.ts';
@@ -54,6 +56,10 @@ export interface AppServices {
   protocol: Protocol;
   /** The controller client: pages ask it for operations instead of talking to the link. */
   session: DeviceSession;
+  /** What is fetched for the parameter page right after each link. */
+  prefetch?: Prefetch<ParamPrefetch>;
+  /** Where that prefetch's description read shows its progress (to the parameter page waiting for it). */
+  prefetchProgress?: PrefetchProgress;
   /** The documents directory (folders "/local/VUR-IRE/", "/Param/VUR-IRE/", "/History/VUR-IRE/"). */
   docs: Documents;
   /** Opens the device database read-only; SQLite loads on first use. */

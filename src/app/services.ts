@@ -3,6 +3,8 @@ import { BroadcastUtil } from '../link/broadcast_util.ts';
 import { Connect } from '../link/connect.ts';
 import { Relink } from '../device/relink.ts';
 import { DeviceSession } from '../device/session.ts';
+import { Prefetch } from '../device/prefetch.ts';
+import { type ParamPrefetch, PrefetchProgress, keyOf, prefetchParams } from '../pages/param/paramPrefetch.ts';
 import { EventBus } from '../base/eventBus.ts';
 import { Protocol } from '../link/protocol.ts';
 import type { Clock } from '../platform/clock.ts';
@@ -66,6 +68,24 @@ export function createServices(i: ServiceInputs): AppServices {
   watchLinkLoss({ link: connect, relink, topRoute: () => navigator.pages.at(-1)?.route.name ?? null, ui, t });
   i.radio.notices?.listen((notice) => ui.toast(noticeText(notice, t), { long: true }));
   const storage = webStorage(hasKeptStorage() ? undefined : new MemoryDocuments(false));
+  // Fetched for the parameter page as soon as a link is made, so that it opens with every value.
+  const progress = new PrefetchProgress();
+  const prefetch = new Prefetch<ParamPrefetch>({
+    session,
+    info: () => protocol.deviceInfoModel,
+    log: i.log,
+    keyOf,
+    more: prefetchParams({
+      protocol,
+      docs: storage.docs,
+      openDatabase: storage.openDatabase,
+      clock: i.clock,
+      log: i.log,
+      t,
+      routeArgument: () => (i.localization.currentLocale === 'zh_CH' ? '1' : ''),
+      progress,
+    }),
+  });
   const eventBus50 = new EventBus<string>();
   const makerBase = makerBaseOf(i.config, i.appOrigin);
   const httpDownload = new HttpDownload({ docs: storage.docs, http: webHttp(storage.docs), openDatabase: storage.openDatabase, log: i.log, makerBase, eventBus50 });
@@ -91,6 +111,8 @@ export function createServices(i: ServiceInputs): AppServices {
     relink,
     protocol,
     session,
+    prefetch,
+    prefetchProgress: progress,
     ...storage,
     eventBus11: new EventBus<number>(),
     eventBus50,

@@ -113,3 +113,62 @@ export function factoryReset(scope: SessionScope, guard: string, readBack: Uint8
 export function askDefaults(op: Operation, registers: Uint8Array): Promise<Outcome<Uint8Array>> {
   return op.exchange(readFrame(Cmd.readDefaults, registers), 'defaults');
 }
+
+/**
+ * How a save whose ending was lost turned out, found by reading the values back. "saved" /
+ * "confirmFailed": the controller held every value sent and "0052" again answered 0 / non-zero.
+ * "notSaved": none of the changed registers holds its new value. "partlySaved": some do; `missed`
+ * lists the addresses that do not. "unknown": the read-back or the confirmation lost its ending too.
+ * `values` is the read-back (two bytes per register of `readBack`).
+ */
+export type LostSaveOutcome =
+  | { kind: 'saved'; values: Uint8Array }
+  | { kind: 'confirmFailed'; status: number; values: Uint8Array }
+  | { kind: 'notSaved'; values: Uint8Array }
+  | { kind: 'partlySaved'; missed: number[]; values: Uint8Array }
+  | { kind: 'unknown'; why: LinkFailure };
+
+/** Address → value of a "0080" content (4 bytes per register: 0x00, address, value low, value high). */
+export function saveContentValues(content: Uint8Array): Map<number, number> {
+  const out = new Map<number, number>();
+  for (let i = 0; i + 3 < content.length; i += 4) out.set(content[i + 1]!, content[i + 2]! | (content[i + 3]! << 8));
+  return out;
+}
+
+/**
+ * Finishes a save whose ending was lost: reads `readBack` and compares it with what `content`
+ * wrote and what the registers held before (`before`, address → value); only when every changed
+ * register holds its new value is "0052" sent again (committing the working registers is harmless
+ * to repeat), and its status decides.
+ */
+export function settleLostSave(
+  scope: SessionScope,
+  content: Uint8Array,
+  before: ReadonlyMap<number, number>,
+  readBack: Uint8Array,
+): Task<LostSaveOutcome> {
+  const confirm = getCommandContent(Cmd.saveConfirm, 0, '');
+  const deadlineMs = operationDeadlineMs([readExchange(readBack), { send: confirm.length, expect: replyFrameBytes(1) }]);
+  return scope.run({ label: 'save check', deadlineMs }, async (op): Promise<LostSaveOutcome> => {
+    const got = await askValues(op, readBack);
+    if (!got.ok) return { kind: 'unknown', why: got.why };
+    const values = got.value;
+    if (values.length !== 2 * readBack.length) {
+      op.debug(`read-back of ${values.length} bytes for ${readBack.length} registers`);
+      return { kind: 'unknown', why: 'deadline' };
+    }
+    const held = new Map<number, number>();
+    readBack.forEach((addr, i) => held.set(addr, values[2 * i]! | (values[2 * i + 1]! << 8)));
+    const missed: number[] = [];
+    let changed = 0;
+    for (const [addr, value] of saveContentValues(content)) {
+      if (before.get(addr) === value) continue;
+      changed++;
+      if (held.get(addr) !== value) missed.push(addr);
+    }
+    if (missed.length > 0) return missed.length === changed ? { kind: 'notSaved', values } : { kind: 'partlySaved', missed, values };
+    const status = await confirmSave(op, confirm);
+    if (!status.ok) return { kind: 'unknown', why: status.why };
+    return status.value === 0 ? { kind: 'saved', values } : { kind: 'confirmFailed', status: status.value, values };
+  });
+}

@@ -61,7 +61,8 @@ describe('the link comes back by itself in the browser', () => {
     await page.locator('[data-testid="bar-link"][data-linked="true"]').waitFor({ timeout: 60_000 });
     await toastShows(page, tr('en_US', 'link back'));
     await expect(page.getByTestId('relink-banner').count()).resolves.toBe(0);
-    await expect.poll(() => valueReads(page, name), { timeout: 15_000 }).toBeGreaterThan(readsBefore);
+    // One read by the prefetch of the new link, one by the page itself.
+    await expect.poll(() => valueReads(page, name), { timeout: 15_000 }).toBeGreaterThanOrEqual(readsBefore + 2);
     // Still on the parameter page: nothing was tapped.
     await expect(page.locator('.param-page').count()).resolves.toBe(1);
     expect(errors).toEqual([]);

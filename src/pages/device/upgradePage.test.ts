@@ -63,6 +63,28 @@ describe('device information page', () => {
     expect(toasts(answered.ui)).toEqual([]);
   });
 
+  it('asks again when the link comes back, and shows what the controller says then', async () => {
+    const { page, protocol, link, clock } = kit();
+    page.open();
+    await clock.advance(0);
+    protocol.eventBus6.fire(info(FULL));
+    await clock.advance(0);
+    protocol.eventBus7.fire('1.0.3');
+    await clock.advance(0);
+    expect(page.mode).toBe('shown');
+    link.drop();
+    await clock.advance(0);
+    link.up();
+    await clock.advance(0);
+    expect(page.mode).toBe('asking');
+    expect(link.sent.map((f) => f.code)).toEqual(['0060', '0061', '0060']);
+    protocol.eventBus6.fire(info(FULL));
+    await clock.advance(0);
+    protocol.eventBus7.fire('1.0.4');
+    await clock.advance(0);
+    expect([page.fwVsnText, page.mode]).toEqual(['1.0.4', 'shown']);
+  });
+
   it('a closed page sends nothing more, ignores replies and shows no message', async () => {
     const { page, protocol, link, clock, ui } = kit();
     page.open();

@@ -33,7 +33,7 @@ export class _UpgradePageState extends PageState {
   open(): void {
     this.scope = this.deps.session.open();
     // The link back after a drop: ask again, so the page never shows a stale answer as current.
-    this.scope.onLink((up) => up && this.mode !== 'shown' && void this._readVersion());
+    this.scope.onLink((up) => up && void this._readVersion());
     void this._readVersion();
   }
 

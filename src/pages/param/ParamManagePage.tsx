@@ -35,6 +35,9 @@ const SHARE_ICON =
   'M18 16.1c-.8 0-1.4.3-2 .8l-7.1-4.2c.1-.2.1-.5.1-.7s0-.5-.1-.7L16 7.2c.5.5 1.2.8 2 .8 1.7 0 3-1.3 3-3s-1.3-3-3-3-3 1.3-3 3c0 .2 0 .5.1.7L8 9.8C7.5 9.3 6.8 9 6 9c-1.7 0-3 1.3-3 3s1.3 3 3 3c.8 0 1.5-.3 2-.8l7.1 4.2c-.1.2-.1.4-.1.6 0 1.6 1.3 2.9 2.9 2.9s2.9-1.3 2.9-2.9-1.2-2.9-2.8-2.9z';
 const OPEN_ICON = 'M20 6h-8l-2-2H4c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V8c0-1.1-.9-2-2-2zm0 12H4V8h16v10z';
 
+/** What the strip under the operations says while a save's outcome is not known. */
+const checkKey = { waiting: 'save unknown', checking: 'save checking' } as const;
+
 /** The parameter page (route "/paramManage"). */
 export function ParamManagePage({ arguments: routeArgument = '' }: PageProps) {
   const app = useApp();
@@ -53,6 +56,7 @@ export function ParamManagePage({ arguments: routeArgument = '' }: PageProps) {
         openDatabase: app.openDatabase,
         share: shareTextFile,
         pickFile: pickTextFile,
+        prefetch: app.prefetch && { join: () => app.prefetch!.join(), progress: app.prefetchProgress },
       },
       routeArgument,
       (host) => createSetups(app, host),
@@ -60,12 +64,7 @@ export function ParamManagePage({ arguments: routeArgument = '' }: PageProps) {
   }, [app, routeArgument]);
   useEffect(() => {
     void state.open();
-    // The controller may have changed while the link was down: show what it holds now.
-    const back = app.relink.linkBack.listen(() => state.readRegister());
-    return () => {
-      back.cancel();
-      state.dispose();
-    };
+    return () => state.dispose();
   }, [state]);
   return <ParamManageView state={state} app={app} />;
 }
@@ -130,6 +129,11 @@ export function ParamManageView({ state, app }: { state: _ParamManagePageState; 
       </PageBar>
       {initOperateUI()}
       {initSetupsUI()}
+      {state.saveCheck && (
+        <div class="param-save-check" data-testid="save-check" data-state={state.saveCheck} data-key={checkKey[state.saveCheck]} role="status">
+          {t(checkKey[state.saveCheck])}
+        </div>
+      )}
       {initListView()}
     </div>
   );

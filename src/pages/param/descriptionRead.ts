@@ -74,6 +74,8 @@ export class DescriptionRead {
     private readonly link: DescriptionLink,
     /** "1" for the Chinese description, "" for the English one. */
     private readonly routeArgument: string,
+    /** The firmware version when it is known already (it keys the cache); else it is asked first. */
+    private readonly firmware: string | null = null,
   ) {
     this.versionFrame = getCommandContent(Cmd.firmwareVersion, 0);
     const version: Exchange = { send: this.versionFrame.length, expect: replyFrameBytes(VERSION_REPLY_BYTES) };
@@ -104,22 +106,42 @@ export class DescriptionRead {
     }
 
     let bytes: number[] = [];
-    for (let i = 0; i < CHUNK_REQUESTS; i++) {
-      ui.showProgress(i / CHUNK_REQUESTS, `${t('loading')} ${i + 1}/${CHUNK_REQUESTS}`);
-      const reply = await op.exchange(this.request(i), 'chunk', { stepMs: this.chunkMs });
-      if (!reply.ok) return { kind: 'failed' };
-      const body = reply.value;
-      if (body.length <= CHUNK_DATA_OFFSET) {
-        op.end();
-        const text = chunkText(bytes);
-        const parsed = tryParseDescription(text, log);
-        if (!parsed) return { kind: 'malformed', text };
-        if (cachePath) await writeCachedDescription(docs, cachePath, text, log);
-        if (this.link.disposed()) return { kind: 'gone' };
-        return { kind: 'in', text, parsed };
+    // Each data reply stores the next request in the turn it arrives, so the send loop carries it
+    // in its very next packet instead of a poll.
+    let asked = 0;
+    const replies: Uint8Array[] = [];
+    let wake: (() => void) | null = null;
+    const stop = op.listen('chunk', (body) => {
+      if (body.length > CHUNK_DATA_OFFSET && asked + 1 < CHUNK_REQUESTS) op.store(this.request(++asked));
+      replies.push(body);
+      wake?.();
+    });
+    try {
+      ui.showProgress(0, `${t('loading')} 1/${CHUNK_REQUESTS}`);
+      const sent = await op.wait(op.send(this.request(0)), this.chunkMs);
+      if (!sent.ok || !sent.value.ok) return { kind: 'failed' };
+      for (let i = 0; i < CHUNK_REQUESTS; i++) {
+        if (i > 0) ui.showProgress(i / CHUNK_REQUESTS, `${t('loading')} ${i + 1}/${CHUNK_REQUESTS}`);
+        if (replies.length === 0) {
+          const reply = await op.wait(new Promise<void>((r) => (wake = r)), this.chunkMs);
+          wake = null;
+          if (!reply.ok) return { kind: 'failed' };
+        }
+        const body = replies.shift()!;
+        if (body.length <= CHUNK_DATA_OFFSET) {
+          op.end();
+          const text = chunkText(bytes);
+          const parsed = tryParseDescription(text, log);
+          if (!parsed) return { kind: 'malformed', text };
+          if (cachePath) await writeCachedDescription(docs, cachePath, text, log);
+          if (this.link.disposed()) return { kind: 'gone' };
+          return { kind: 'in', text, parsed };
+        }
+        if (body[2]! + 256 * body[3]! === 0) bytes = [];
+        for (let k = CHUNK_DATA_OFFSET; k < body.length; k++) bytes.push(body[k]!);
       }
-      if (body[2]! + 256 * body[3]! === 0) bytes = [];
-      for (let k = CHUNK_DATA_OFFSET; k < body.length; k++) bytes.push(body[k]!);
+    } finally {
+      stop();
     }
     op.end();
     log.debug('description chunks ended without an end reply');
@@ -138,6 +160,7 @@ export class DescriptionRead {
     } catch {
       return null;
     }
+    if (this.firmware) return descCachePath(key, this.firmware, this.routeArgument);
     const answer = op.expect('version');
     const sent = await op.send(this.versionFrame);
     if (!sent.ok) return false;

@@ -66,9 +66,14 @@ describe('a page operation while the link is lost', () => {
     },
   );
 
-  it.each(OPERATIONS)(
-    '%s against a module that acknowledges but a controller that never answers fails by its deadline, and the page works again',
-    async (_name, start, fail) => {
+  /** What each operation says when the controller heard nothing of it and the module acknowledged all; then what Refresh says once it answers. */
+  const MUTED: Array<[string, string, string, (d: Page) => unknown]> = OPERATIONS.map(([name, start, fail]) =>
+    fail === 'save fail' ? [name, 'save unknown', 'save success', start] : [name, fail, 'operate success', start],
+  );
+
+  it.each(MUTED)(
+    '%s against a module that acknowledges but a controller that never answers ends by its deadline saying %j, and the page works again (%j)',
+    async (_name, fail, after, start) => {
       const d = await openedOnAir();
       const mute = muteController(d.controller);
       mute.muted = true;
@@ -85,21 +90,30 @@ describe('a page operation while the link is lost', () => {
       mute.muted = false;
       const again = d.ui.events.length;
       expect(d.page.readRegister()).toBe(true);
-      expect(await d.clock.runUntil(() => textsSince(d, again).includes('operate success'), 20_000)).toBe(true);
+      expect(await d.clock.runUntil(() => textsSince(d, again).includes(after), 20_000)).toBe(true);
+      expect(textsSince(d, events)).not.toContain('save fail');
     },
   );
 
-  it('a save whose link drops after the controller took the values says "save fail", never "save success"', async () => {
+  it('a save whose link drops after the controller took the values is told as not known, then settled once the link is back', async () => {
     const d = await openedOnAir();
     const p = d.params().find((x) => x.options.length > 1)!;
-    p.value = p.options.find((o) => o.value !== p.value)!.value;
+    const value = p.options.find((o) => o.value !== p.value)!.value;
+    p.value = value;
     const events = d.ui.events.length;
     d.page.saveRegister();
     // The "0080" reply is in: the controller applied the values; the link goes before "0052" is answered.
     expect(await d.clock.runUntil(() => d.sent.includes('0052') || d.sent.at(-1) === '0052', 10_000, 1)).toBe(true);
-    d.device.air.silence(d.module, 60_000);
-    expect(await d.clock.runUntil(() => textsSince(d, events).includes('save fail'), 3000)).toBe(true);
+    d.device.air.silence(d.module, 5000);
+    expect(await d.clock.runUntil(() => textsSince(d, events).includes('save unknown'), 3000)).toBe(true);
+    expect(d.page.saveCheck).toBe('waiting');
     await d.clock.advance(5000);
-    expect(textsSince(d, events)).not.toContain('save success');
+    expect(await d.reconnect()).toBe(true);
+    expect(await d.clock.runUntil(() => d.page.saveCheck === null, 20_000)).toBe(true);
+    await d.clock.advance(1000);
+    const said = textsSince(d, events);
+    expect(said).toContain('save success');
+    expect(said).not.toContain('save fail');
+    expect(d.controller.committed.get(parseInt(p.addr, 16))).toBe(value);
   });
 });

@@ -7,12 +7,24 @@ import type { Translate } from '../../platform/prefs.ts';
 import type { OpenDatabase } from '../../platform/sqlite.ts';
 import type { UiService } from '../../platform/ui.ts';
 import { type Exchange, operationDeadlineMs, replyFrameBytes } from '../../device/deadlines.ts';
-import { READ_AFTER_RESET_MS, type SaveOutcome, VERIFY_READ_MS, askDefaults, askValues, factoryReset, saveRegisters } from '../../device/parameters.ts';
+import {
+  type LostSaveOutcome,
+  READ_AFTER_RESET_MS,
+  type SaveOutcome,
+  VERIFY_READ_MS,
+  askDefaults,
+  askValues,
+  factoryReset,
+  saveRegisters,
+} from '../../device/parameters.ts';
+import { type LostSave, LostSaveCheck } from './lostSaveCheck.ts';
 import type { DeviceSession, Operation, SessionScope } from '../../device/session.ts';
+import type { Prefetched } from '../../device/prefetch.ts';
 import type { ParsedDescription } from './descGrammar.ts';
+import { keyOf, type ParamPrefetch, type PrefetchProgress } from './paramPrefetch.ts';
 import { DescriptionRead, tryParseDescription } from './descriptionRead.ts';
 import { readDescriptionFromDb } from './deviceDb.ts';
-import { type ParamFixM, type ParamModel, type ParamTitleModel, paramsInOrder } from './models.ts';
+import { type ParamFixM, type ParamModel, type ParamTitleModel, captionOf, paramsInOrder } from './models.ts';
 import {
   combinSaveContents,
   findAllRegister,
@@ -24,6 +36,9 @@ import { withDetail } from './texts.ts';
 import { PageState } from '../pageState.ts';
 
 export const DEVICE_INFO_WAIT_MS = 800;
+/** A save check whose own ending was lost while the link stayed up is tried again after this pause, this many times. */
+export const SAVE_CHECK_PAUSE_MS = 1000;
+export const SAVE_CHECK_TRIES = 5;
 export const READ_AFTER_DEFAULTS_MS = 360;
 export { READ_AFTER_RESET_MS, VERIFY_READ_MS };
 
@@ -43,9 +58,21 @@ export interface ParamPageDeps {
   share?: (file: { name: string; text: string }) => Promise<boolean>;
   /** Lets the user pick a file; resolves null when none was picked. */
   pickFile?: () => Promise<{ name: string; text: string } | null>;
+  /** What was fetched for this page right after linking; joined while it runs. */
+  prefetch?: { join(): Promise<Prefetched<ParamPrefetch> | null>; progress?: PrefetchProgress };
 }
 
 const hex = (list: ArrayLike<number>) => Array.from(list, (b) => b.toString(16).padStart(2, '0')).join(' ');
+
+/** How applying a values reply treats the page. */
+interface ApplyValues {
+  /** Values the save sent, to mark the registers that did not take them. */
+  verify?: Map<ParamModel, number> | null;
+  /** Values the user changed and did not save stay shown (as changed) where the controller still holds the old value. */
+  keepEdits?: boolean;
+  /** No "operate success" toast: the read was not asked for by a tap. */
+  quiet?: boolean;
+}
 
 /** "loading": the description or the first values are on their way; "busy": a save, reset or refresh runs; "failed": the description could not be read. */
 export type ParamMode = 'loading' | 'ready' | 'busy' | 'failed';
@@ -68,6 +95,7 @@ export class ParamExchange extends PageState {
   /** Values as last read from (or confirmed by) the controller: a different value is an unsaved change. */
   private readonly lastRead = new Map<ParamModel, number>();
   private readonly mismatched = new Set<ParamModel>();
+  private readonly lostSave: LostSaveCheck;
 
   constructor(
     readonly deps: ParamPageDeps,
@@ -76,6 +104,17 @@ export class ParamExchange extends PageState {
   ) {
     super();
     this.scope = deps.session.open();
+    this.lostSave = new LostSaveCheck({
+      scope: this.scope,
+      session: deps.session,
+      clock: deps.clock,
+      running: (op, on) => {
+        if (on) this.current = op;
+        else if (this.current === op) this.current = null;
+      },
+      changed: () => this.setState(() => undefined),
+      settled: (outcome, lost) => this.lostSaveSettled(outcome, lost),
+    });
   }
 
   get mode(): ParamMode {
@@ -97,6 +136,14 @@ export class ParamExchange extends PageState {
     return this.mismatched.has(p);
   }
 
+  /**
+   * A save whose ending was lost: "waiting" until the link is there to check it, "checking" while
+   * the values are read back; null once its outcome is known (or there is no such save).
+   */
+  get saveCheck(): 'waiting' | 'checking' | null {
+    return this.lostSave.state;
+  }
+
   /** The operation waiting for the controller now, if any. */
   get operation(): Operation | null {
     return this.current;
@@ -109,21 +156,91 @@ export class ParamExchange extends PageState {
 
   /** Start-up when the page opens; resolves once the description lookup has been started. */
   async open(): Promise<void> {
+    this.scope.onLink((up) => up && this.onLinkBack());
     this.deps.ui.showBusy(this.deps.t('loading'));
     await this._checkAndProceed();
   }
 
+  /** The controller may have changed while the link was down: show what it holds now, and settle a save left open. */
+  private onLinkBack(): void {
+    if (this.disposed) return;
+    if (this.lostSave.open) return this.lostSave.check();
+    if (this.lastRead.size > 0) return this.rereadValues();
+    if (this.descError && !this.malformed) {
+      this.setState(() => (this.descError = false));
+      return this.checkReadData();
+    }
+    if (this.datas.length > 0 && !this.current) this.readDefaultsThenValues();
+  }
+
+  /** Values read again after the link came back, the user's unsaved changes kept. */
+  private rereadValues(): void {
+    const regs = this.registers();
+    if (!regs) return;
+    void this.enqueue('read values again', operationDeadlineMs([this.valuesExchange(regs)]), async (op) => {
+      const got = await askValues(op, regs);
+      op.end();
+      if (got.ok) this.onValues(got.value, { keepEdits: true, quiet: true });
+      else this.deps.log.debug('values not read again: ' + got.why);
+    });
+  }
+
   dispose(): void {
     this.disposed = true;
+    this.lostSave.dispose();
     this.scope.dispose();
     this.closeViews();
   }
 
   async _checkAndProceed(): Promise<void> {
+    if (await this.fromPrefetch()) return;
+    if (this.disposed) return;
     const vsn = this.deps.protocol.deviceInfoModel.HwVsn;
     if (!(typeof vsn === 'string' && vsn.length > 1)) await sleep(this.deps.clock, DEVICE_INFO_WAIT_MS);
     if (this.disposed) return;
     void this.getParamListDescFromDB();
+  }
+
+  /** Shows what the prefetch of this link brought, when it is this module's and in this language; false when there is none to use. */
+  private async fromPrefetch(): Promise<boolean> {
+    const prefetch = this.deps.prefetch;
+    if (!prefetch) return false;
+    // A description still coming over the air shows its progress to the page that waits for it.
+    const progress = prefetch.progress;
+    progress?.watch((fraction, text) => !this.disposed && this.deps.ui.showProgress(fraction, text));
+    const got = await prefetch.join();
+    progress?.watch(null);
+    if (!got || this.disposed) return false;
+    const fetched = got.value;
+    if (fetched.routeArgument !== this.routeArgument || got.module.key !== keyOf(this.deps.protocol.deviceInfoModel)) return false;
+    const parsed = tryParseDescription(fetched.descText, this.deps.log);
+    if (!parsed) return false;
+    this.descText = fetched.descText;
+    this.deps.log.debug('description from the prefetch' + (fetched.values ? ', with the values' : ''));
+    this.setState(() => this.applyDescription(parsed));
+    const regs = this.registers();
+    if (!regs) return true;
+    const values = fetched.values;
+    const same = values !== null && regs.length === fetched.registers.length && regs.every((r, i) => r === fetched.registers[i]);
+    if (!same) {
+      this.deps.ui.dismiss();
+      this.readDefaultsThenValues();
+      return true;
+    }
+    // Values are shown once: a later opening reads them again, as they may have changed since.
+    fetched.values = null;
+    // Shown with their defaults, so that no caption changes under the user's finger a moment later.
+    const defaults = fetched.defaults;
+    if (defaults) this.onDefaults(defaults);
+    this.onValues(values!, { quiet: true });
+    if (!defaults) {
+      void this.enqueue('read defaults', operationDeadlineMs([this.valuesExchange(regs)]), async (op) => {
+        const got = await askDefaults(op, regs);
+        op.end();
+        if (got.ok) this.onDefaults(got.value);
+      });
+    }
+    return true;
   }
 
   async getParamListDescFromDB(): Promise<void> {
@@ -180,7 +297,11 @@ export class ParamExchange extends PageState {
     this.readDefaultsThenValues();
   }
 
+  /** The description itself is bad (not merely unread): a link back does not ask again. */
+  private malformed = false;
+
   private descriptionMalformed(): void {
+    this.malformed = true;
     this.setState(() => (this.descError = true));
     this.deps.ui.showError(this.deps.t('param desc error'));
   }
@@ -228,9 +349,13 @@ export class ParamExchange extends PageState {
     });
   }
 
-  /** Refresh: reads every value again. False when nothing could be asked (unlinked, or no register list). */
+  /** Refresh: reads every value again (and so settles a save left open). False when nothing could be asked (unlinked, or no register list). */
   readRegister(): boolean {
     if (this.refuseUnlinked()) return false;
+    if (this.lostSave.open) {
+      this.lostSave.check(true);
+      return true;
+    }
     const regs = this.registers();
     if (!regs) return false;
     void this.enqueue('read values', operationDeadlineMs([this.valuesExchange(regs)]), (op) => this.readValues(op, regs, null, 'operate fail'));
@@ -241,33 +366,43 @@ export class ParamExchange extends PageState {
     const got = await askValues(op, regs);
     if (!got.ok) return this.failed(op, failKey);
     op.end();
-    this.onValues(got.value, verify);
+    this.onValues(got.value, { verify });
   }
 
   private onDefaults(list: Uint8Array): void {
     this.deps.log.debug('defaults reply: ' + hex(list));
     if (list.length === 0) return;
     this.setState(() => {
-      if (!updateDefaultValueToModel(this.datas, list, this.regCount)) this.deps.log.debug('返回数据数量不对');
+      if (!updateDefaultValueToModel(this.datas, list, this.regCount)) return this.deps.log.debug('返回数据数量不对');
+      // Values shown before their defaults take the marked caption of their choice.
+      for (const p of paramsInOrder(this.datas)) if (p.value !== undefined) p.valueText = captionOf(p, p.value);
     });
   }
 
-  private onValues(list: Uint8Array, verify: Map<ParamModel, number> | null): void {
+  private onValues(list: Uint8Array, how: ApplyValues = {}): void {
     const { ui, t, log } = this.deps;
+    const verify = how.verify ?? null;
     log.debug('values reply: ' + hex(list));
     ui.dismiss();
+    const edits = how.keepEdits ? new Map(paramsInOrder(this.datas).filter((p) => this.isChanged(p)).map((p) => [p, p.value!])) : null;
     let ok = false;
     this.setState(() => {
       ok = setRegisterValueToModel(this.datas, this.fixList, list, this.regCount);
       if (!ok) return;
       for (const p of paramsInOrder(this.datas)) this.lastRead.set(p, p.value!);
+      for (const [p, v] of edits ?? []) {
+        p.value = v;
+        p.valueText = captionOf(p, v);
+      }
       if (!verify) return;
       this.mismatched.clear();
-      for (const [p, v] of verify) if (p.value !== v) this.mismatched.add(p);
+      for (const [p, v] of verify) if (this.lastRead.get(p) !== v) this.mismatched.add(p);
     });
     if (!ok) {
       log.debug('返回数据数量不对');
-      ui.showToast(t('operate fail'));
+      if (!how.quiet) ui.showToast(t('operate fail'));
+    } else if (how.quiet) {
+      return;
     } else if (!verify) {
       ui.showToast(t('operate success'));
     } else if (this.mismatched.size > 0) {
@@ -291,25 +426,39 @@ export class ParamExchange extends PageState {
     }
     const readBack = content && this.registers();
     if (!content || !readBack) return false;
-    const saved = new Map(paramsInOrder(this.datas).map((p) => [p, p.value!]));
+    const params = paramsInOrder(this.datas);
+    const saved = new Map(params.map((p) => [p, p.value!]));
+    const before = new Map<number, number>();
+    for (const p of params) if (this.lastRead.has(p)) before.set(parseInt(p.addr, 16), this.lastRead.get(p)!);
+    // A new save decides for itself; an earlier one left open no longer matters.
+    this.lostSave.forget();
     const task = saveRegisters(this.scope, content, readBack, () => this.saveKept(saved));
     this.current = task.op;
     void task.result.then((outcome) => {
       if (this.current === task.op) this.current = null;
-      this.saveEnded(outcome, saved);
+      this.saveEnded(outcome, { content, saved, before, registers: readBack });
     });
     return true;
   }
 
-  /** How the save ended, told once: a refusal or a lost ending as "save fail"; a confirmed save as its read-back. */
-  private saveEnded(outcome: SaveOutcome, saved: Map<ParamModel, number>): void {
+  /**
+   * How the save ended, told once: a refusal as "save fail"; a confirmed save as its read-back; a
+   * lost ending as not known yet, until the values read back tell.
+   */
+  private saveEnded(outcome: SaveOutcome, lost: LostSave): void {
     const { ui, t, log } = this.deps;
+    const saved = lost.saved;
     if (this.disposed) return;
     log.debug('save ended: ' + JSON.stringify(outcome));
     switch (outcome.kind) {
       case 'notSent':
-      case 'endingLost':
         if (outcome.why !== 'cancelled') ui.toast(t('save fail'));
+        return;
+      case 'endingLost':
+        if (outcome.why === 'cancelled') return;
+        ui.toast(t('save unknown'), { long: true });
+        // Checked soon when the link stayed up (a deadline passed), else once it is back.
+        this.lostSave.hold(lost);
         return;
       case 'refused':
         ui.toast(t('save fail'));
@@ -318,7 +467,31 @@ export class ParamExchange extends PageState {
         // The link's reply handler has toasted the "0052" answer.
         return;
       case 'saved':
-        if (outcome.readBack) this.onValues(outcome.readBack, saved);
+        if (outcome.readBack) this.onValues(outcome.readBack, { verify: saved });
+    }
+  }
+
+  /** How the save left open ended, now that the values read back tell, and said so. */
+  private lostSaveSettled(outcome: Exclude<LostSaveOutcome, { kind: 'unknown' }>, lost: LostSave): void {
+    const { ui, t, log } = this.deps;
+    log.debug('save check: ' + outcome.kind);
+    switch (outcome.kind) {
+      case 'saved':
+        // The link's reply handler has toasted the "0052" answer.
+        this.saveKept(lost.saved);
+        return this.onValues(outcome.values, { verify: lost.saved, quiet: true });
+      case 'confirmFailed':
+        return this.onValues(outcome.values, { keepEdits: true, quiet: true });
+      case 'notSaved':
+        this.onValues(outcome.values, { keepEdits: true, quiet: true });
+        ui.toast(t('not saved'), { long: true });
+        return;
+      case 'partlySaved': {
+        this.onValues(outcome.values, { verify: lost.saved, keepEdits: true, quiet: true });
+        const missed = new Set(outcome.missed);
+        const names = [...lost.saved.keys()].filter((p) => missed.has(parseInt(p.addr, 16))).map((p) => p.name);
+        ui.toast(withDetail(this.deps.locale(), t('partly saved'), names.join(', ')), { long: true });
+      }
     }
   }
 
@@ -334,12 +507,13 @@ export class ParamExchange extends PageState {
     if (this.refuseUnlinked()) return;
     const { t, config, ui } = this.deps;
     ui.showBusy(t('reseting..'));
+    this.lostSave.forget();
     const task = factoryReset(this.scope, config.factoryResetGuard, this.registers());
     this.current = task.op;
     void task.result.then((got) => {
       if (this.current === task.op) this.current = null;
       if (!got.ok) return this.failed(task.op, 'operate fail');
-      if (got.value) this.onValues(got.value, null);
+      if (got.value) this.onValues(got.value);
       else ui.dismiss();
     });
   }

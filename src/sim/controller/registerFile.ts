@@ -33,6 +33,11 @@ export class RegisterFile {
     return this.working;
   }
 
+  /** What flash holds: the values a reboot would restore. */
+  get committed(): ReadonlyMap<number, number> {
+    return this.flash;
+  }
+
   has(addr: number): boolean {
     return this.working.has(addr);
   }

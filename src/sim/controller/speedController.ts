@@ -86,6 +86,11 @@ export class SpeedController implements ControllerPort {
     return this.regs.values;
   }
 
+  /** Values of the settable registers kept in flash (committed by "0052"). */
+  get committed(): ReadonlyMap<number, number> {
+    return this.regs.committed;
+  }
+
   get defaults(): ReadonlyMap<number, number> {
     return this.regs.defaults;
   }

@@ -1,0 +1,117 @@
+import { describe, expect, it } from 'vitest';
+import { Prefetch } from '../../device/prefetch.ts';
+import { DeviceSession } from '../../device/session.ts';
+import { defaultConfig } from '../../config.ts';
+import { MemoryDocuments } from '../../platform/documentsMemory.ts';
+import { loadSqlJsNode } from '../../platform/node/sqliteNode.ts';
+import { databaseOpener } from '../../platform/sqlite.ts';
+import { paramsInOrder } from './models.ts';
+import { _ParamManagePageState } from './paramManagePage.ts';
+import { docsWithDatabase, linkedPhone } from './paramOnAir.kit.ts';
+import { type ParamPrefetch, PrefetchProgress, keyOf, prefetchParams } from './paramPrefetch.ts';
+
+/** A linked phone (real link core, virtual device, virtual time) whose session prefetches for the parameter page. */
+async function prefetching(variant: 'known' | 'unknown', docs?: MemoryDocuments) {
+  const phone = await linkedPhone(variant);
+  const folder = docs ?? (await docsWithDatabase());
+  const openDatabase = databaseOpener(folder, loadSqlJsNode);
+  const session = new DeviceSession({ link: phone.link, protocol: phone.protocol, clock: phone.clock, log: phone.log });
+  const base = { protocol: phone.protocol, docs: folder, openDatabase, clock: phone.clock, log: phone.log, t: (k: string) => k };
+  const progress = new PrefetchProgress();
+  const prefetch = new Prefetch<ParamPrefetch>({
+    session,
+    info: () => phone.protocol.deviceInfoModel,
+    log: phone.log,
+    keyOf,
+    more: prefetchParams({ ...base, routeArgument: () => '', progress }),
+  });
+  const open = async () => {
+    const page = new _ParamManagePageState({ ...base, session, ui: phone.ui, locale: () => 'en_US', config: defaultConfig, prefetch: { join: () => prefetch.join(), progress } }, '');
+    // Not awaited: a page that joins a running prefetch opens as virtual time moves.
+    void page.open();
+    const shown = () => paramsInOrder(page.datas).length > 0 && paramsInOrder(page.datas).every((p) => p.value !== undefined);
+    return { page, shown };
+  };
+  const held = () => [...phone.controller.registers.values()];
+  return { ...phone, session, prefetch, open, held };
+}
+
+/** Real file and database work runs on the event loop while virtual time stands. */
+async function turns(done: () => boolean, n = 500) {
+  for (let i = 0; i < n && !done(); i++) await new Promise((r) => setImmediate(r));
+  return done();
+}
+
+async function settle(d: Awaited<ReturnType<typeof prefetching>>, done: () => boolean, ms = 30_000) {
+  for (let t = 0; t < ms && !done(); t += 20) {
+    await turns(done, 5);
+    await d.clock.advance(20);
+  }
+  return done();
+}
+
+describe('prefetch after linking', () => {
+  it.each([
+    ['the device database', 'known' as const],
+    ['nothing but the controller (description over the air)', 'unknown' as const],
+  ])('from %s: a page opened once it is done shows every value at once, asking the controller nothing', async (_from, variant) => {
+    const d = await prefetching(variant, variant === 'unknown' ? new MemoryDocuments() : undefined);
+    expect(await settle(d, () => d.prefetch.state === 'done', 60_000)).toBe(true);
+    const handled = d.controller.framesHandled;
+    const { page, shown } = await d.open();
+    expect(await turns(shown)).toBe(true);
+    expect(d.controller.framesHandled).toBe(handled);
+    expect(paramsInOrder(page.datas).map((p) => p.value)).toEqual(paramsInOrder(page.datas).map((p) => d.controller.registers.get(parseInt(p.addr, 16))));
+    page.dispose();
+    // The next opening reads the values again: they may have changed since.
+    const again = await d.open();
+    expect(await settle(d, again.shown)).toBe(true);
+    expect(d.controller.framesHandled).toBeGreaterThan(handled);
+  }, 60_000);
+
+  it('a page opened while it runs joins it: each request goes to the controller once', async () => {
+    const d = await prefetching('known');
+    const before = d.controller.framesHandled;
+    const { shown } = await d.open();
+    expect(await settle(d, shown)).toBe(true);
+    // "0061", "0073" and "0072" by the prefetch; the page asks nothing of its own.
+    expect(d.controller.framesHandled - before).toBe(3);
+    await settle(d, () => false, 5000);
+    expect(d.controller.framesHandled - before).toBe(3);
+  }, 60_000);
+
+  it('a page that joins while the description comes over the air shows its progress, and nothing shows it without a page', async () => {
+    const d = await prefetching('unknown', new MemoryDocuments());
+    await d.clock.advance(1000);
+    expect(d.ui.events.filter((e) => e.kind === 'progress')).toEqual([]);
+    const { shown } = await d.open();
+    expect(await settle(d, shown)).toBe(true);
+    const shownProgress = d.ui.events.filter((e) => e.kind === 'progress');
+    expect(shownProgress.length).toBeGreaterThan(0);
+    expect(d.ui.events.at(-1)!.kind).not.toBe('progress');
+  }, 60_000);
+
+  it('is dropped when the link goes down and done again on the next link', async () => {
+    const d = await prefetching('known');
+    d.device.air.silence(d.module, 4000);
+    expect(await settle(d, () => !d.link.isConnected)).toBe(true);
+    expect(d.prefetch.state).toBe('idle');
+    await expect(d.prefetch.join()).resolves.toBe(null);
+    await d.clock.advance(4000);
+    expect(await d.reconnect()).toBe(true);
+    expect(await settle(d, () => d.prefetch.state === 'done')).toBe(true);
+    const got = await d.prefetch.join();
+    expect(got!.module.key).toBe(d.controller.deviceKey);
+  }, 60_000);
+
+  it("another module's result is never shown: the page reads its own when the key differs", async () => {
+    const d = await prefetching('known');
+    expect(await settle(d, () => d.prefetch.state === 'done')).toBe(true);
+    const got = (await d.prefetch.join())!;
+    got.module.key = 'OTHER_KEY';
+    const handled = d.controller.framesHandled;
+    const { shown } = await d.open();
+    expect(await settle(d, shown)).toBe(true);
+    expect(d.controller.framesHandled).toBeGreaterThan(handled);
+  }, 60_000);
+});

@@ -1,0 +1,101 @@
+import { readDefaults, readValues } from '../../device/parameters.ts';
+import type { PrefetchModule } from '../../device/prefetch.ts';
+import type { SessionScope } from '../../device/session.ts';
+import type { Protocol } from '../../link/protocol.ts';
+import type { Clock } from '../../platform/clock.ts';
+import type { Documents } from '../../platform/documents.ts';
+import type { Logger } from '../../platform/log.ts';
+import type { Translate } from '../../platform/prefs.ts';
+import type { OpenDatabase } from '../../platform/sqlite.ts';
+import { DescriptionRead, tryParseDescription } from './descriptionRead.ts';
+import { deviceKey, readDescriptionFromDb } from './deviceDb.ts';
+import { findAllRegister } from './registers.ts';
+
+/** What the parameter page needs to show every value at once, fetched right after linking. */
+export interface ParamPrefetch {
+  /** The description's language: "1" Chinese, "" English. */
+  routeArgument: string;
+  descText: string;
+  registers: Uint8Array;
+  /** Null when they could not be read (the page then reads them itself). */
+  defaults: Uint8Array | null;
+  /** Taken by the first page that shows them (null after): later openings read the values again. */
+  values: Uint8Array | null;
+}
+
+/** Where the description read over the air shows its progress: nowhere, unless a page waits for it. */
+export class PrefetchProgress {
+  private listener: ((fraction: number, text: string) => void) | null = null;
+  /** The read's latest step while it runs, so that a page joining half-way shows where it is. */
+  private last: { fraction: number; text: string } | null = null;
+
+  /** A page waits for the read: it is shown every step, the current one at once. */
+  watch(listener: ((fraction: number, text: string) => void) | null): void {
+    this.listener = listener;
+    if (listener && this.last) listener(this.last.fraction, this.last.text);
+  }
+
+  step(fraction: number, text: string): void {
+    this.last = { fraction, text };
+    this.listener?.(fraction, text);
+  }
+
+  ended(): void {
+    this.last = null;
+  }
+}
+
+export interface ParamPrefetchDeps {
+  protocol: Pick<Protocol, 'deviceInfoModel'>;
+  docs: Documents;
+  openDatabase: OpenDatabase;
+  clock: Clock;
+  log: Logger;
+  t: Translate;
+  /** The language the parameter page would open in now. */
+  routeArgument: () => string;
+  progress?: PrefetchProgress;
+}
+
+/** The device key of a record, or null when it lacks a field. */
+export function keyOf(info: Parameters<typeof deviceKey>[0]): string | null {
+  try {
+    return deviceKey(info);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The description (from the database, the cache, or else over the air, where it is then cached),
+ * the defaults and the values, all as background work.
+ */
+export function prefetchParams(deps: ParamPrefetchDeps): (scope: SessionScope, module: PrefetchModule) => Promise<ParamPrefetch | null> {
+  return async (scope, module) => {
+    const { log } = deps;
+    const routeArgument = deps.routeArgument();
+    let descText = await readDescriptionFromDb(deps, deps.protocol.deviceInfoModel, routeArgument);
+    if (!descText) {
+      const progress = deps.progress;
+      const read = new DescriptionRead({ ...deps, ui: { showProgress: (f, text) => progress?.step(f, text ?? '') } }, { disposed: () => false }, routeArgument, module.firmware);
+      const got = await scope
+        .run({ label: 'prefetch description', deadlineMs: read.deadlineMs, priority: 'background' }, (op) => read.run(op))
+        .result.finally(() => progress?.ended());
+      if (got.kind !== 'in') return null;
+      descText = got.text;
+    }
+    const parsed = tryParseDescription(descText, log);
+    if (!parsed) return null;
+    let registers: Uint8Array;
+    try {
+      registers = findAllRegister(parsed.groups, parsed.fixList ?? []);
+    } catch (e) {
+      log.debug('prefetch register list: ' + String(e));
+      return null;
+    }
+    const defaults = await readDefaults(scope, registers, 'background').result;
+    const values = await readValues(scope, registers, 'background').result;
+    if (!values.ok) return null;
+    return { routeArgument, descText, registers, defaults: defaults.ok ? defaults.value : null, values: values.value };
+  };
+}
