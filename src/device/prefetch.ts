@@ -102,7 +102,7 @@ export class Prefetch<T> {
     const { log } = this.deps;
     if (!(await this.deviceInfo(scope))) return null;
     const key = this.deps.keyOf(this.deps.info());
-    const firmware = await readFirmwareVersion(scope, 'background').result;
+    const firmware = await readFirmwareVersion(scope, 'idle').result;
     if (!key || !firmware.ok) {
       log.debug(`prefetch: ${key ? 'no firmware version' : 'no device key'}`);
       return null;
@@ -118,7 +118,7 @@ export class Prefetch<T> {
     if (isFullInfo(this.deps.info())) return true;
     const frame = getCommandContent(Cmd.deviceInfo, 0);
     const deadlineMs = INFO_WAIT_MS + operationDeadlineMs([{ send: frame.length, expect: replyFrameBytes(INFO_REPLY_BYTES) }]);
-    const got = await scope.run({ label: 'prefetch device info', deadlineMs, priority: 'background' }, async (op) => {
+    const got = await scope.run({ label: 'prefetch device info', deadlineMs, priority: 'idle' }, async (op) => {
       const answer = op.expect('info', isFullInfo);
       const early = await op.wait(Promise.race([answer.then(() => true), sleep(scope.session.deps.clock, INFO_WAIT_MS).then(() => false)]));
       if (!early.ok) return false;

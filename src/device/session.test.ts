@@ -75,20 +75,24 @@ describe('DeviceSession', () => {
     expect(await second.result).toEqual({ ok: false, why: 'linkDown' });
   });
 
-  it('runs one operation at a time; background work gives way to the user at its next exchange', async () => {
+  it.each([
+    ['background work to the user', 'background', 'user'],
+    ['idle work to the user', 'idle', 'user'],
+    ['idle work to background work', 'idle', 'background'],
+  ] as const)('runs one operation at a time; %s gives way at its next exchange', async (_name, lower, higher) => {
     const k = sessionKit();
     const order: string[] = [];
     k.link.onFrame = (f) => {
       order.push(f.code);
       k.clock.setTimeout(() => (f.code === '0061' ? k.protocol.eventBus7.fire('1.0') : k.protocol.eventBus2.fire(Uint8Array.of(f.index))), 50);
     };
-    const background = k.scope.run({ label: 'bg', deadlineMs: 10_000, priority: 'background' }, async (op) => {
+    const background = k.scope.run({ label: 'bg', deadlineMs: 10_000, priority: lower }, async (op) => {
       const got: Outcome<Uint8Array>[] = [];
       for (let i = 0; i < 3; i++) got.push(await op.exchange(getFileContent(Cmd.readRegisters, i, [1]), 'values'));
       return got;
     });
     await k.clock.advance(10);
-    const user = k.scope.run({ label: 'user', deadlineMs: 5000 }, (op) => op.exchange(getCommandContent(Cmd.firmwareVersion, 0), 'version'));
+    const user = k.scope.run({ label: 'user', deadlineMs: 5000, priority: higher }, (op) => op.exchange(getCommandContent(Cmd.firmwareVersion, 0), 'version'));
     await k.clock.advance(1000);
     expect(order).toEqual(['0072', '0061', '0072', '0072']);
     expect(await user.result).toEqual({ ok: true, value: '1.0' });

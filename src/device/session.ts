@@ -44,8 +44,13 @@ export type SessionBuses = Pick<
   'eventBus' | 'eventBus2' | 'eventBus14' | 'eventBus12' | 'eventBus52' | 'eventBus4' | 'eventBus5' | 'eventBus6' | 'eventBus7'
 >;
 
-/** The user's operations go first; background work gives way to them at its next exchange. */
-export type Priority = 'user' | 'background';
+/**
+ * The user's operations go first; background work (the live poll a page shows) gives way to them,
+ * and idle work (a prefetch nobody waits for yet) to both, each at its next exchange.
+ */
+export type Priority = 'user' | 'background' | 'idle';
+
+const RANK: Record<Priority, number> = { user: 0, background: 1, idle: 2 };
 
 export interface OperationOptions {
   /** For the debug log. */
@@ -191,9 +196,10 @@ export class DeviceSession {
     this.armed.clear();
   }
 
-  /** Resolves when `op` may go on: at once, unless it is background work and the user's operations wait. */
+  /** `op` must give way: an operation of a higher priority waits. */
   mustYield(op: Operation): boolean {
-    return op.priority === 'background' && this.active === op && this.queue.some((p) => p.op.priority === 'user');
+    const rank = RANK[op.priority];
+    return rank > 0 && this.active === op && this.queue.some((p) => RANK[p.op.priority] < rank);
   }
 
   turn(op: Operation): Promise<void> {
@@ -241,11 +247,13 @@ export class DeviceSession {
 
   private pump(): void {
     if (this.active) return;
-    const user = this.queue.findIndex((p) => p.op.priority === 'user');
-    if (user >= 0) return this.queue.splice(user, 1)[0]!.start();
-    const parked = this.parked.shift();
-    if (parked) return parked.resume();
-    this.queue.shift()?.start();
+    // The first of the highest priority waiting; parked work goes on before new work of its rank.
+    let best = -1;
+    for (let i = 0; i < this.queue.length; i++) if (best < 0 || RANK[this.queue[i]!.op.priority] < RANK[this.queue[best]!.op.priority]) best = i;
+    let parked = -1;
+    for (let i = 0; i < this.parked.length; i++) if (parked < 0 || RANK[this.parked[i]!.op.priority] < RANK[this.parked[parked]!.op.priority]) parked = i;
+    if (parked >= 0 && (best < 0 || RANK[this.parked[parked]!.op.priority] <= RANK[this.queue[best]!.op.priority])) return this.parked.splice(parked, 1)[0]!.resume();
+    if (best >= 0) this.queue.splice(best, 1)[0]!.start();
   }
 
   private route<K extends ReplyKind>(kind: K, bus: EventBus<Replies[K]>): void {

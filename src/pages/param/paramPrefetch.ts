@@ -79,7 +79,7 @@ export function prefetchParams(deps: ParamPrefetchDeps): (scope: SessionScope, m
       const progress = deps.progress;
       const read = new DescriptionRead({ ...deps, ui: { showProgress: (f, text) => progress?.step(f, text ?? '') } }, { disposed: () => false }, routeArgument, module.firmware);
       const got = await scope
-        .run({ label: 'prefetch description', deadlineMs: read.deadlineMs, priority: 'background' }, (op) => read.run(op))
+        .run({ label: 'prefetch description', deadlineMs: read.deadlineMs, priority: 'idle' }, (op) => read.run(op))
         .result.finally(() => progress?.ended());
       if (got.kind !== 'in') return null;
       descText = got.text;
@@ -93,8 +93,8 @@ export function prefetchParams(deps: ParamPrefetchDeps): (scope: SessionScope, m
       log.debug('prefetch register list: ' + String(e));
       return null;
     }
-    const defaults = await readDefaults(scope, registers, 'background').result;
-    const values = await readValues(scope, registers, 'background').result;
+    const defaults = await readDefaults(scope, registers, 'idle').result;
+    const values = await readValues(scope, registers, 'idle').result;
     if (!values.ok) return null;
     return { routeArgument, descText, registers, defaults: defaults.ok ? defaults.value : null, values: values.value };
   };
