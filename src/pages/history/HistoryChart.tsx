@@ -2,7 +2,7 @@ import { useLayoutEffect, useRef } from 'preact/hooks';
 import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
 import './chart.css';
-import { bottomTitleValues, bottomTitleWidgets } from './chartAxis.ts';
+import { bottomTitleValues, secondsLabel } from './chartAxis.ts';
 import { ChartGestures, type GesturePointer } from './chartGestures.ts';
 import { type ColumnDash, columnRanges, paintBands, pixelOf, segmentColumnRanges } from './chartPaths.ts';
 import { compareTooltipText, pickIndex, touchedPoints, tooltipText, type TouchedPoint } from './chartTip.ts';
@@ -17,6 +17,8 @@ export interface HistoryChartProps {
   scales: readonly number[];
   windowSize: number;
   isRunning: boolean;
+  /** Samples per second for the time labels: 10 for a recorded run, 1 for live values. */
+  samplesPerSecond?: number;
   currentIndex: number;
   onPick: (index: number) => void;
   /** Bumped by the page whenever the data changed. */
@@ -218,7 +220,7 @@ class ChartRuntime {
           ticks: { show: false },
           border: { show: true, stroke: () => this.colours.border, width: 1 },
           splits: () => bottomTitleValues(this.props.windowSize, this.shownView()),
-          values: (_u, splits) => splits.map(bottomTitleWidgets),
+          values: (_u, splits) => splits.map((x) => secondsLabel(x, this.props.samplesPerSecond ?? 10)),
         },
         { scale: 'y', show: false },
       ],
