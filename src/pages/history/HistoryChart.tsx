@@ -320,6 +320,8 @@ class ChartRuntime {
       this.hideDisplay();
       this.u.redraw(false);
     }
+    // uPlot keeps the time labels while the x range stays: a live window and a run's differ in units only.
+    if ((next.samplesPerSecond ?? 10) !== (prev.samplesPerSecond ?? 10)) this.u.redraw(false, true);
     const wanted = this.shown.map((_, i) => this.wantShown(next, i));
     const visChanged = wanted.some((w, i) => w !== this.shown[i]);
     if (dataChanged || visChanged || viewChanged || next.isRunning) this.hideDisplay();

@@ -374,7 +374,8 @@ export class _HistoryPage1State extends HistoryTable implements RunFilesHost {
     if (this.mode === 'live' || this.mode === 'paused') return null;
     const run = this.shownRun;
     const name = run?.name ?? t('not saved yet');
-    const partial = run?.partialPages ?? (run ? undefined : this.readPages?.size ?? this.partialRead?.pages.size);
+    // While pages come in the overlay tells how many; paused or stopped, the caption does.
+    const partial = run?.partialPages ?? (run || this.readTask ? undefined : this.partialRead?.pages.size);
     return partial === undefined ? name : `${name} · ${t('partial run').replace('{n}', `${partial}/${PAGE_COUNT}`)}`;
   }
 

@@ -1,0 +1,108 @@
+// The recorded-run read as the history page does it (its page state, the session's read operation,
+// the real link core, the re-link) on the "phone" air, in simulated time: completion under field
+// faults, the air time against a clean read, and how soon the first samples are on the chart.
+import { Relink } from '../src/device/relink.ts';
+import { DeviceSession } from '../src/device/session.ts';
+import { _HistoryPage1State } from '../src/pages/history/historyPage1.ts';
+import { MemoryDocuments } from '../src/platform/documentsMemory.ts';
+import { seededRandom } from '../src/platform/radio.ts';
+import { phoneOnAir } from '../src/sim/integration/phoneOnAir.ts';
+import { type AirConfig, airProfiles } from '../src/sim/simConfig.ts';
+import type { Figures } from './index.ts';
+
+const MODULE = 'QTV_A1B2';
+const RECORDS = 10_000;
+const READS = 20;
+/** The field: 30 % loss, 5 % duplicates, damaged bytes, and a 3 s silence of the module every minute. */
+const FAULTS: Partial<AirConfig> = { loss: 0.3, duplicate: 0.05, corrupt: 0.002 };
+const SILENCE_EVERY_MS = 60_000;
+const SILENCE_MS = 3000;
+/** A read that has not ended by then counts as not completed. */
+const GIVE_UP_MS = 60 * 60_000;
+
+interface Read {
+  complete: boolean;
+  /** From the confirmation to the saved run. */
+  airMs: number;
+  /** From the confirmation to the first redraw with samples on the chart. */
+  firstSamplesMs: number;
+  /** Time the link spent down (dropped until linked again). */
+  relinkMs: number;
+}
+
+async function readOnce(seed: number, faults: boolean): Promise<Read> {
+  const air = { ...airProfiles.phone, ...(faults ? FAULTS : {}) };
+  const p = phoneOnAir({ air, recordCount: RECORDS, random: seededRandom(seed) });
+  // The user links first (tapping again if the handshake is lost), then reads.
+  let linked = false;
+  for (let tries = 0; tries < 5 && !linked; tries++) linked = await p.connect(MODULE);
+  if (!linked) throw new Error(`seed ${seed}: no link`);
+  const relink = new Relink({ link: p.link, scanner: p.device.scanner, clock: p.clock, log: p.log });
+  const session = new DeviceSession({ link: p.link, protocol: p.protocol, clock: p.clock, log: p.log });
+  const page = new _HistoryPage1State({
+    session,
+    ui: p.ui,
+    t: (k) => k,
+    clock: p.clock,
+    log: p.log,
+    docs: new MemoryDocuments(),
+    orientation: { preferred: 'landscape', setPreferred() {} },
+    moduleKey: () => p.link.connectedADName,
+  });
+  page.open();
+  let downAt: number | null = null;
+  let relinkMs = 0;
+  const sub = p.link.eventBus60.listen((up) => {
+    if (!up && downAt === null) downAt = p.clock.now();
+    if (up && downAt !== null) {
+      relinkMs += p.clock.now() - downAt;
+      downAt = null;
+    }
+  });
+  const ctrl = p.device.controllers[0]!;
+  const module = p.device.modules[0]!;
+  const silences = faults ? p.clock.setInterval(() => p.device.air.silence(module, SILENCE_MS), SILENCE_EVERY_MS) : null;
+  const t0 = p.clock.now();
+  let firstSamplesAt: number | null = null;
+  page.subscribe(() => {
+    if (firstSamplesAt === null && page.reading && page.sampleCount > 0) firstSamplesAt = p.clock.now();
+  });
+  p.ui.confirmAnswers.push(true);
+  await page.showReadHistoryUI();
+  await p.clock.runUntil(() => page.mode === 'static', GIVE_UP_MS, 100);
+  const airMs = p.clock.now() - t0;
+  silences?.cancel();
+  sub.cancel();
+  const bytes = page.recordBytes;
+  const complete = page.shownRun !== null && bytes.length === ctrl.history.length && bytes.every((b, i) => b === ctrl.history[i]);
+  page.dispose();
+  session.dispose();
+  relink.dispose();
+  p.device.air.dispose();
+  return { complete, airMs, firstSamplesMs: (firstSamplesAt ?? Number.NaN) - t0, relinkMs };
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
+};
+const seconds = (ms: number) => Math.round(ms / 100) / 10;
+
+export default async function (): Promise<Figures> {
+  const clean = await readOnce(1, false);
+  if (!clean.complete) throw new Error('the clean read did not complete');
+  const field: Read[] = [];
+  for (let i = 0; i < READS; i++) field.push(await readOnce(100 + i, true));
+  const done = field.filter((r) => r.complete);
+  // Each read against its own allowance: 1.3 × the clean read plus the time its link spent re-linking.
+  const allowance = done.map((r) => r.airMs / (1.3 * clean.airMs + r.relinkMs));
+  return {
+    'history read (page state, phone air): full reads completed under field faults': { value: done.length, unit: `of ${READS}`, goal: { op: '>=', value: READS } },
+    'history read (page state, phone air): clean read air time': { value: seconds(clean.airMs), unit: 's' },
+    'history read (page state, phone air): field read air time, median': { value: seconds(median(done.map((r) => r.airMs))), unit: 's' },
+    'history read (page state, phone air): field read re-link time, median': { value: seconds(median(done.map((r) => r.relinkMs))), unit: 's' },
+    'history read (page state, phone air): field air time / (1.3 × clean + re-link), worst': { value: Math.round(Math.max(...allowance) * 1000) / 1000, unit: '×', goal: { op: '<=', value: 1 } },
+    'history read (page state, phone air): start to first samples on the chart': { value: seconds(clean.firstSamplesMs), unit: 's', goal: { op: '<', value: 5 } },
+    'history read (page state, phone air): start to first samples under field faults, worst': { value: seconds(Math.max(...field.map((r) => r.firstSamplesMs))), unit: 's', goal: { op: '<', value: 5 } },
+  };
+}
