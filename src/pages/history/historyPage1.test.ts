@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { HISTORY_FOLDER } from './historyFiles.ts';
 import { REPLY_DEADLINE_MS, timeLeftText } from './historyPage1.ts';
-import { KEPT_READ_PATH } from './keptRead.ts';
+import { KEPT_READ_PATH, KeptReadStore } from './keptRead.ts';
 import { VOLT } from './records.ts';
 import { historyBody, historyPageKit, knownRun, pagesOf } from './history.kit.ts';
 
@@ -281,6 +281,89 @@ describe('reading the recorded run', () => {
     const before = k.sent().filter((f) => f.code === '0091').length;
     await k.clock.advance(3000);
     expect(k.sent().filter((f) => f.code === '0091').length).toBe(before);
+  });
+});
+
+describe('a read kept for later', () => {
+  /** A kit whose page state reports `module` as the linked module, with a kept read of `keptFor` on file. */
+  async function withKeptRead(module: string, keptFor: string) {
+    const run = knownRun(1000);
+    const k = historyPageKit({ run });
+    k.deps.moduleKey = () => module;
+    const pages = new Map(pagesOf(run).slice(0, 120).map((p, i) => [i, p] as const));
+    await new KeptReadStore(k.docs, k.log).save({ moduleKey: keptFor, selector: 1, pages });
+    k.page.open();
+    await k.clock.advance(0);
+    return { k, run };
+  }
+  const lastProgress = (k: ReturnType<typeof historyPageKit>) => k.ui.events.findLast((e) => e.kind === 'progress');
+
+  it('is offered only to the module it was read from', async () => {
+    const other = await withKeptRead('QTV_7F3E', 'QTV_A1B2');
+    expect(other.k.page.partialRead).toBeNull();
+    expect(lastProgress(other.k)).toBeUndefined();
+    const same = await withKeptRead('QTV_A1B2', 'QTV_A1B2');
+    expect(same.k.page.partialRead?.pages.size).toBe(120);
+    expect(lastProgress(same.k)).toMatchObject({ text: 'T(read not finished) 120/500' });
+    const actions = lastProgress(same.k)?.kind === 'progress' ? lastProgress(same.k)!.actions! : [];
+    expect(actions.map((a) => [a.testId, a.text])).toEqual([
+      ['ht-read-continue', 'T(continue reading)'],
+      ['ht-read-stop', 'T(stop reading)'],
+    ]);
+  });
+
+  it.each([
+    ['discarded', 1, false],
+    ['kept for later when the choice is dismissed', null, true],
+  ] as const)('stopped from the offer and %s', async (_what, answer, stays) => {
+    const { k } = await withKeptRead('QTV_A1B2', 'QTV_A1B2');
+    k.ui.listAnswers.push(answer);
+    await k.page.stopBtnClick();
+    await k.page.keptRead.settled();
+    expect(k.ui.events.findLast((e) => e.kind === 'list')).toMatchObject({ options: { title: 'T(stop reading title)', items: ['T(keep as run file)', 'T(discard read)'] } });
+    expect(await k.docs.exists(KEPT_READ_PATH)).toBe(stays);
+    expect(k.page.partialRead !== null).toBe(stays);
+    expect(await k.docs.exists(HISTORY_FOLDER)).toBe(false);
+    expect(k.page.mode).toBe('live');
+  });
+
+  it('continued, it shows the kept pages at once and asks only for the rest', async () => {
+    const { k, run } = await withKeptRead('QTV_A1B2', 'QTV_A1B2');
+    k.page.continueRead();
+    expect(k.page.sampleCount).toBe(Math.floor(pagesOf(run).slice(0, 120).reduce((n, p) => n + p.length, 0) / 12));
+    await k.clock.runUntil(() => !k.page.reading, 60_000);
+    await k.clock.advance(0);
+    expect(k.sent().filter((f) => f.code === '0091')[0]!.index).toBe(120);
+    expect(Buffer.from(k.page.recordBytes).equals(Buffer.from(run))).toBe(true);
+  });
+});
+
+describe('the run as it arrives', () => {
+  it('is drawn at most once a frame, the table shows only its samples, and "whole run" fits it to the chart', async () => {
+    const run = knownRun(3000);
+    const k = historyPageKit({ run });
+    k.page.open();
+    k.controller.live.push(Uint8Array.of(200, 0, ...new Array<number>(12).fill(0)));
+    await k.clock.advance(1100);
+    expect(k.page.sampleCount).toBe(1);
+    k.ui.confirmAnswers.push(true);
+    await k.page.showReadHistoryUI();
+    // The live sample is gone once the read starts: max and mean come from the same samples.
+    expect([k.page.sampleCount, k.page.maxText(VOLT), k.page.meanText(VOLT)]).toEqual([0, '0.0', '0.0']);
+    const redraws = k.redraws();
+    const t0 = k.clock.now();
+    await k.clock.runUntil(() => k.sent().filter((f) => f.code === '0091').length > 200, 60_000, 1);
+    const frames = Math.ceil((k.clock.now() - t0) / 16) + 2;
+    expect(k.redraws() - redraws).toBeLessThanOrEqual(frames);
+    expect(k.page.sampleCount).toBeGreaterThan(0);
+    expect(k.page.runCaption).toBe('T(not saved yet)');
+    await k.clock.runUntil(() => !k.page.reading, 60_000);
+    await k.clock.advance(0);
+    expect(k.page.runCaption).toBe('20240131_090507.bin');
+    k.ui.listAnswers.push(7);
+    await k.page.timeBtnClick();
+    expect([k.page.windowSize, k.page.timeLabel]).toEqual([3000, 'T(whole run)']);
+    expect(k.page.maxText(VOLT)).toBe(Math.max(...k.page.voltList).toFixed(1));
   });
 });
 

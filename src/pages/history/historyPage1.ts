@@ -189,7 +189,11 @@ export class _HistoryPage1State extends HistoryTable implements RunFilesHost {
   toEnterStaticMode(readFromDevice: boolean): void {
     this.stopRegister();
     this.cancelTimer();
-    this.setState(() => (this.mode = readFromDevice ? 'reading' : 'static'));
+    this.setState(() => {
+      this.mode = readFromDevice ? 'reading' : 'static';
+      // The table and chart show the run to come, never live samples beside it.
+      if (readFromDevice) this.clearShown();
+    });
     if (readFromDevice) {
       this.deps.ui.showProgress(0, readingLine(0, 0, this.deps.t), this.readingActions());
       this.deps.clock.setTimeout(() => {
@@ -522,15 +526,19 @@ export class _HistoryPage1State extends HistoryTable implements RunFilesHost {
     this.deps.log.debug('read abandoned');
   }
 
+  private clearShown(): void {
+    this.shownRun = null;
+    this.compareRun = null;
+    this.clearList(true);
+    this.view = null;
+    this.currentIndex = 0;
+  }
+
   /** The chart starts on the run coming in: the pages kept so far, then each page as it joins. */
   private startShowing(pages: PageMap): void {
-    this.shownRun = null;
     this.decoder = new RunDecoder((records) => this.appendRecords(records));
     this.setState(() => {
-      this.compareRun = null;
-      this.clearList(true);
-      this.view = null;
-      this.currentIndex = 0;
+      this.clearShown();
       this.decoder!.feed(pages);
       this.fitWholeRun();
       this.findMaxQuiet();
