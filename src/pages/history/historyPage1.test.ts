@@ -325,6 +325,12 @@ describe('a read kept for later', () => {
     expect(k.page.partialRead !== null).toBe(stays);
     expect(await k.docs.exists(HISTORY_FOLDER)).toBe(false);
     expect(k.page.mode).toBe('live');
+    // "read run" offers a kept read again instead of starting afresh.
+    const before = k.ui.events.length;
+    k.ui.confirmAnswers.push(true);
+    await k.page.showReadHistoryUI();
+    const offered = k.ui.events.slice(before).some((e) => e.kind === 'progress' && e.actions?.some((a) => a.testId === 'ht-read-continue'));
+    expect(offered).toBe(stays);
   });
 
   it('continued, it shows the kept pages at once and asks only for the rest', async () => {

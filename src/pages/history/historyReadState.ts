@@ -259,14 +259,15 @@ export abstract class HistoryReadState extends HistoryTable {
     const { ui, t } = this.deps;
     this.resumeOnLink = false;
     ui.dismiss();
-    if (!partial) return this.failRead(null);
+    // Stopped before a page came: nothing to keep.
+    if (!partial) return this.setState(() => (this.mode = 'static'));
     const title = t('stop reading title').replace('{n}', `${partial.pages.size}/${PAGE_COUNT}`);
     const choice = await ui.showList({ title, items: [t('keep as run file'), t('discard read')] });
     if (this.disposed || this.partialRead !== partial) return;
     if (choice === 0) return this.keepPartial(partial);
     if (choice === 1) return this.discardPartial();
+    // Neither: the pages stay kept, and "read run" offers them again.
     if (this.reading) this.setState(() => (this.mode = 'static'));
-    this.showOffer();
   }
 
   private keepPartial(partial: PartialRead): void {
