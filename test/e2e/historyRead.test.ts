@@ -101,4 +101,40 @@ describe('a recorded-run read in the browser', () => {
     expect(errors).toEqual([]);
     await context.close();
   }, 300_000);
+
+  it('a read survives a restart of the app: the history page offers to continue it, and "stop" keeps what arrived as a partial run', async () => {
+    const { page, context, errors } = await openHistory('en-US', 60);
+    await page.getByTestId('ht-op-4').click();
+    await page.locator('.dialog-buttons button').nth(1).click();
+    await page.waitForFunction(() => Number(/ (\d+)\/500/.exec(document.querySelector('[data-testid="overlay-text"]')?.textContent ?? '')?.[1] ?? 0) >= 40, undefined, { timeout: 120_000, polling: 50 });
+    // The pages are written every few pages: wait until the next write is surely done, then restart.
+    await page.waitForFunction(() => Number(/ (\d+)\/500/.exec(document.querySelector('[data-testid="overlay-text"]')?.textContent ?? '')?.[1] ?? 0) >= 60, undefined, { timeout: 120_000, polling: 50 });
+    await page.reload();
+    await waitForHome(page);
+    await page.getByTestId('link-icon').click();
+    await page.locator(`[data-testid="device-row"][data-name="${MODULE}"]`).click();
+    await page.locator('[data-testid="link-icon"][data-state="linked"]').waitFor({ timeout: 15_000 });
+    await page.locator('.home [data-key="history"]').click();
+    const cont = page.getByTestId('ht-read-continue');
+    await cont.waitFor({ timeout: 15_000 });
+    const offered = Number(/\((\d+) %\)/.exec((await cont.textContent()) ?? '')?.[1]);
+    expect(offered).toBeGreaterThanOrEqual(10);
+    await page.screenshot({ path: `${SHOTS}/history-read-offer-en_US.png` });
+    await cont.click();
+    // Never back to 0: the read goes on from the pages kept.
+    await page.waitForFunction((p) => Number(/\((\d+)%\)/.exec(document.querySelector('[data-testid="overlay-text"]')?.textContent ?? '')?.[1] ?? -1) > p, offered, { timeout: 60_000, polling: 50 });
+    const resumed = await overlay(page);
+    expect(resumed.kind).toBe('progress');
+    expect(percent(resumed.text)).toBeGreaterThanOrEqual(offered);
+
+    await page.getByTestId('ht-read-stop').click();
+    const entries = page.getByTestId('list-entry');
+    await entries.first().waitFor();
+    await entries.first().click();
+    await page.waitForFunction(() => / · /.test(document.querySelector('[data-testid="ht-run-name"]')?.textContent ?? '') && /^\d{8}_\d{6}\.bin/.test(document.querySelector('[data-testid="ht-run-name"]')?.textContent ?? ''));
+    expect(await page.getByTestId('ht-run-name').textContent()).toMatch(/^\d{8}_\d{6}\.bin · partial, \d+\/500 pages$/);
+    await page.screenshot({ path: `${SHOTS}/history-read-partial-en_US.png` });
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 300_000);
 });
