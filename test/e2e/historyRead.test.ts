@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RECORD_SIZE, decodeRecord, printValue } from '../../src/pages/history/records.ts';
+import { paginate } from '../../src/sim/controller/recordedRun.ts';
 import { launchBrowser, openApp, tr, waitForHome } from './harness.ts';
 
 interface Sim {
@@ -27,6 +28,12 @@ async function openHistory(locale: 'en-US' | 'zh-CN', records: number) {
   await page.evaluate(() => localStorage.setItem('isDev', 'true'));
   await page.reload();
   await waitForHome(page);
+  await linkAndOpen(page, records);
+  return app;
+}
+
+/** The controller gets a run of `records` records (the same run for the same count), then the module is linked and the history page opened. */
+async function linkAndOpen(page: Page, records: number) {
   await page.evaluate(
     ([name, n]) => {
       const sim = (window as unknown as { __sim: Sim }).__sim;
@@ -39,7 +46,6 @@ async function openHistory(locale: 'en-US' | 'zh-CN', records: number) {
   await page.locator('[data-testid="link-icon"][data-state="linked"]').waitFor({ timeout: 15_000 });
   await page.locator('.home [data-key="history"]').click();
   await page.locator('[data-testid="ht-chart"] canvas').first().waitFor({ timeout: 15_000 });
-  return app;
 }
 
 const overlay = (page: Page) =>
@@ -109,12 +115,10 @@ describe('a recorded-run read in the browser', () => {
     await page.waitForFunction(() => Number(/ (\d+)\/500/.exec(document.querySelector('[data-testid="overlay-text"]')?.textContent ?? '')?.[1] ?? 0) >= 40, undefined, { timeout: 120_000, polling: 50 });
     // The pages are written every few pages: wait until the next write is surely done, then restart.
     await page.waitForFunction(() => Number(/ (\d+)\/500/.exec(document.querySelector('[data-testid="overlay-text"]')?.textContent ?? '')?.[1] ?? 0) >= 60, undefined, { timeout: 120_000, polling: 50 });
+    // The app starts again; the virtual controller in it is made anew and given the same run (a real one keeps its own).
     await page.reload();
     await waitForHome(page);
-    await page.getByTestId('link-icon').click();
-    await page.locator(`[data-testid="device-row"][data-name="${MODULE}"]`).click();
-    await page.locator('[data-testid="link-icon"][data-state="linked"]').waitFor({ timeout: 15_000 });
-    await page.locator('.home [data-key="history"]').click();
+    await linkAndOpen(page, 60);
     const cont = page.getByTestId('ht-read-continue');
     await cont.waitFor({ timeout: 15_000 });
     const offered = Number(/\((\d+) %\)/.exec((await cont.textContent()) ?? '')?.[1]);
@@ -132,7 +136,13 @@ describe('a recorded-run read in the browser', () => {
     await entries.first().waitFor();
     await entries.first().click();
     await page.waitForFunction(() => / · /.test(document.querySelector('[data-testid="ht-run-name"]')?.textContent ?? '') && /^\d{8}_\d{6}\.bin/.test(document.querySelector('[data-testid="ht-run-name"]')?.textContent ?? ''));
-    expect(await page.getByTestId('ht-run-name').textContent()).toMatch(/^\d{8}_\d{6}\.bin · partial, \d+\/500 pages$/);
+    const caption = (await page.getByTestId('ht-run-name').textContent())!;
+    expect(caption).toMatch(/^\d{8}_\d{6}\.bin · partial, \d+\/500 pages$/);
+    // The partial run is the controller's first pages, record for record.
+    const run = await page.evaluate((n) => (window as unknown as { __sim: Sim }).__sim.recordedRun(n), MODULE);
+    const kept = Number(/(\d+)\/500/.exec(caption)![1]);
+    const bytes = paginate(Uint8Array.from(run!)).slice(0, kept).reduce((n, p) => n + p.length, 0);
+    expect(await page.getByTestId('ht-max-0').textContent()).toBe(voltMax(run!.slice(0, bytes), 100));
     await page.screenshot({ path: `${SHOTS}/history-read-partial-en_US.png` });
     expect(errors).toEqual([]);
     await context.close();
