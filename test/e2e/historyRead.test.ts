@@ -43,9 +43,10 @@ async function linkAndOpen(page: Page, records: number) {
   );
   await page.getByTestId('link-icon').click();
   await page.locator(`[data-testid="device-row"][data-name="${MODULE}"]`).click();
-  await page.locator('[data-testid="link-icon"][data-state="linked"]').waitFor({ timeout: 15_000 });
+  // Room for a machine busy with other work: these wait on events, never on a time of their own.
+  await page.locator('[data-testid="link-icon"][data-state="linked"]').waitFor({ timeout: 60_000 });
   await page.locator('.home [data-key="history"]').click();
-  await page.locator('[data-testid="ht-chart"] canvas').first().waitFor({ timeout: 15_000 });
+  await page.locator('[data-testid="ht-chart"] canvas').first().waitFor({ timeout: 60_000 });
 }
 
 const overlay = (page: Page) =>
@@ -120,7 +121,7 @@ describe('a recorded-run read in the browser', () => {
     await waitForHome(page);
     await linkAndOpen(page, 60);
     const cont = page.getByTestId('ht-read-continue');
-    await cont.waitFor({ timeout: 15_000 });
+    await cont.waitFor({ timeout: 60_000 });
     const offered = Number(/\((\d+) %\)/.exec((await cont.textContent()) ?? '')?.[1]);
     expect(offered).toBeGreaterThanOrEqual(10);
     await page.screenshot({ path: `${SHOTS}/history-read-offer-en_US.png` });

@@ -95,6 +95,7 @@ export class HistoryRunFiles {
       compareText: t('compare'),
       canCompare: this.host.isStaticMode && this.host.sampleCount > 0,
       comparing: this.host.compareRun?.name ?? null,
+      emptyText: t('no saved runs'),
     });
     if (!choice || this.host.closed()) return;
     if (choice.kind === 'stopCompare') return this.stopCompare();
