@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { HISTORY_FOLDER } from './historyFiles.ts';
 import { REPLY_DEADLINE_MS, timeLeftText } from './historyPage1.ts';
+import { READ_REDRAW_MS } from './historyReadState.ts';
 import { KEPT_READ_PATH, KeptReadStore } from './keptRead.ts';
 import { VOLT } from './records.ts';
 import { historyBody, historyPageKit, knownRun, pagesOf } from './history.kit.ts';
@@ -359,8 +360,11 @@ describe('the run as it arrives', () => {
     const redraws = k.redraws();
     const t0 = k.clock.now();
     await k.clock.runUntil(() => k.sent().filter((f) => f.code === '0091').length > 200, 60_000, 1);
-    const frames = Math.ceil((k.clock.now() - t0) / 16) + 2;
-    expect(k.redraws() - redraws).toBeLessThanOrEqual(frames);
+    // At most one redraw a frame, and a few a second: not one per page.
+    const pages = k.sent().filter((f) => f.code === '0091').length;
+    const most = Math.ceil((k.clock.now() - t0) / READ_REDRAW_MS) + 2;
+    expect(k.redraws() - redraws).toBeLessThanOrEqual(most);
+    expect(most).toBeLessThan(pages);
     expect(k.page.sampleCount).toBeGreaterThan(0);
     expect(k.page.runCaption).toBe('T(not saved yet)');
     await k.clock.runUntil(() => !k.page.reading, 60_000);

@@ -14,8 +14,10 @@ export const ESTIMATE_AFTER_PAGES = 5;
 /** The pages that arrived are written to the documents directory after this many more pages, or this long. */
 export const KEEP_EVERY_PAGES = 10;
 export const KEEP_EVERY_MS = 5000;
-/** One redraw per frame while a run comes in. */
+/** One redraw per frame at most while a run comes in. */
 export const FRAME_MS = 16;
+/** and no more often than this: pages come several a second, and each redraw of the chart and table is a long task on a slow phone. */
+export const READ_REDRAW_MS = 200;
 
 export interface CurveSettings {
   visible: boolean;
@@ -78,6 +80,7 @@ export abstract class HistoryReadState extends HistoryTable {
   private readFirstPage = 0;
   private decoder: RunDecoder | null = null;
   private framePending = false;
+  private drawnAt = Number.NEGATIVE_INFINITY;
   private keptAt = { pages: 0, ms: 0 };
   /** The user asked to stop: the read's ending asks what to do with the pages. */
   private stopAsked = false;
@@ -355,14 +358,17 @@ export abstract class HistoryReadState extends HistoryTable {
     this.framePending = true;
     const draw = () => {
       this.framePending = false;
+      this.drawnAt = this.deps.clock.now();
       if (this.disposed) return;
       this.setState(() => {
         this.fitWholeRun();
         this.findMaxQuiet();
       });
     };
-    if (this.deps.frame) this.deps.frame(draw);
-    else this.deps.clock.setTimeout(draw, FRAME_MS);
+    const inFrame = () => (this.deps.frame ? this.deps.frame(draw) : this.deps.clock.setTimeout(draw, FRAME_MS));
+    const wait = this.drawnAt + READ_REDRAW_MS - this.deps.clock.now();
+    if (wait > 0) this.deps.clock.setTimeout(inFrame, wait);
+    else inFrame();
   }
 
   private completeRead(bytes: Uint8Array): void {
