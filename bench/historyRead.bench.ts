@@ -1,7 +1,9 @@
 // The longest main-thread task while the history page reads a whole recorded run (all 500 pages)
 // from the virtual device over the fast virtual air, production build in headless Chromium, at 1×
-// and at 4× CPU slowdown (a phone). The long-task observer only reports tasks of 50 ms or more, so
-// a heartbeat on a message channel bounds the shorter ones: the figure is the larger of the two.
+// and at 4× CPU slowdown (a phone); the median and the worst of three reads. The long-task observer
+// only reports tasks of 50 ms or more, so a heartbeat on a message channel bounds the shorter ones:
+// a read's figure is the larger of the two. Long animation frames name the scripts that ran in
+// them: the worst read's are printed, so that a long task can be traced to its cause.
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
@@ -19,7 +21,11 @@ const MODULE = 'QTV_A1B2';
 interface Probe {
   longTask: number;
   gap: number;
+  /** What ran in frames of 50 ms or more: "invoker (source function) ms", longest first. */
+  scripts: string[];
 }
+
+const READS = 3;
 
 async function measure(browser: Browser, url: string, rate: number): Promise<Probe & { seconds: number }> {
   const context = await browser.newContext({ viewport: { width: 812, height: 375 } });
@@ -42,11 +48,18 @@ async function measure(browser: Browser, url: string, rate: number): Promise<Pro
   await page.getByTestId('ht-op-4').click();
   await page.locator('.dialog-buttons button').nth(1).click();
   await page.evaluate(() => {
-    const probe = { longTask: 0, gap: 0, stop: false };
+    const probe = { longTask: 0, gap: 0, stop: false, scripts: [] as Array<[number, string]> };
     (window as unknown as { __probe: typeof probe }).__probe = probe;
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) probe.longTask = Math.max(probe.longTask, e.duration);
     }).observe({ type: 'longtask' });
+    type Script = { duration: number; invoker: string; sourceFunctionName: string; forcedStyleAndLayoutDuration: number };
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries() as unknown as Array<{ duration: number; renderStart: number; startTime: number; styleAndLayoutStart: number; scripts: Script[] }>) {
+        const render = e.renderStart ? e.startTime + e.duration - e.renderStart : 0;
+        probe.scripts.push([e.duration, `frame ${Math.round(e.duration)} ms (render ${Math.round(render)} ms): ` + e.scripts.map((s) => `${s.invoker} ${s.sourceFunctionName || '?'} ${Math.round(s.duration)} ms${s.forcedStyleAndLayoutDuration > 1 ? ` (forced layout ${Math.round(s.forcedStyleAndLayoutDuration)} ms)` : ''}`).join(', ')]);
+      }
+    }).observe({ type: 'long-animation-frame', buffered: false });
     const ch = new MessageChannel();
     let last = performance.now();
     ch.port1.onmessage = () => {
@@ -65,9 +78,9 @@ async function measure(browser: Browser, url: string, rate: number): Promise<Pro
   // The decoded run is drawn in the frames after the read completes.
   await page.waitForTimeout(500);
   const probe = await page.evaluate(() => {
-    const p = (window as unknown as { __probe: Probe & { stop: boolean } }).__probe;
+    const p = (window as unknown as { __probe: { longTask: number; gap: number; stop: boolean; scripts: Array<[number, string]> } }).__probe;
     p.stop = true;
-    return { longTask: p.longTask, gap: p.gap };
+    return { longTask: p.longTask, gap: p.gap, scripts: p.scripts.sort((a, b) => b[0] - a[0]).slice(0, 5).map((x) => x[1]) };
   });
   await context.close();
   return { ...probe, seconds: (Date.now() - start) / 1000 };
@@ -87,14 +100,19 @@ export default async function (): Promise<Figures> {
       [1, 50],
       [4, 100],
     ] as const) {
-      const m = await measure(browser, url, rate);
+      const reads: Array<Probe & { seconds: number; figure: number }> = [];
+      for (let i = 0; i < READS; i++) {
+        const m = await measure(browser, url, rate);
+        reads.push({ ...m, figure: Math.max(m.longTask, m.gap) });
+      }
+      reads.sort((a, b) => a.figure - b.figure);
+      const worst = reads.at(-1)!;
+      console.log(`history read at ${rate}×: longest tasks of the ${READS} reads ${reads.map((r) => Math.round(r.figure)).join(', ')} ms; the worst read's long frames:\n  ${worst.scripts.join('\n  ') || '(none of 50 ms or more)'}`);
       const label = rate === 1 ? '' : ` (${rate}× CPU slowdown)`;
-      figures[`history read: longest main-thread task${label}`] = {
-        value: Math.round(Math.max(m.longTask, m.gap) * 10) / 10,
-        unit: 'ms',
-        goal: { op: '<', value: goal },
-      };
-      figures[`history read: wall time of a full read${label}`] = { value: Math.round(m.seconds), unit: 's' };
+      const round = (v: number) => Math.round(v * 10) / 10;
+      figures[`history read: longest main-thread task, median of ${READS}${label}`] = { value: round(reads[1]!.figure), unit: 'ms', goal: { op: '<', value: goal } };
+      figures[`history read: longest main-thread task, worst of ${READS}${label}`] = { value: round(worst.figure), unit: 'ms', goal: { op: '<', value: goal } };
+      figures[`history read: wall time of a full read${label}`] = { value: Math.round(reads[1]!.seconds), unit: 's' };
     }
     return figures;
   } finally {

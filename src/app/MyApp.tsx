@@ -52,9 +52,9 @@ export function MyApp({ app }: { app: AppServices }) {
   });
 
   useEffect(() => {
-    // Any tap dismisses the overlay; the tap still reaches the page below.
+    // Any tap dismisses the overlay (one with controls stays: it ends by them); the tap still reaches the page below.
     const onDown = () => {
-      if (app.ui.overlay) app.ui.dismiss();
+      if (app.ui.overlay && !app.ui.overlay.actions) app.ui.dismiss();
     };
     const onKey = (e: KeyboardEvent) => {
       if (e.key === 'Escape') app.back.backKey();

@@ -42,6 +42,15 @@ export function OverlayHost({ ui }: { ui: WebUi }) {
             {o.text}
           </div>
         )}
+        {o.actions && (
+          <div class="overlay-actions">
+            {o.actions.map((a) => (
+              <button type="button" key={a.key} class="overlay-action" data-key={a.key} data-testid={a.testId} onClick={() => a.run()}>
+                {a.text}
+              </button>
+            ))}
+          </div>
+        )}
       </div>
     </div>
   );

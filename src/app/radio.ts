@@ -26,6 +26,12 @@ export interface SimDebug {
   /** Every frame byte each controller was written, when recording. */
   written: number[][];
   device: unknown;
+  /** The named module neither hears nor sends for `ms` (a test's field fault); false for no such module. */
+  silence(name: string, ms: number): boolean;
+  /** The named module hears and sends again now. */
+  restore(name: string): boolean;
+  /** The recorded run of the controller behind the named module, as its pages 0..498 serve it; null for no such module. */
+  recordedRun(name: string): number[] | null;
   /** The virtual USB controller and its port, with ?radio=hci&port=virtual. */
   hci?: unknown;
 }
@@ -114,7 +120,15 @@ export async function createRadio(config: AppConfig, clock: Clock, log: Logger, 
       };
     });
   }
-  const debug = { modules: device.modules.map((m) => m.name), written, device };
+  const moduleAt = (name: string) => device.modules.findIndex((m) => m.name === name);
+  const debug: SimDebug = {
+    modules: device.modules.map((m) => m.name),
+    written,
+    device,
+    silence: (name, ms) => moduleAt(name) >= 0 && (device.air.silence(device.modules[moduleAt(name)]!, ms), true),
+    restore: (name) => moduleAt(name) >= 0 && (device.air.restore(device.modules[moduleAt(name)]!), true),
+    recordedRun: (name) => (moduleAt(name) >= 0 ? Array.from(device.controllers[moduleAt(name)]!.history) : null),
+  };
   if (usbDemo) {
     // ?radio=hci&port=virtual: the demo's modules, reached through a virtual USB controller.
     const [{ HciRadio }, { createVirtualHci }] = await Promise.all([import('../platform/hci/hciRadio.ts'), import('../sim/virtualHci.ts')]);

@@ -1,5 +1,5 @@
 import type { Clock, TimerHandle } from '../platform/clock.ts';
-import type { ListDialogOptions, UiService } from '../platform/ui.ts';
+import type { ListDialogOptions, OverlayAction, UiService } from '../platform/ui.ts';
 import type { AppNavigator } from './navigator.ts';
 import type { ModalStack } from './modalStack.ts';
 import { Observable } from '../base/observable.ts';
@@ -11,6 +11,8 @@ export interface OverlayState {
   text: string;
   /** 0..1, progress only. */
   fraction: number;
+  /** Controls on a progress overlay; such an overlay is not dismissed by a tap elsewhere. */
+  actions?: OverlayAction[];
 }
 
 export interface ToastState {
@@ -59,9 +61,9 @@ export class WebUi extends Observable implements UiService {
     this.setOverlay({ kind: 'busy', text, fraction: 0 }, false);
   }
 
-  showProgress(fraction: number, text = ''): void {
+  showProgress(fraction: number, text = '', actions?: OverlayAction[]): void {
     const f = Number.isFinite(fraction) ? Math.min(1, Math.max(0, fraction)) : 0;
-    this.setOverlay({ kind: 'progress', text, fraction: f }, false);
+    this.setOverlay(actions?.length ? { kind: 'progress', text, fraction: f, actions } : { kind: 'progress', text, fraction: f }, false);
   }
 
   showSuccess(text: string): void {

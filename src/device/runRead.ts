@@ -19,6 +19,8 @@ export interface RunReadInput {
   selector?: number;
   /** A page joined the map (in the turn its reply arrived). */
   onPage?(page: number, data: Uint8Array, pages: PageMap): void;
+  /** The time list named the run being read (before its first page is asked for). */
+  onSelector?(selector: number): void;
   /** Page `page` is being asked for. */
   onRequest?(page: number): void;
   /** Longest wait for one reply. */
@@ -97,6 +99,7 @@ async function runRead(op: Operation, input: RunReadInput): Promise<RunReadResul
       return end({ kind: 'newRun', selector: sel, previous: input.selector, pages });
     }
     selector = sel;
+    input.onSelector?.(sel);
     ask(firstMissing(pages), sel);
   });
   const stopPages = op.listen('page', (frame) => {

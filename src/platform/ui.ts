@@ -19,13 +19,23 @@ export interface ListDialogOptions {
   emptyText?: string;
 }
 
+/** A control on the progress overlay; an overlay with controls stays until replaced or dismissed. */
+export interface OverlayAction {
+  /** Translation key of its caption (the control's `data-key`). */
+  key: string;
+  /** The caption, already translated. */
+  text: string;
+  testId?: string;
+  run(): void;
+}
+
 export interface UiService {
   /** Short centred toast (about 2 s); `long` keeps it about 3.5 s. */
   toast(text: string, options?: { long?: boolean }): void;
   /** Overlay: busy indicator with a text, until replaced or dismissed. */
   showBusy(text?: string): void;
-  /** Overlay: progress 0..1 with a text. */
-  showProgress(fraction: number, text?: string): void;
+  /** Overlay: progress 0..1 with a text, and controls when given (a tap elsewhere then leaves it). */
+  showProgress(fraction: number, text?: string, actions?: OverlayAction[]): void;
   /** Overlay: success message, shown 2 s. */
   showSuccess(text: string): void;
   /** Overlay: error message, shown 2 s. */
@@ -46,7 +56,7 @@ export interface UiService {
 export type UiEvent =
   | { kind: 'toast'; text: string; long: boolean }
   | { kind: 'busy' | 'success' | 'error' | 'overlayToast'; text: string }
-  | { kind: 'progress'; fraction: number; text: string }
+  | { kind: 'progress'; fraction: number; text: string; actions?: OverlayAction[] }
   | { kind: 'dismiss' }
   | { kind: 'list'; options: ListDialogOptions }
   | { kind: 'confirm'; title: string; message: string }
@@ -68,8 +78,8 @@ export class RecordingUi implements UiService {
   showBusy(text = ''): void {
     this.events.push({ kind: 'busy', text });
   }
-  showProgress(fraction: number, text = ''): void {
-    this.events.push({ kind: 'progress', fraction, text });
+  showProgress(fraction: number, text = '', actions?: OverlayAction[]): void {
+    this.events.push(actions?.length ? { kind: 'progress', fraction, text, actions } : { kind: 'progress', fraction, text });
   }
   showSuccess(text: string): void {
     this.events.push({ kind: 'success', text });

@@ -138,6 +138,12 @@ export class Air {
     this.stats.silences++;
   }
 
+  /** A silenced module hears and sends again from now. */
+  restore(module: LinkModule): void {
+    const slot = this.slots.find((s) => s.module === module);
+    if (slot) slot.silencedUntil = Math.min(slot.silencedUntil, this.clock.now());
+  }
+
   isSilenced(module: LinkModule): boolean {
     const slot = this.slots.find((s) => s.module === module);
     return slot !== undefined && this.clock.now() < slot.silencedUntil;

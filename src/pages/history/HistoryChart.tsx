@@ -2,7 +2,7 @@ import { useLayoutEffect, useRef } from 'preact/hooks';
 import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
 import './chart.css';
-import { bottomTitleValues, bottomTitleWidgets } from './chartAxis.ts';
+import { bottomTitleValues, secondsLabel } from './chartAxis.ts';
 import { ChartGestures, type GesturePointer } from './chartGestures.ts';
 import { type ColumnDash, columnRanges, paintBands, pixelOf } from './chartPaths.ts';
 import { compareTooltipText, pickIndex, touchedPoints, tooltipText, type TouchedPoint } from './chartTip.ts';
@@ -19,6 +19,8 @@ export interface HistoryChartProps {
   scales: readonly number[];
   windowSize: number;
   isRunning: boolean;
+  /** Samples per second for the time labels: 10 for a recorded run, 1 for live values. */
+  samplesPerSecond?: number;
   currentIndex: number;
   onPick: (index: number) => void;
   /** Bumped by the page whenever the data changed. */
@@ -204,7 +206,7 @@ class ChartRuntime {
           ticks: { show: false },
           border: { show: true, stroke: () => this.colours.border, width: 1 },
           splits: () => bottomTitleValues(this.props.windowSize, this.shownView()),
-          values: (_u, splits) => splits.map(bottomTitleWidgets),
+          values: (_u, splits) => splits.map((x) => secondsLabel(x, this.props.samplesPerSecond ?? 10)),
         },
         { scale: laneScaleKey(0), show: false },
       ],
@@ -315,6 +317,8 @@ class ChartRuntime {
       this.hideDisplay();
       this.u.redraw(false);
     }
+    // uPlot keeps the time labels while the x range stays: a live window and a run's differ in units only.
+    if ((next.samplesPerSecond ?? 10) !== (prev.samplesPerSecond ?? 10)) this.u.redraw(false, true);
     const wanted = this.shown.map((_, i) => this.wantShown(next, i));
     const visChanged = wanted.some((w, i) => w !== this.shown[i]);
     const modeChanged = (next.mode ?? 'shared') !== (prev.mode ?? 'shared');

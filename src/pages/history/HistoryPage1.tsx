@@ -10,7 +10,7 @@ import { showFileList } from './fileListDialog.tsx';
 import { _HistoryPage1State } from './historyPage1.ts';
 import { shareHistoryFile } from './historySharing.ts';
 import { HtMaxCell, HtOperateCell, HtTitleCell } from './htCells.tsx';
-import { SERIES_COUNT, SERIES_NAME_KEYS } from './records.ts';
+import { LIVE_SAMPLES_PER_SECOND, RUN_SAMPLES_PER_SECOND, SERIES_COUNT, SERIES_NAME_KEYS } from './records.ts';
 import { RunSummaries } from './runSummary.ts';
 
 /** A gauge, as on the home page. */
@@ -99,6 +99,8 @@ export function HistoryPage1() {
         log: app.log,
         docs: app.docs,
         orientation: app.orientation,
+        moduleKey: () => app.connect.connectedADName || null,
+        frame: (fn) => requestAnimationFrame(() => fn()),
         share: shareHistoryFile,
         fileList: (request) => showFileList(app.dialogs, request, { known: summaries.knownNow(request.items) ?? summaries.known(request.items), check: () => summaries.summaries(request.items) }),
         onRunFileChanged: (name) => void summaries.forget(name),
@@ -173,6 +175,7 @@ export function HistoryView({ state }: { state: _HistoryPage1State }) {
           scales={state.scales}
           windowSize={state.windowSize}
           isRunning={state.isRunning}
+          samplesPerSecond={state.isStaticMode ? RUN_SAMPLES_PER_SECOND : LIVE_SAMPLES_PER_SECOND}
           currentIndex={state.currentIndex}
           onPick={(i) => state.pickSample(i)}
           revision={state.revision}
@@ -181,6 +184,22 @@ export function HistoryView({ state }: { state: _HistoryPage1State }) {
         />
       </div>
       {initTableUI()}
+    </div>
+  );
+
+  // Whether the link is up, and which run is on screen: its file, or that it is not saved yet.
+  const caption = state.runCaption;
+  const runCaptionUI = () => (
+    <div class="ht-run-caption" data-testid="ht-run-caption">
+      <span class="ht-link-state" data-testid="ht-link-state" data-state={state.linkUp ? 'linked' : 'lost'} data-key={state.linkUp ? 'linked' : 'unlinked'}>
+        <span class="ht-link-dot" aria-hidden="true" />
+        {t(state.linkUp ? 'linked' : 'unlinked')}
+      </span>
+      {caption !== null && (
+        <span class="ht-run-name" data-testid="ht-run-name">
+          {caption}
+        </span>
+      )}
     </div>
   );
 
@@ -229,6 +248,7 @@ export function HistoryView({ state }: { state: _HistoryPage1State }) {
       <div class={`ht-box ${box.sideways ? 'sideways' : ''}`} data-testid="ht-box" data-sideways={box.sideways ? 'true' : 'false'} style={boxStyle}>
         {initLeftContentUI()}
         {initRightContentUI()}
+        {runCaptionUI()}
       </div>
     </div>
   );

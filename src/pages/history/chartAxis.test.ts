@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bottomTitleValues, bottomTitleWidgets, creatSpotList, getshowTitle } from './chartAxis.ts';
+import { bottomTitleValues, bottomTitleWidgets, creatSpotList, getshowTitle, secondsLabel } from './chartAxis.ts';
 
 describe('bottom axis labels', () => {
   it.each([
@@ -23,6 +23,13 @@ describe('bottom axis labels', () => {
     [10000, ['0s', '200s', '400s', '600s', '800s', '1000s']],
   ])('window %d puts a label every fifth of it', (windowSize, labels) => {
     expect(bottomTitleValues(windowSize).map(bottomTitleWidgets)).toEqual(labels);
+  });
+
+  it.each([
+    [10, ['0s', '2s', '4s', '6s', '8s', '10s']],
+    [100, ['0s', '20s', '40s', '60s', '80s', '100s']],
+  ])('live window %d (one sample a second) is labelled in seconds of polling', (windowSize, labels) => {
+    expect(bottomTitleValues(windowSize).map((x) => secondsLabel(x, 1))).toEqual(labels);
   });
 
   it.each([

@@ -12,15 +12,20 @@ export function creatSpotList(values: ArrayLike<number>): FlSpot[] {
   return spots;
 }
 
-/** x / 10 as a decimal number without a trailing ".0": 2 → "0.2", 2000 → "200". */
-export function getshowTitle(x: number): string {
+/** x / perSecond as a decimal number without a trailing ".0": 2 → "0.2", 2000 → "200" (a recorded run's 10 a second). */
+export function getshowTitle(x: number, perSecond = 10): string {
   // Rounding at 1e-9 keeps labels of fractional ticks free of binary noise (0.30000000000000004).
-  return String(Math.round((x / 10) * 1e9) / 1e9);
+  return String(Math.round((x / perSecond) * 1e9) / 1e9);
 }
 
 /** The label under x: "0.2s". */
 export function bottomTitleWidgets(x: number): string {
   return `${getshowTitle(x)}s`;
+}
+
+/** The label under x at `perSecond` samples a second: live values, one a second, label x itself. */
+export function secondsLabel(x: number, perSecond: number): string {
+  return `${getshowTitle(x, perSecond)}s`;
 }
 
 /**

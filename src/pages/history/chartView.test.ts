@@ -101,4 +101,20 @@ describe('range index', () => {
     list.push(9);
     expect(rangeIndexOf(list).stats(0, 5)!.max).toBe(9);
   });
+
+  it('taken in piece by piece as a run arrives, it answers as a plain pass over the whole list', () => {
+    fc.assert(
+      fc.property(fc.array(fc.array(fc.integer({ min: -3000, max: 3000 }), { maxLength: 150 }), { maxLength: 8 }), fc.integer({ min: 0, max: 1200 }), fc.integer({ min: 0, max: 1200 }), (pieces, a, b) => {
+        const list: number[] = [];
+        for (const piece of pieces) {
+          list.push(...piece);
+          rangeIndexOf(list);
+        }
+        const want = rangeStats(list, a, b);
+        const got = rangeIndexOf(list).stats(a, b);
+        if (want === null) return got === null;
+        return got !== null && got.max === want.max && got.count === want.count && Math.abs(got.mean - want.mean) < 1e-6;
+      }),
+    );
+  });
 });

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { Relink } from '../../device/relink.ts';
+import { joinPages } from '../../device/runRead.ts';
 import { DeviceSession } from '../../device/session.ts';
 import { MemoryDocuments } from '../../platform/documentsMemory.ts';
 import type { PreferredOrientation } from '../../platform/orientation.ts';
@@ -9,11 +11,12 @@ import { HISTORY_FOLDER } from './historyFiles.ts';
 import { _HistoryPage1State } from './historyPage1.ts';
 import { VOLT } from './records.ts';
 import { historyBody } from './history.kit.ts';
+import { KEPT_READ_PATH } from './keptRead.ts';
 
 const MODULE = DEMO_MODULES[0]!;
 
 /** The history page on the real link core, virtual air and speed controller, in virtual time. */
-async function onDevice(options: PhoneOnAirOptions = {}) {
+async function onDevice(options: PhoneOnAirOptions & { relink?: boolean } = {}) {
   const phone = phoneOnAir(options);
   const controller = phone.device.controllers[0]!;
   expect(await phone.connect(MODULE.name)).toBe(true);
@@ -36,23 +39,31 @@ async function onDevice(options: PhoneOnAirOptions = {}) {
   const orientation = { preferred: 'portraitUp' as PreferredOrientation, setPreferred(o: PreferredOrientation) { this.preferred = o; } };
   const shared: Array<{ name: string; data: Uint8Array | string }> = [];
   let second = 0;
-  const session = new DeviceSession({ link: slot, protocol: phone.protocol, clock: phone.clock, log: phone.log });
-  const page = new _HistoryPage1State({
-    session,
-    ui: phone.ui,
-    t: (k) => k,
-    clock: phone.clock,
-    log: phone.log,
-    docs,
-    orientation,
-    // A new second for every save, so that each read gets its own file.
-    now: () => new Date(2024, 0, 31, 9, 5, second++),
-    share: async (f) => {
-      shared.push(f);
-      return true;
-    },
-  });
-  page.open();
+  // The app re-links the module by itself after a drop, as it does in the browser.
+  const relink = options.relink ? new Relink({ link: phone.link, scanner: phone.device.scanner, clock: phone.clock, log: phone.log }) : null;
+  /** A page state on a session of its own: a fresh page, or the app started again, on the same documents. */
+  const openPage = () => {
+    const session = new DeviceSession({ link: slot, protocol: phone.protocol, clock: phone.clock, log: phone.log });
+    const state = new _HistoryPage1State({
+      session,
+      ui: phone.ui,
+      t: (k) => k,
+      clock: phone.clock,
+      log: phone.log,
+      docs,
+      orientation,
+      moduleKey: () => phone.link.connectedADName || null,
+      // A new second for every save, so that each read gets its own file.
+      now: () => new Date(2024, 0, 31, 9, 5, second++),
+      share: async (f) => {
+        shared.push(f);
+        return true;
+      },
+    });
+    state.open();
+    return { state, session };
+  };
+  let { state: page, session } = openPage();
   const read = async (maxMs = 30 * 60_000) => {
     phone.ui.confirmAnswers.push(true);
     await page.showReadHistoryUI();
@@ -69,7 +80,13 @@ async function onDevice(options: PhoneOnAirOptions = {}) {
     await phone.clock.advance(MODULE_IDLE_MS);
     expect(await phone.connect(MODULE.name)).toBe(true);
   };
-  return { ...phone, page, controller, docs, sent, shared, read, fileBytes, reconnect };
+  const restart = (how: 'page' | 'app') => {
+    page.dispose();
+    if (how === 'app') session.dispose();
+    ({ state: page, session } = openPage());
+    return page;
+  };
+  return { ...phone, get page() { return page; }, controller, docs, sent, shared, read, fileBytes, reconnect, relink, restart };
 }
 
 const MODULE_IDLE_MS = 1500;
@@ -127,20 +144,19 @@ describe('history page on the virtual device', () => {
     expect(same(files[0]!, d.controller.history)).toBe(true);
   });
 
-  it('a link silenced in the middle of a read ends it within 3 s with the toast and saves nothing', async () => {
+  it('a link silenced in the middle of a read pauses it within 3 s: the pages are kept, nothing is saved as a run yet', async () => {
     const d = await onDevice();
     d.ui.confirmAnswers.push(true);
     await d.page.showReadHistoryUI();
     await d.clock.runUntil(() => d.sent.filter((f) => f.code === '0091').length > 100, 120_000);
     d.device.air.silence(d.device.modules[0]!, 60_000);
     const t0 = d.clock.now();
-    await d.clock.runUntil(() => !d.page.reading, 10_000);
+    await d.clock.runUntil(() => d.page.readPaused, 10_000);
     expect(d.clock.now() - t0).toBeLessThanOrEqual(3000);
-    expect(d.ui.texts.at(-1)).toBe('history read lost');
-    expect(d.ui.events.at(-2)).toEqual({ kind: 'dismiss' });
+    expect(d.ui.texts.at(-1)).toMatch(/^reading\(2\d%\) 10\d\/500\nread paused link lost$/);
+    expect(d.page.partialRead!.pages.size).toBeGreaterThanOrEqual(100);
+    expect(d.page.sampleCount).toBeGreaterThan(0);
     expect(await d.docs.exists(HISTORY_FOLDER)).toBe(false);
-    d.page.runBtnClick();
-    expect(d.ui.events.at(-1)).toMatchObject({ kind: 'confirm', message: 'change chart content' });
   });
 
   it('stale page replies after a reconnect change nothing', async () => {
@@ -169,5 +185,88 @@ describe('history page on the virtual device', () => {
     expect(files.length).toBe(1);
     expect(same(files[0]!, d.controller.history)).toBe(true);
     expect(d.log.lines.some((l) => /history page \d+ ignored/.test(l))).toBe(true);
+  });
+});
+
+/** The pages 0..k-1 of the controller's run, joined. */
+const pagesUpTo = (pages: readonly Uint8Array[], k: number) => joinPages(new Map(pages.slice(0, k).map((p, i) => [i, p])));
+
+describe('a recorded-run read that survives the field', () => {
+  it('under 30 % loss, 5 % duplicates, damaged bytes and a 3 s silence every minute it completes byte-equal, and the file equals it', async () => {
+    const d = await onDevice({ air: { loss: 0.3, duplicate: 0.05, corrupt: 0.002 }, relink: true });
+    const silences = d.clock.setInterval(() => d.device.air.silence(d.device.modules[0]!, 3000), 60_000);
+    let paused = 0;
+    const sub = d.page.subscribe(() => void (d.page.readPaused && paused++));
+    await d.read(60 * 60_000);
+    silences.cancel();
+    sub();
+    expect(d.device.air.stats.silences).toBeGreaterThan(3);
+    expect(paused).toBeGreaterThan(0);
+    expect(d.page.mode).toBe('static');
+    expect(same(d.page.recordBytes, d.controller.history)).toBe(true);
+    const files = await d.fileBytes();
+    expect(files.length).toBe(1);
+    expect(same(files[0]!, d.controller.history)).toBe(true);
+  }, 120_000);
+
+  it.each(['page', 'app'] as const)('a read stopped by closing the %s is offered again and completes byte-equal', async (how) => {
+    const d = await onDevice();
+    d.ui.confirmAnswers.push(true);
+    await d.page.showReadHistoryUI();
+    await d.clock.runUntil(() => d.sent.filter((f) => f.code === '0091').length > 300, 10 * 60_000);
+    const page = d.restart(how);
+    await d.clock.runUntil(() => page.partialRead !== null, 5000);
+    const offer = d.ui.events.at(-1);
+    const kept = page.partialRead!.pages.size;
+    expect(kept).toBeGreaterThan(290);
+    expect(offer).toMatchObject({ kind: 'progress', text: `read not finished ${kept}/500` });
+    const action = offer?.kind === 'progress' ? offer.actions?.find((a) => a.testId === 'ht-read-continue') : undefined;
+    expect(action?.text).toBe('continue reading'.replace('{n}', ''));
+    const before = d.sent.length;
+    action!.run();
+    await d.clock.runUntil(() => !page.reading, 10 * 60_000, 100);
+    await d.clock.advance(0);
+    const asked = d.sent.slice(before).filter((f) => f.code === '0091').map((f) => f.index);
+    expect(asked[0]).toBe(kept);
+    expect(same(page.recordBytes, d.controller.history)).toBe(true);
+    const files = await d.fileBytes();
+    expect(files.map((f) => same(f, d.controller.history))).toEqual([true]);
+    await page.keptRead.settled();
+    expect(await d.docs.exists(KEPT_READ_PATH)).toBe(false);
+  }, 60_000);
+
+  it('a new run recorded while the read is paused is told by its selector, and read afresh only when confirmed', async () => {
+    const d = await onDevice({ relink: true });
+    d.ui.confirmAnswers.push(true);
+    await d.page.showReadHistoryUI();
+    await d.clock.runUntil(() => d.sent.filter((f) => f.code === '0091').length > 100, 120_000);
+    d.device.air.silence(d.device.modules[0]!, 4000);
+    await d.clock.runUntil(() => d.page.readPaused, 10_000);
+    d.controller.recordNewRun(3000);
+    d.ui.confirmAnswers.push(true);
+    await d.clock.runUntil(() => d.ui.events.some((e) => e.kind === 'confirm' && e.message === 'new run recorded'), 90_000);
+    await d.clock.runUntil(() => !d.page.reading, 10 * 60_000, 100);
+    await d.clock.advance(0);
+    expect(d.controller.history.length).toBe(3000 * 12);
+    expect(same(d.page.recordBytes, d.controller.history)).toBe(true);
+    expect((await d.fileBytes()).map((f) => same(f, d.controller.history))).toEqual([true]);
+  }, 60_000);
+
+  it('a read stopped by the user keeps exactly the pages that arrived as a run file, said to be partial', async () => {
+    const d = await onDevice();
+    d.ui.confirmAnswers.push(true);
+    await d.page.showReadHistoryUI();
+    await d.clock.runUntil(() => d.sent.filter((f) => f.code === '0091').length > 150, 120_000);
+    d.ui.listAnswers.push(0);
+    await d.page.stopBtnClick();
+    await d.clock.runUntil(() => d.page.mode === 'static', 5000);
+    await d.clock.advance(0);
+    const k = d.page.shownRun!.partialPages!;
+    expect(k).toBeGreaterThanOrEqual(150);
+    const expected = pagesUpTo(d.controller.historyPages, k);
+    expect(same(d.page.recordBytes, expected)).toBe(true);
+    expect((await d.fileBytes()).map((f) => same(f, expected))).toEqual([true]);
+    expect(d.page.sampleCount).toBe(Math.floor(expected.length / 12));
+    expect(d.page.runCaption).toBe(`${d.page.shownRun!.name} · partial run`);
   });
 });

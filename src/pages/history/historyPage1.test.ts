@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { HISTORY_FOLDER } from './historyFiles.ts';
 import { REPLY_DEADLINE_MS, timeLeftText } from './historyPage1.ts';
+import { READ_REDRAW_MS } from './historyReadState.ts';
+import { KEPT_READ_PATH, KeptReadStore } from './keptRead.ts';
 import { VOLT } from './records.ts';
 import { historyBody, historyPageKit, knownRun, pagesOf } from './history.kit.ts';
 
@@ -105,8 +107,8 @@ describe('reading the recorded run', () => {
     k.page.open();
     await k.readFromDevice();
     const progress = k.ui.events.flatMap((e) => (e.kind === 'progress' ? [e] : []));
-    expect(progress[0]!.text).toBe('T(reading)(0%)');
-    expect(progress.at(-1)!.text.split('\n')[0]).toBe('T(reading)(99%)');
+    expect(progress[0]!.text).toBe('T(reading)(0%) 0/500');
+    expect(progress.at(-1)!.text.split('\n')[0]).toBe('T(reading)(99%) 499/500');
     expect(progress.at(-1)!.fraction).toBeCloseTo(499 / 500, 9);
     expect(progress.some((p) => p.text.includes('T(time left'))).toBe(true);
   });
@@ -153,7 +155,7 @@ describe('reading the recorded run', () => {
     await k.page.showReadHistoryUI();
     await k.clock.runUntil(() => k.sent().filter((f) => f.code === '0091').length === 64, 30_000, 5);
     k.connect.drop();
-    await k.clock.runUntil(() => !k.page.reading, 3000);
+    await k.clock.runUntil(() => k.page.readPaused, 3000);
     expect(k.page.partialRead?.pages.size).toBe(63);
     expect(await k.docs.exists(HISTORY_FOLDER)).toBe(false);
     k.connect.isConnected = true;
@@ -169,7 +171,7 @@ describe('reading the recorded run', () => {
     expect(await savedFiles(k.docs)).toHaveLength(1);
   });
 
-  it('a read cut short by a drop goes on by itself when the link is back, and completes byte-equal', async () => {
+  it('a drop pauses the read: the overlay says so with the pages kept and "cancel"; it goes on by itself when the link is back, byte-equal', async () => {
     const run = knownRun(1000);
     const k = historyPageKit({ run });
     k.page.open();
@@ -178,7 +180,15 @@ describe('reading the recorded run', () => {
     await k.clock.runUntil(() => k.sent().filter((f) => f.code === '0091').length === 200, 30_000, 5);
     k.connect.drop();
     await k.clock.advance(3000);
-    expect(k.page.mode).toBe('static');
+    expect([k.page.mode, k.page.readPaused]).toEqual(['reading', true]);
+    const paused = k.ui.events.at(-1);
+    expect(paused).toMatchObject({ kind: 'progress', text: 'T(reading)(39%) 199/500\nT(read paused link lost)' });
+    expect(paused?.kind === 'progress' && paused.actions?.map((a) => a.testId)).toEqual(['ht-read-cancel']);
+    // What arrived is on the chart and in the table, and kept on file; no run file yet.
+    expect(k.page.sampleCount).toBe(Math.floor(pagesOf(run).slice(0, 199).reduce((n, p) => n + p.length, 0) / 12));
+    expect(k.page.maxText(VOLT)).toBe(Math.max(...k.page.voltList.slice(0, k.page.windowSize)).toFixed(1));
+    expect(await k.docs.exists(HISTORY_FOLDER)).toBe(false);
+    expect(await k.docs.exists(KEPT_READ_PATH)).toBe(true);
     k.connect.isConnected = true;
     k.connect.eventBus60.fire(true);
     await k.clock.advance(300);
@@ -188,6 +198,8 @@ describe('reading the recorded run', () => {
     const asked = k.sent().filter((f) => f.code === '0091').map((f) => f.index);
     expect(asked.slice(200, 201)).toEqual([199]);
     expect(Buffer.from(k.page.recordBytes).equals(Buffer.from(run))).toBe(true);
+    await k.page.keptRead.settled();
+    expect(await k.docs.exists(KEPT_READ_PATH)).toBe(false);
   });
 
   it('a controller that stops answering on a live link ends the read after the deadline', async () => {
@@ -273,6 +285,98 @@ describe('reading the recorded run', () => {
   });
 });
 
+describe('a read kept for later', () => {
+  /** A kit whose page state reports `module` as the linked module, with a kept read of `keptFor` on file. */
+  async function withKeptRead(module: string, keptFor: string) {
+    const run = knownRun(1000);
+    const k = historyPageKit({ run });
+    k.deps.moduleKey = () => module;
+    const pages = new Map(pagesOf(run).slice(0, 120).map((p, i) => [i, p] as const));
+    await new KeptReadStore(k.docs, k.log).save({ moduleKey: keptFor, selector: 1, pages });
+    k.page.open();
+    await k.clock.advance(0);
+    return { k, run };
+  }
+  const lastProgress = (k: ReturnType<typeof historyPageKit>) => k.ui.events.findLast((e) => e.kind === 'progress');
+
+  it('is offered only to the module it was read from', async () => {
+    const other = await withKeptRead('QTV_7F3E', 'QTV_A1B2');
+    expect(other.k.page.partialRead).toBeNull();
+    expect(lastProgress(other.k)).toBeUndefined();
+    const same = await withKeptRead('QTV_A1B2', 'QTV_A1B2');
+    expect(same.k.page.partialRead?.pages.size).toBe(120);
+    expect(lastProgress(same.k)).toMatchObject({ text: 'T(read not finished) 120/500' });
+    const actions = lastProgress(same.k)?.kind === 'progress' ? lastProgress(same.k)!.actions! : [];
+    expect(actions.map((a) => [a.testId, a.text])).toEqual([
+      ['ht-read-continue', 'T(continue reading)'],
+      ['ht-read-stop', 'T(stop reading)'],
+    ]);
+  });
+
+  it.each([
+    ['discarded', 1, false],
+    ['kept for later when the choice is dismissed', null, true],
+  ] as const)('stopped from the offer and %s', async (_what, answer, stays) => {
+    const { k } = await withKeptRead('QTV_A1B2', 'QTV_A1B2');
+    k.ui.listAnswers.push(answer);
+    await k.page.stopBtnClick();
+    await k.page.keptRead.settled();
+    expect(k.ui.events.findLast((e) => e.kind === 'list')).toMatchObject({ options: { title: 'T(stop reading title)', items: ['T(keep as run file)', 'T(discard read)'] } });
+    expect(await k.docs.exists(KEPT_READ_PATH)).toBe(stays);
+    expect(k.page.partialRead !== null).toBe(stays);
+    expect(await k.docs.exists(HISTORY_FOLDER)).toBe(false);
+    expect(k.page.mode).toBe('live');
+    // "read run" offers a kept read again instead of starting afresh.
+    const before = k.ui.events.length;
+    k.ui.confirmAnswers.push(true);
+    await k.page.showReadHistoryUI();
+    const offered = k.ui.events.slice(before).some((e) => e.kind === 'progress' && e.actions?.some((a) => a.testId === 'ht-read-continue'));
+    expect(offered).toBe(stays);
+  });
+
+  it('continued, it shows the kept pages at once and asks only for the rest', async () => {
+    const { k, run } = await withKeptRead('QTV_A1B2', 'QTV_A1B2');
+    k.page.continueRead();
+    expect(k.page.sampleCount).toBe(Math.floor(pagesOf(run).slice(0, 120).reduce((n, p) => n + p.length, 0) / 12));
+    await k.clock.runUntil(() => !k.page.reading, 60_000);
+    await k.clock.advance(0);
+    expect(k.sent().filter((f) => f.code === '0091')[0]!.index).toBe(120);
+    expect(Buffer.from(k.page.recordBytes).equals(Buffer.from(run))).toBe(true);
+  });
+});
+
+describe('the run as it arrives', () => {
+  it('is drawn at most once a frame, the table shows only its samples, and "whole run" fits it to the chart', async () => {
+    const run = knownRun(3000);
+    const k = historyPageKit({ run });
+    k.page.open();
+    k.controller.live.push(Uint8Array.of(200, 0, ...new Array<number>(12).fill(0)));
+    await k.clock.advance(1100);
+    expect(k.page.sampleCount).toBe(1);
+    k.ui.confirmAnswers.push(true);
+    await k.page.showReadHistoryUI();
+    // The live sample is gone once the read starts: max and mean come from the same samples.
+    expect([k.page.sampleCount, k.page.maxText(VOLT), k.page.meanText(VOLT)]).toEqual([0, '0.0', '0.0']);
+    const redraws = k.redraws();
+    const t0 = k.clock.now();
+    await k.clock.runUntil(() => k.sent().filter((f) => f.code === '0091').length > 200, 60_000, 1);
+    // At most one redraw a frame, and a few a second: not one per page.
+    const pages = k.sent().filter((f) => f.code === '0091').length;
+    const most = Math.ceil((k.clock.now() - t0) / READ_REDRAW_MS) + 2;
+    expect(k.redraws() - redraws).toBeLessThanOrEqual(most);
+    expect(most).toBeLessThan(pages);
+    expect(k.page.sampleCount).toBeGreaterThan(0);
+    expect(k.page.runCaption).toBe('T(not saved yet)');
+    await k.clock.runUntil(() => !k.page.reading, 60_000);
+    await k.clock.advance(0);
+    expect(k.page.runCaption).toBe('20240131_090507.bin');
+    k.ui.listAnswers.push(7);
+    await k.page.timeBtnClick();
+    expect([k.page.windowSize, k.page.timeLabel]).toEqual([3000, 'T(whole run)']);
+    expect(k.page.maxText(VOLT)).toBe(Math.max(...k.page.voltList).toFixed(1));
+  });
+});
+
 describe('time lists and mode change', () => {
   it('"1000s" in static mode stays on the time box; back to live it is "1s" with the chart emptied', async () => {
     const k = historyPageKit({ run: knownRun(20_00) });
@@ -280,28 +384,28 @@ describe('time lists and mode change', () => {
     await k.readFromDevice();
     k.ui.listAnswers.push(6);
     await k.page.timeBtnClick();
-    expect(k.ui.events.findLast((e) => e.kind === 'list')).toMatchObject({ options: { title: 'T(select time)', items: ['1s', '5s', '10s', '50s', '100s', '500s', '1000s'] } });
+    expect(k.ui.events.findLast((e) => e.kind === 'list')).toMatchObject({ options: { title: 'T(select time)', items: ['1s', '5s', '10s', '50s', '100s', '500s', '1000s', 'T(whole run)'] } });
     expect([k.page.timeIndex, k.page.windowSize, k.page.timeLabel]).toEqual([6, 10_000, '1000s']);
     expect(k.page.maxText(VOLT)).toBe((Math.max(...k.page.voltList)).toFixed(1));
     k.ui.confirmAnswers.push(true);
     k.page.runBtnClick();
     await k.clock.advance(0);
     expect(k.ui.events.findLast((e) => e.kind === 'confirm')).toMatchObject({ message: 'T(change chart content)' });
-    expect([k.page.timeIndex, k.page.windowSize, k.page.timeLabel, k.page.sampleCount]).toEqual([0, 10, '1s', 0]);
+    expect([k.page.timeIndex, k.page.windowSize, k.page.timeLabel, k.page.sampleCount]).toEqual([0, 10, '10s', 0]);
     expect(k.sentCodes().at(-1)).toBe('0072:read');
   });
 
-  it('the live list offers three entries; picking the current one changes nothing', async () => {
+  it('the live list offers three windows in seconds of polling; picking the current one changes nothing', async () => {
     const k = historyPageKit();
     k.page.open();
     k.ui.listAnswers.push(2);
     const before = k.redraws();
     await k.page.timeBtnClick();
     expect(k.redraws()).toBe(before);
-    expect(k.ui.events.at(-1)).toMatchObject({ options: { items: ['1s', '5s', '10s'] } });
+    expect(k.ui.events.at(-1)).toMatchObject({ options: { items: ['10s', '50s', '100s'] } });
     k.ui.listAnswers.push(1);
     await k.page.timeBtnClick();
-    expect([k.page.timeIndex, k.page.windowSize]).toEqual([1, 50]);
+    expect([k.page.timeIndex, k.page.windowSize, k.page.timeLabel]).toEqual([1, 50, '50s']);
   });
 
   it('cancelling the change-of-mode dialog stays in static mode; "more" changes nothing', async () => {

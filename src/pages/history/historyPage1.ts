@@ -1,123 +1,74 @@
-import type { DeviceSession, SessionScope, Task } from '../../device/session.ts';
+import type { Task } from '../../device/session.ts';
 import { LIVE_POLL_MS, readLiveValues, stopLiveValues } from '../../device/liveValues.ts';
-import { PAGE_COUNT, type PageMap, type RunReadResult, readRecordedRun } from '../../device/runRead.ts';
-import type { Clock, TimerHandle } from '../../platform/clock.ts';
-import type { Translate } from '../../platform/prefs.ts';
-import type { OrientationControl } from '../../platform/orientation.ts';
-import { HistoryRunFiles, type RunFilesDeps, type RunFilesHost } from './historyRunFiles.ts';
-import { HistoryTable } from './historyTable.ts';
+import type { TimerHandle } from '../../platform/clock.ts';
+import { HistoryReadState, type HistoryPageDeps, TIME_LIST_DELAY_MS } from './historyReadState.ts';
+import { readingLine } from './readOverlay.ts';
+import { HistoryRunFiles, type RunFilesHost } from './historyRunFiles.ts';
 import { RUN_TIME_COUNT, TIME_WINDOWS } from './records.ts';
 
 export { LIVE_READ_CONTENT, LIVE_STOP_CONTENT } from '../../device/channels.ts';
 export { LIVE_POLL_MS } from '../../device/liveValues.ts';
 export { LAST_PAGE, PAGE_COUNT, REPLY_DEADLINE_MS, TIME_LIST_CONTENT } from '../../device/runRead.ts';
-export type { FileListChoice, FileListRequest, SharedFile } from './historyRunFiles.ts';
+export type { FileListChoice, FileListRequest, SharedFile, ShownRun } from './historyRunFiles.ts';
+export { timeLeftText } from './readOverlay.ts';
+export {
+  ESTIMATE_AFTER_PAGES,
+  FRAME_MS,
+  KEEP_EVERY_MS,
+  KEEP_EVERY_PAGES,
+  TIME_LIST_DELAY_MS,
+  type CurveSettings,
+  type HistoryMode,
+  type HistoryPageDeps,
+  type PartialRead,
+} from './historyReadState.ts';
 
-export const TIME_LIST_DELAY_MS = 200;
-/** The time-left estimate waits for this many pages, so that one slow page does not skew it. */
-export const ESTIMATE_AFTER_PAGES = 5;
 /** A live reading not in by then is not waited for: the next poll asks again. */
 export const LIVE_REPLY_MS = LIVE_POLL_MS - 100;
 
-export interface CurveSettings {
-  visible: boolean;
-  low: number;
-  high: number;
-}
-
-export interface HistoryPageDeps extends RunFilesDeps {
-  session: DeviceSession;
-  clock: Clock;
-  orientation: OrientationControl;
-  /** Opens the curve dialog of a series; `onConfirm` gets the edited settings. */
-  curveDialog?: (title: string, series: number, current: CurveSettings, onConfirm: (show: boolean, low: number, high: number) => void) => void;
-}
-
-/**
- * "live": polling once a second; "paused": live, not polling; "reading": a recorded run comes in
- * from the controller; "static": a recorded run (read or loaded) is on screen.
- */
-export type HistoryMode = 'live' | 'paused' | 'reading' | 'static';
-
-/** A read that ended before its last page: what arrived, and the run it belongs to. */
-export interface PartialRead {
-  selector: number | null;
-  pages: PageMap;
-}
-
-/** "about 3 min left" from a time in ms; under a minute in steps of 5 s. */
-export function timeLeftText(ms: number, t: Translate): string {
-  if (ms >= 60_000) return t('time left min').replace('{n}', String(Math.round(ms / 60_000)));
-  return t('time left sec').replace('{n}', String(Math.max(5, Math.ceil(ms / 5000) * 5)));
-}
-
 /** State and operations of the history page: live values and recorded runs; run files beside it. */
-export class _HistoryPage1State extends HistoryTable implements RunFilesHost {
-  mode: HistoryMode = 'live';
+export class _HistoryPage1State extends HistoryReadState implements RunFilesHost {
   _timer: TimerHandle | null = null;
-  /** Bytes of the run being read or last loaded. */
-  recordBytes: Uint8Array = new Uint8Array(0);
-  recordSelector = 0;
-  /** What a read cut short kept, for a later continue; null when nothing is kept. */
-  partialRead: PartialRead | null = null;
-  /** The read was cut short by the link going down: it goes on by itself when the link is back. */
-  resumeOnLink = false;
-
-  /** The run on screen and its file, for share and CSV. */
-  shownRun: { bytes: Uint8Array; name: string | null } | null = null;
-
   readonly runFiles: HistoryRunFiles;
-  private scope: SessionScope | null = null;
-  private readTask: Task<RunReadResult> | null = null;
   private liveTask: Task<unknown> | null = null;
-  private disposed = false;
   /** Another page (the dashboard) lies over this one and reads the live values itself. */
   private covered = false;
-  private readStartedAt = 0;
-  private readFirstPage = 0;
 
-  constructor(readonly deps: HistoryPageDeps) {
-    super(deps.log);
+  constructor(deps: HistoryPageDeps) {
+    super(deps);
     this.runFiles = new HistoryRunFiles(deps, this);
-  }
-
-  get isRunning(): boolean {
-    return this.mode === 'live';
-  }
-
-  get isStaticMode(): boolean {
-    return this.mode === 'reading' || this.mode === 'static';
-  }
-
-  /** A read from the controller is under way. */
-  get reading(): boolean {
-    return this.mode === 'reading';
   }
 
   get files() {
     return this.runFiles.files;
   }
 
-  /** Page opened: landscape, the session's scope, the live poll once a second. */
+  /** Page opened: landscape, the session's scope, the live poll once a second; a kept read of this module is offered. */
   open(): void {
     this.deps.orientation.setPreferred('landscape');
     this.scope = this.deps.session.open();
+    this.linkUp = this.deps.session.linked;
     this.scope.onLink((up) => {
+      this.setViewState(() => (this.linkUp = up));
       if (!up || !this.resumeOnLink || this.readTask || !this.partialRead) return;
       this.resumeOnLink = false;
       this.deps.log.debug(`link back: the read goes on with ${this.partialRead.pages.size} pages kept`);
-      this.continueRead();
+      void this.readTimes(this.partialRead);
     });
     this.startTimer();
+    void this.offerKeptRead();
   }
 
-  /** Page closed (back control, system back or removal). */
+  /** Page closed (back control, system back or removal); a read under way is kept for later. */
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
     this.deps.orientation.setPreferred('portraitUp');
     this.cancelTimer();
-    if (this.readTask) this.deps.ui.dismiss();
+    const pages = this.readPages ?? this.partialRead?.pages;
+    const selector = this.partialRead?.selector ?? (this.readTask ? this.recordSelector : null);
+    if (pages && pages.size > 0 && selector !== null) void this.keep(pages, selector);
+    if (this.readTask || this.reading || this.partialRead) this.deps.ui.dismiss();
     this.readTask = null;
     this.scope?.dispose();
     this.dropListeners();
@@ -161,9 +112,13 @@ export class _HistoryPage1State extends HistoryTable implements RunFilesHost {
   toEnterStaticMode(readFromDevice: boolean): void {
     this.stopRegister();
     this.cancelTimer();
-    this.setState(() => (this.mode = readFromDevice ? 'reading' : 'static'));
+    this.setState(() => {
+      this.mode = readFromDevice ? 'reading' : 'static';
+      // The table and chart show the run to come, never live samples beside it.
+      if (readFromDevice) this.clearShown();
+    });
     if (readFromDevice) {
-      this.deps.ui.showProgress(0, this.progressText(0));
+      this.deps.ui.showProgress(0, readingLine(0, 0, this.deps.t), this.readingActions());
       this.deps.clock.setTimeout(() => {
         if (!this.disposed) void this.readTimes();
       }, TIME_LIST_DELAY_MS);
@@ -191,7 +146,7 @@ export class _HistoryPage1State extends HistoryTable implements RunFilesHost {
   /** The change-of-mode confirmation: back to live values from the first time entry. */
   changeModeConfirmed(): void {
     this.resumeOnLink = false;
-    if (this.readTask) this.abandonRead();
+    if (this.readTask || this.reading) this.abandonRead();
     this.setState(() => {
       this.mode = 'live';
       if (this.timeIndex >= RUN_TIME_COUNT) {
@@ -205,52 +160,6 @@ export class _HistoryPage1State extends HistoryTable implements RunFilesHost {
     this.toEnterDynamicMode();
   }
 
-  /** The time list, then the pages; a read cut short keeps what arrived in `partialRead`. */
-  async readTimes(resume: PartialRead | null = null): Promise<void> {
-    const scope = this.scope;
-    if (!scope || this.readTask) return;
-    if (this.mode !== 'reading') this.setState(() => (this.mode = 'reading'));
-    this.readStartedAt = this.deps.clock.now();
-    this.readFirstPage = resume?.pages.size ?? 0;
-    const task = readRecordedRun(scope, {
-      pages: resume ? resume.pages : new Map(),
-      selector: resume?.selector ?? undefined,
-      onRequest: (page) => this.showReadProgress(page),
-    });
-    this.readTask = task;
-    const r = await task.result;
-    if (this.readTask !== task || this.disposed) return;
-    this.readTask = null;
-    if (r.kind === 'complete') {
-      this.recordSelector = r.selector;
-      this.partialRead = null;
-      return this.completeRead(r.bytes);
-    }
-    if (r.kind === 'stopped') {
-      if (r.pages.size > 0) this.partialRead = { selector: r.selector, pages: r.pages };
-      this.resumeOnLink = r.why === 'linkDown' && r.pages.size > 0;
-      return this.failRead(r.why === 'deadline' ? 'timeout' : r.why === 'cancelled' ? null : 'lost');
-    }
-    if (r.kind === 'newRun') this.deps.log.debug(`a new run was recorded (selector ${r.previous} → ${r.selector}); kept pages not continued`);
-    else this.deps.log.debug(`time list refused: status ${r.status}`);
-    this.failRead(null);
-  }
-
-  /** Goes on with the pages a read cut short kept (the same run), or reads afresh. */
-  continueRead(): void {
-    const partial = this.partialRead;
-    if (this.readTask || !partial) return;
-    this.toEnterStaticMode(false);
-    this.setState(() => (this.mode = 'reading'));
-    this.deps.ui.showProgress(partial.pages.size / PAGE_COUNT, this.progressText(partial.pages.size));
-    void this.readTimes(partial);
-  }
-
-  /** Stops the read under way; what arrived is kept in `partialRead`. */
-  stopRead(): void {
-    this.readTask?.cancel();
-  }
-
   onLiveValues(values: Uint8Array): void {
     if (values.length === 0) return;
     // A reply to a poll sent before the switch must not overwrite the run on screen.
@@ -261,8 +170,10 @@ export class _HistoryPage1State extends HistoryTable implements RunFilesHost {
     this.setState(() => this.showRegisterValue(values));
   }
 
+  /** "read run": a read kept from earlier is offered first; otherwise the confirmation. */
   async showReadHistoryUI(): Promise<void> {
-    if (this.reading) return;
+    if (this.readTask || this.readPaused) return;
+    if (this.partialRead) return this.showOffer();
     if (await this.confirm('read history data')) this.toEnterStaticMode(true);
   }
 
@@ -334,7 +245,7 @@ export class _HistoryPage1State extends HistoryTable implements RunFilesHost {
   /** A run file loaded: it replaces what is on screen, and a read under way is abandoned. */
   showLoadedRun(bytes: Uint8Array, name: string): void {
     this.resumeOnLink = false;
-    if (this.readTask) this.abandonRead();
+    if (this.readTask || this.reading) this.abandonRead();
     this.recordBytes = bytes;
     this.shownRun = { bytes, name };
     this.toEnterStaticMode(false);
@@ -344,57 +255,9 @@ export class _HistoryPage1State extends HistoryTable implements RunFilesHost {
     });
   }
 
-  private async confirm(messageKey: string): Promise<boolean> {
+  protected showTimeList(items: readonly string[], current: number): Promise<number | null> {
     const { ui, t } = this.deps;
-    return ui.confirm({ title: '', message: t(messageKey), cancelText: t('cancel'), confirmText: t('sure') });
-  }
-
-  protected showTimeList(items: readonly string[]): Promise<number | null> {
-    const { ui, t } = this.deps;
-    return ui.showList({ title: t('select time'), items: [...items] });
-  }
-
-  /** A read cut short: nothing is saved and the run on screen stays. */
-  private failRead(reason: 'lost' | 'timeout' | null): void {
-    this.recordBytes = this.shownRun?.bytes ?? new Uint8Array(0);
-    const { ui, t } = this.deps;
-    ui.dismiss();
-    ui.toast(t(reason === 'lost' ? 'history read lost' : reason === 'timeout' ? 'history read timeout' : 'operate fail'));
-    this.setState(() => (this.mode = 'static'));
-  }
-
-  private abandonRead(): void {
-    const task = this.readTask;
-    this.readTask = null;
-    task?.cancel();
-    this.deps.ui.dismiss();
-    this.deps.log.debug('read abandoned');
-  }
-
-  private completeRead(bytes: Uint8Array): void {
-    this.recordBytes = bytes;
-    const run: { bytes: Uint8Array; name: string | null } = { bytes, name: null };
-    this.shownRun = run;
-    this.runFiles.saveRun(run);
-    this.deps.ui.showSuccess(this.deps.t('read complete'));
-    this.setState(() => {
-      this.mode = 'static';
-      this.compareRun = null;
-      this.dealwithDataToList(bytes);
-    });
-  }
-
-  private showReadProgress(page: number): void {
-    this.deps.ui.showProgress(page / PAGE_COUNT, this.progressText(page));
-  }
-
-  private progressText(page: number): string {
-    const { t, clock } = this.deps;
-    const text = `${t('reading')}(${Math.floor((page / PAGE_COUNT) * 100)}%)`;
-    const done = page - this.readFirstPage;
-    if (done < ESTIMATE_AFTER_PAGES) return text;
-    const left = ((clock.now() - this.readStartedAt) / done) * (PAGE_COUNT - page);
-    return `${text}\n${timeLeftText(left, t)}`;
+    return ui.showList({ title: t('select time'), items: [...items], current });
   }
 
   private startTimer(): void {

@@ -15,6 +15,13 @@ export interface SharedFile {
   data: Uint8Array | string;
 }
 
+/** The run on screen: its bytes, its file (null until saved) and, for a read stopped early, how many pages it holds. */
+export interface ShownRun {
+  bytes: Uint8Array;
+  name: string | null;
+  partialPages?: number;
+}
+
 /** What the history file list was left with: a file to load, a file to compare with, or the comparison ended. */
 export type FileListChoice = { kind: 'load'; index: number } | { kind: 'compare'; index: number } | { kind: 'stopCompare' };
 
@@ -53,7 +60,7 @@ export interface RunFilesHost {
   readonly sampleCount: number;
   readonly scales: readonly number[];
   compareRun: ({ name: string } & ReturnType<typeof decodeRun>) | null;
-  shownRun: { bytes: Uint8Array; name: string | null } | null;
+  shownRun: ShownRun | null;
   closed(): boolean;
   /** Shows `bytes`, loaded from file `name`, as the run on screen. */
   showLoadedRun(bytes: Uint8Array, name: string): void;
@@ -185,12 +192,13 @@ export class HistoryRunFiles {
   }
 
   /** Saves a run read from the controller as a new file; the run on screen then knows its name. */
-  saveRun(run: { bytes: Uint8Array; name: string | null }): void {
+  saveRun(run: ShownRun, onSaved?: () => void): void {
     const { ui, t, log } = this.deps;
     this.files.saveHistoryDataToDocument(run.bytes).then(
       (name) => {
         run.name = name;
         this.deps.onRunFileChanged?.(name);
+        onSaved?.();
       },
       (e: unknown) => {
         log.debug('Error writing file: ' + String(e));
@@ -229,7 +237,7 @@ export class HistoryRunFiles {
     return historyCsv(bytes, { sample: t('csv sample'), time: t('csv time'), names: SERIES_NAME_KEYS.map((k) => t(k)) });
   }
 
-  private runFileName(run: { name: string | null }): string {
+  private runFileName(run: ShownRun): string {
     return run.name ?? getCurrentTimeString(this.deps.now?.() ?? new Date()) + HISTORY_FILE_ENDING;
   }
 

@@ -127,6 +127,19 @@ export class HistorySeries {
     this.findMax();
   }
 
+  /** Appends the whole records of `bytes` (a run arriving page by page) to the store. */
+  appendRecords(bytes: ArrayLike<number>): void {
+    const n = Math.floor(bytes.length / RECORD_SIZE);
+    const sample = new Array<number>(SERIES_COUNT);
+    for (let i = 0; i < n; i++) {
+      decodeRecord(bytes, i * RECORD_SIZE, sample);
+      for (let s = 0; s < SERIES_COUNT; s++) {
+        this.lists[s]!.push(sample[s]!);
+        this.showLists[s]!.push(sample[s]! * this.scales[s]!);
+      }
+    }
+  }
+
   /** Adds one live sample; a full window starts the chart again at its left edge. */
   showRegisterValue(values: ArrayLike<number>): void {
     const sample = decodeLive(values);
@@ -142,6 +155,12 @@ export class HistorySeries {
 
   /** Largest of each series' first `windowSize` values (0 for a series with none); then a rebuild. */
   findMax(): void {
+    this.findMaxQuiet();
+    this.setState();
+  }
+
+  /** The maxima as `findMax` takes them, inside a rebuild already under way. */
+  protected findMaxQuiet(): void {
     for (let s = 0; s < SERIES_COUNT; s++) {
       const list = this.lists[s]!;
       const end = Math.min(list.length, this.windowSize);
@@ -149,7 +168,6 @@ export class HistorySeries {
       for (let i = 0; i < end; i++) if (list[i]! > max) max = list[i]!;
       this.maxima[s] = end > 0 ? max : 0;
     }
-    this.setState();
   }
 
   clearList(all: boolean): void {

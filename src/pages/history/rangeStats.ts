@@ -29,28 +29,48 @@ const BLOCK = 64;
  * block maxima for the maximum. A pinch asks for every series on every frame.
  */
 export class RangeIndex {
-  private readonly sums: Float64Array;
-  private readonly blockMax: Float64Array;
+  private sums: Float64Array;
+  private blockMax: Float64Array;
+  /** How many values of the list the index covers. */
+  private covered = 0;
 
   constructor(private readonly list: ArrayLike<number>) {
-    const n = list.length;
-    this.sums = new Float64Array(n + 1);
-    this.blockMax = new Float64Array(Math.ceil(n / BLOCK)).fill(-Infinity);
-    let sum = 0;
-    for (let i = 0; i < n; i++) {
-      const v = list[i]!;
+    this.sums = new Float64Array(list.length + 1);
+    this.blockMax = new Float64Array(Math.ceil(list.length / BLOCK)).fill(-Infinity);
+    this.extend();
+  }
+
+  /** Takes in the values appended to the list since (a run coming in page by page): only those are visited. */
+  extend(): void {
+    const n = this.list.length;
+    if (n <= this.covered) return;
+    if (n + 1 > this.sums.length) {
+      const sums = new Float64Array(Math.max(n + 1, this.sums.length * 2));
+      sums.set(this.sums.subarray(0, this.covered + 1));
+      this.sums = sums;
+    }
+    const blocks = Math.ceil(n / BLOCK);
+    if (blocks > this.blockMax.length) {
+      const blockMax = new Float64Array(Math.max(blocks, this.blockMax.length * 2)).fill(-Infinity);
+      blockMax.set(this.blockMax);
+      this.blockMax = blockMax;
+    }
+    let sum = this.sums[this.covered]!;
+    for (let i = this.covered; i < n; i++) {
+      const v = this.list[i]!;
       sum += v;
       this.sums[i + 1] = sum;
       const b = (i / BLOCK) | 0;
       if (v > this.blockMax[b]!) this.blockMax[b] = v;
     }
+    this.covered = n;
   }
 
   /** As `rangeStats(list, from, to)`; the mean may differ from a plain sum in the last bits. */
   stats(from: number, to: number): RangeStats | null {
     const list = this.list;
     const a = Math.max(0, from);
-    const b = Math.min(list.length, to);
+    const b = Math.min(this.covered, to);
     if (!(b > a)) return null;
     let max = -Infinity;
     const firstFull = Math.ceil(a / BLOCK);
@@ -68,10 +88,15 @@ export class RangeIndex {
 
 const indexes = new WeakMap<object, { length: number; index: RangeIndex }>();
 
-/** The index of a list, built on first use and again when the list has grown. */
+/** The index of a list, built on first use; a list that grew (values appended) is taken in from where it was. */
 export function rangeIndexOf(list: ArrayLike<number> & object): RangeIndex {
   const known = indexes.get(list);
   if (known && known.length === list.length) return known.index;
+  if (known && known.length < list.length) {
+    known.index.extend();
+    known.length = list.length;
+    return known.index;
+  }
   const index = new RangeIndex(list);
   indexes.set(list, { length: list.length, index });
   return index;

@@ -51,8 +51,15 @@ export function printStat(series: number, value: number): string {
   return text === '-0.0' ? '0.0' : text;
 }
 
-/** Time entries of the lists and the chart window each selects (samples; 10 per second). */
+/** Time entries of the lists and the chart window each selects (samples; a recorded run has 10 per second). */
 export const TIME_ITEMS = ['1s', '5s', '10s', '50s', '100s', '500s', '1000s'] as const;
 export const TIME_WINDOWS: readonly number[] = [10, 50, 100, 500, 1000, 5000, 10000];
 /** The dynamic mode offers only the first three. */
 export const RUN_TIME_COUNT = 3;
+/** Live values come once a second: the same three windows, labelled in seconds of polling. */
+export const LIVE_TIME_ITEMS = ['10s', '50s', '100s'] as const;
+/** Samples per second of a recorded run and of the live poll, for the chart's time labels. */
+export const RUN_SAMPLES_PER_SECOND = 10;
+export const LIVE_SAMPLES_PER_SECOND = 1;
+/** The static list's entry after the seven windows: the whole run on screen. */
+export const WHOLE_RUN_INDEX = TIME_ITEMS.length;

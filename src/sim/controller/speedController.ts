@@ -46,7 +46,8 @@ const MAX_CATCH_UP_STEPS = 6000;
 export class SpeedController implements ControllerPort {
   readonly variant: VariantData;
   readonly deviceKey: string;
-  readonly recordSelector = RECORD_SELECTOR;
+  /** The time list's record selector; a newly recorded run gets the next one. */
+  recordSelector = RECORD_SELECTOR;
   private readonly regs: RegisterFile;
   private readonly assembler = new FrameAssembler();
   private readonly out = new ByteQueue();
@@ -108,6 +109,12 @@ export class SpeedController implements ControllerPort {
         ? recordRun(seededRandom(this.historySeed), Math.max(0, Math.floor(run)), () => this.runSettings())
         : run.slice();
     this.pages = undefined;
+  }
+
+  /** Records a new run in place of the stored one, under the next record selector (1..255). */
+  recordNewRun(run: number | Uint8Array): void {
+    this.setRecordedRun(run);
+    this.recordSelector = (this.recordSelector % 255) + 1;
   }
 
   /** The run as the data pages 0..498 serve it. */
