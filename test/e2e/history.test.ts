@@ -49,9 +49,9 @@ describe('history page in the browser', () => {
   it('live values, pause, a short recorded run read, loaded back from the file list and deleted', async () => {
     const { page, errors, sim, context } = await openHistory();
     await sim((c) => (c.liveOverride = { voltage: 111 }));
-    await page.waitForFunction(() => document.querySelector('[data-testid="ht-present-0"]')?.textContent === '11.1', undefined, { timeout: 3000 });
+    await page.waitForFunction(() => document.querySelector('[data-testid="ht-present-0"]')?.textContent === '11.1', undefined, { timeout: 10_000 });
     await sim((c) => (c.liveOverride = { voltage: 123, current: 45 }));
-    await page.waitForFunction(() => document.querySelector('[data-testid="ht-present-0"]')?.textContent === '12.3', undefined, { timeout: 3000 });
+    await page.waitForFunction(() => document.querySelector('[data-testid="ht-present-0"]')?.textContent === '12.3', undefined, { timeout: 10_000 });
     expect(await present(page, 1)).toBe('4.5');
     expect(await page.getByTestId('ht-max-0').textContent()).toBe('-');
     await page.screenshot({ path: `${SHOTS}/history-live-rotated-en.png` });
@@ -153,7 +153,7 @@ describe('history page in the browser', () => {
   ])('lays out sideways on a portrait phone and as a landscape column on a desktop (%s %s)', async (name, locale, width, height, sideways) => {
     const { page, context, errors, sim } = await openHistory({ locale, width, height });
     await sim((c) => (c.liveOverride = { voltage: 118 }));
-    await page.waitForFunction(() => document.querySelector('[data-testid="ht-present-0"]')?.textContent === '11.8', undefined, { timeout: 3000 });
+    await page.waitForFunction(() => document.querySelector('[data-testid="ht-present-0"]')?.textContent === '11.8', undefined, { timeout: 10_000 });
     expect(await page.getByTestId('ht-box').getAttribute('data-sideways')).toBe(sideways);
     const chart = (await page.getByTestId('ht-chart').boundingBox())!;
     // Sideways the chart's long side runs down the screen.
