@@ -388,6 +388,7 @@ class ChartRuntime {
     this.stale = false;
     const canvas = this.u.ctx.canvas;
     canvas.style.transform = '';
+    canvas.style.willChange = '';
     // What the bitmap holds, for checks of where a stretched picture stands.
     canvas.dataset.drawn = `${x.min},${x.max}`;
   }
@@ -409,6 +410,8 @@ class ChartRuntime {
     const style = this.u.ctx.canvas.style;
     const origin = `${left}px 0px`;
     if (style.transformOrigin !== origin) style.transformOrigin = origin;
+    // A layer of its own while the gesture lasts: each frame's new transform then skips layerizing the page.
+    if (!this.stale) style.willChange = 'transform';
     style.transform = `translateX(${shift}px) scaleX(${scale})`;
     this.stale = true;
   }
