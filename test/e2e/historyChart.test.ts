@@ -172,16 +172,29 @@ describe('history chart touch and tooltip', () => {
       el.style.transform = 'translateX(300px) rotate(90deg)';
     });
     await settle(page);
-    const at = await page.evaluate((i) => {
+    /** Page position of sample `i` of 100 on the rotated plot, halfway up. */
+    const locate = (i: number) => {
       const el = document.querySelector<HTMLElement>('[data-testid="ht-chart"]')!;
       const over = el.querySelector<HTMLElement>('.u-over')!;
       let [x, y] = [0, 0];
       for (let n: HTMLElement | null = over; n && n !== el; n = n.offsetParent as HTMLElement | null) [x, y] = [x + n.offsetLeft, y + n.offsetTop];
       const p = new DOMMatrix(getComputedStyle(el).transform).transformPoint(new DOMPoint(x + (i / 100) * over.offsetWidth, y + over.offsetHeight / 2));
       return { x: el.offsetLeft + p.x, y: el.offsetTop + p.y };
-    }, 70);
+    };
+    const at = await page.evaluate(locate, 70);
     await page.touchscreen.tap(at.x, at.y);
     expect(await picks(page)).toEqual([70]);
+    // A scrub down the rotated plot: each move is placed by the press's mapping, not the screen's axes.
+    const cdp = await page.context().newCDPSession(page);
+    const from = await page.evaluate(locate, 30);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from.x, y: from.y, id: 0 }] });
+    for (const i of [40, 55, 20]) {
+      const p = await page.evaluate(locate, i);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: p.x, y: p.y, id: 0 }] });
+      await settle(page);
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    expect(await picks(page)).toEqual([70, 30, 40, 55, 20]);
     await page.context().close();
   });
 

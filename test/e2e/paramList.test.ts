@@ -66,6 +66,16 @@ describe('the parameter list builds only the rows near the view', () => {
     await page.context().close();
   });
 
+  it('builds rows past the bottom of the view without a scroll, so a fling finds them ready', async () => {
+    const { page, errors } = await open();
+    await page.waitForFunction(() => {
+      const list = document.querySelector('.param-list')!.getBoundingClientRect();
+      return [...document.querySelectorAll('[data-testid="param-row"]')].some((r) => r.getBoundingClientRect().top > list.bottom + 0.4 * list.height);
+    });
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
   it('a tap on a row far down the list picks that parameter; a redraw keeps the scroll and shows new values', async () => {
     const { page } = await open();
     const row = page.locator('[data-testid="param-row"][data-row="257"]');

@@ -392,6 +392,7 @@ class ChartRuntime {
     this.stale = false;
     const canvas = this.u.ctx.canvas;
     canvas.style.transform = '';
+    canvas.style.willChange = '';
     // What the bitmap holds, for checks of where a stretched picture stands.
     canvas.dataset.drawn = `${x.min},${x.max}`;
   }
@@ -413,6 +414,8 @@ class ChartRuntime {
     const style = this.u.ctx.canvas.style;
     const origin = `${left}px 0px`;
     if (style.transformOrigin !== origin) style.transformOrigin = origin;
+    // A layer of its own while the gesture lasts: each frame's new transform then skips layerizing the page.
+    if (!this.stale) style.willChange = 'transform';
     style.transform = `translateX(${shift}px) scaleX(${scale})`;
     this.stale = true;
   }
@@ -480,29 +483,72 @@ class ChartRuntime {
     this.tip.style.display = 'none';
   }
 
+  /**
+   * Client → plot coordinates while a finger is down, found once per gesture so the pointer path
+   * reads no layout (offsetX would lay the page out again after each stretched frame).
+   */
+  private toPlot: ((cx: number, cy: number) => [number, number]) | null = null;
+
   /** offsetX/Y are in the plot's own coordinates, also when the page is laid out rotated. */
   private point(e: PointerEvent): GesturePointer {
-    const own = e.target === this.u.over;
-    const r = own ? null : this.u.over.getBoundingClientRect();
-    return {
-      id: e.pointerId,
-      x: own ? e.offsetX : e.clientX - r!.left,
-      y: own ? e.offsetY : e.clientY - r!.top,
-      t: e.timeStamp,
-      mouse: e.pointerType === 'mouse',
-    };
+    const map = this.toPlot;
+    let x: number;
+    let y: number;
+    if (map) [x, y] = map(e.clientX, e.clientY);
+    else if (e.target === this.u.over) [x, y] = [e.offsetX, e.offsetY];
+    else {
+      const r = this.u.over.getBoundingClientRect();
+      [x, y] = [e.clientX - r.left, e.clientY - r.top];
+    }
+    return { id: e.pointerId, x, y, t: e.timeStamp, mouse: e.pointerType === 'mouse' };
+  }
+
+  /** At the first press: the quarter turn of the plot on screen that puts this event where offsetX/Y say. */
+  private mapFrom(e: PointerEvent): void {
+    const over = this.u.over;
+    const r = over.getBoundingClientRect();
+    const own = e.target === over;
+    const ox = own ? e.offsetX : e.clientX - r.left;
+    const oy = own ? e.offsetY : e.clientY - r.top;
+    const turns: Array<(cx: number, cy: number) => [number, number]> = [
+      (cx, cy) => [cx - r.left, cy - r.top],
+      (cx, cy) => [cy - r.top, r.right - cx],
+      (cx, cy) => [r.right - cx, r.bottom - cy],
+      (cx, cy) => [r.bottom - cy, cx - r.left],
+    ];
+    let best = turns[0]!;
+    let bestErr = Infinity;
+    for (const t of turns) {
+      const [x, y] = t(e.clientX, e.clientY);
+      const err = Math.abs(x - ox) + Math.abs(y - oy);
+      if (err < bestErr) [best, bestErr] = [t, err];
+    }
+    // Scaled or skewed layouts keep reading offsetX.
+    this.toPlot = bestErr <= 2 ? best : null;
   }
 
   private readonly onDown = (e: PointerEvent): void => {
     if (e.pointerType === 'mouse' && e.button !== 0) return;
     this.u.over.setPointerCapture?.(e.pointerId);
     e.preventDefault();
+    if (this.gestures.gesture === 'idle' || !this.toPlot) this.mapFrom(e);
     this.gestures.down(this.point(e));
   };
 
   private readonly onMove = (e: PointerEvent): void => this.gestures.move(this.point(e));
-  private readonly onUp = (e: PointerEvent): void => this.gestures.up(this.point(e));
-  private readonly onCancel = (e: PointerEvent): void => this.gestures.cancel(this.point(e));
+  private readonly onUp = (e: PointerEvent): void => {
+    this.gestures.up(this.point(e));
+    this.endPress();
+  };
+  private readonly onCancel = (e: PointerEvent): void => {
+    this.gestures.cancel(this.point(e));
+    this.endPress();
+  };
+
+  /** The last finger lifted: the page may be laid out anew before the next press. */
+  private endPress(): void {
+    if (this.gestures.gesture === 'idle') this.toPlot = null;
+  }
 
   private readonly onLeave = (e: PointerEvent): void => {
     if (e.pointerType === 'mouse' && e.buttons === 0) this.hideDisplay();

@@ -168,13 +168,15 @@ function ParamList({ state, onClick }: { state: _ParamManagePageState; onClick: 
   // Until measured, the window's height: the list never shows more than that.
   const view = useRef<ListView>({ scrollTop: 0, height: typeof innerHeight === 'number' ? innerHeight : 800, sw: 1, sh: 1 });
   const [, redraw] = useState(0);
+  // The first paint builds only the rows in view; the margin beyond its edges follows just after.
+  const margin = useRef(0);
   const v = view.current;
   const layout: ListLayout = layoutList(
     state.datas.map((g) => g.params.length),
     state.fixList.length,
     listMetrics(v.sw, v.sh),
   );
-  const range = visibleEntries(layout, v.scrollTop, v.height, v.height * MARGIN);
+  const range = visibleEntries(layout, v.scrollTop, v.height, v.height * margin.current);
   const shown = useRef({ layout, range });
   shown.current = { layout, range };
 
@@ -187,7 +189,7 @@ function ParamList({ state, onClick }: { state: _ParamManagePageState; onClick: 
       const next = readView(el);
       view.current = next;
       const { layout: l, range: r } = shown.current;
-      if (next.sw !== prev.sw || next.sh !== prev.sh || !covers(r, visibleEntries(l, next.scrollTop, next.height, next.height * MARGIN))) redraw((n) => n + 1);
+      if (next.sw !== prev.sw || next.sh !== prev.sh || !covers(r, visibleEntries(l, next.scrollTop, next.height, next.height * margin.current))) redraw((n) => n + 1);
     };
     update();
     const ro = new ResizeObserver(update);
@@ -197,6 +199,15 @@ function ParamList({ state, onClick }: { state: _ParamManagePageState; onClick: 
       ro.disconnect();
       el.removeEventListener('scroll', update);
     };
+  }, []);
+
+  useEffect(() => {
+    // Effects run once the first frame is painted; one more task lets that frame's own work end first.
+    const id = setTimeout(() => {
+      margin.current = MARGIN;
+      redraw((n) => n + 1);
+    }, 0);
+    return () => clearTimeout(id);
   }, []);
 
   const params = paramsInOrder(state.datas);
