@@ -7,6 +7,9 @@ import { RecordingUi } from '../../platform/ui.ts';
 import type { PreferredOrientation } from '../../platform/orientation.ts';
 import { SlotSpy, decodeFrame } from '../param/param.kit.ts';
 import { type FileListChoice, type FileListRequest, _HistoryPage1State, type HistoryPageDeps, type SharedFile } from './historyPage1.ts';
+import { historyBody, knownRun, pagesOf } from '../../device/session.kit.ts';
+
+export { historyBody, knownRun, pagesOf };
 
 /** A link slot whose stored frames a fake controller can answer. */
 export class LinkSpy extends SlotSpy {
@@ -19,25 +22,6 @@ export class LinkSpy extends SlotSpy {
   override get needSendData(): Uint8Array {
     return super.needSendData;
   }
-}
-
-/** A reply body as the dispatcher delivers it on eventBus5: code 91 00, page, length, data. */
-export function historyBody(page: number, data: ArrayLike<number>): Uint8Array {
-  const body = new Uint8Array(6 + data.length);
-  body.set([0x91, 0x00, page & 0xff, page >> 8, data.length & 0xff, data.length >> 8]);
-  body.set(data, 6);
-  return body;
-}
-
-/** The controller's pages 0..498 for a run: slices whose sizes differ by one, records straddling pages. */
-export function pagesOf(run: Uint8Array, pages = 499): Uint8Array[] {
-  const cut = (p: number) => Math.floor((p * run.length) / pages);
-  return Array.from({ length: pages }, (_, p) => run.slice(cut(p), cut(p + 1)));
-}
-
-/** A run of `n` records with every byte known: byte k of record i is (i * 12 + k) mod 251. */
-export function knownRun(n: number): Uint8Array {
-  return Uint8Array.from({ length: n * 12 }, (_, i) => i % 251);
 }
 
 /** The fake controller's reply time. */
