@@ -16,12 +16,13 @@ import { WebNetworkMonitor } from './platform/web/network.ts';
 import { LocalStoragePreferences } from './platform/web/preferences.ts';
 
 /** The offline shell, in a build (the dev server has no worker) unless the tests turn it off (`nosw`). */
-function startServiceWorker(params: URLSearchParams, app: AppServices): boolean {
+function startServiceWorker(params: URLSearchParams, app: AppServices, history: HistorySync): boolean {
   if (!import.meta.env.SERVICE_WORKER || params.has('nosw') || !('serviceWorker' in navigator)) return false;
   registerServiceWorker(navigator.serviceWorker, `${import.meta.env.BASE_URL}sw.js`, {
     ui: app.ui,
     t: app.t,
-    reload: () => location.reload(),
+    // The update dialog's own back traversal would cancel a reload started before it lands.
+    reload: () => void Promise.race([history.settled(), new Promise((r) => setTimeout(r, 1000))]).then(() => location.reload()),
     log: app.log,
   })
     .then((reg) => {
@@ -89,7 +90,7 @@ export async function main(): Promise<void> {
   Object.assign(window, { __app: app, __sim: radio.debug, __log: log });
   render(<MyApp app={app} />, document.getElementById('app')!);
   configLoading(app.ui);
-  const workerStores = startServiceWorker(params, app);
+  const workerStores = startServiceWorker(params, app, history);
   void askPersistentStorage(navigator.storage, prefs, log);
   prefetchWhenIdle(localization, workerStores, log);
 }

@@ -42,7 +42,7 @@ function setup() {
   const history = new FakeHistory();
   const sync = new HistorySync(stack, history);
   history.onPop = (s) => sync.onPopState(s);
-  return { stack, history };
+  return { stack, history, sync };
 }
 
 describe('HistorySync', () => {
@@ -96,5 +96,20 @@ describe('HistorySync', () => {
     history.settle();
     expect(closed).toEqual(['page']);
     expect([stack.depth, history.index]).toEqual([1, 1]);
+  });
+
+  it('tells when the traversal a closed dialog asked for has landed, so a reload is not cancelled by it', async () => {
+    const { stack, history, sync } = setup();
+    history.deferred = true;
+    const removeDialog = stack.push(() => undefined);
+    removeDialog();
+    let settled = false;
+    void sync.settled().then(() => (settled = true));
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    history.settle();
+    await Promise.resolve();
+    expect(settled).toBe(true);
+    await expect(sync.settled()).resolves.toBeUndefined();
   });
 });

@@ -23,6 +23,7 @@ const depthOf = (state: unknown): number =>
 export class HistorySync {
   private depth = 0;
   private ignorePops = 0;
+  private waiters: Array<() => void> = [];
 
   constructor(
     private readonly stack: BackStack,
@@ -37,6 +38,7 @@ export class HistorySync {
     if (this.ignorePops > 0) {
       this.ignorePops--;
       this.follow();
+      if (this.ignorePops === 0) for (const w of this.waiters.splice(0)) w();
       return;
     }
     const target = depthOf(state);
@@ -54,6 +56,15 @@ export class HistorySync {
       if (this.stack.depth === before) break;
     }
     this.follow();
+  }
+
+  /**
+   * Resolves once the traversals the app asked for have landed: a page load started before then
+   * is cancelled by the traversal that lands after it (closing the update dialog goes back one entry).
+   */
+  settled(): Promise<void> {
+    if (this.ignorePops === 0) return Promise.resolve();
+    return new Promise((resolve) => this.waiters.push(resolve));
   }
 
   private follow(): void {
