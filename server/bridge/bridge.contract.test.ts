@@ -1,9 +1,6 @@
 import { afterEach, beforeEach, describe } from 'vitest';
 import { linkContract } from '../../src/link/linkContract.ts';
-import { advToAir } from '../../src/sim/bleAdvertising.ts';
-import { COMMON_ADDRESS } from '../../src/sim/linkModule.ts';
-import { RfReceiver } from '../../src/sim/rfReceiver.ts';
-import { type BridgeRig, WallClock, startBridgeRig } from './testKit.ts';
+import { type BridgeRig, WallClock, rigPage, startBridgeRig } from './testKit.ts';
 
 // The link contract the scripted and the virtual radio pass, here through the real bridge:
 // page adapter → WebSocket → bridge → D-Bus → fake BlueZ → virtual air → virtual module, in wall time.
@@ -21,17 +18,9 @@ describe('radio bridge on the fake BlueZ', () => {
   });
 
   linkContract('BlueZ bridge', () => {
-    const page = rig.page();
+    const { page, moduleName, heard } = rigPage(rig);
     pages.push(page);
-    const module = rig.fake.device.modules[0]!;
-    const rx = new RfReceiver();
-    [COMMON_ADDRESS, ...rig.fake.device.modules.map((m) => m.address)].forEach((a, pipe) => rx.setPipe(pipe, a));
-    const heard = () =>
-      rig.fake.advertisements.flatMap((ad) => {
-        const got = rx.receive(advToAir(ad.pdu));
-        return got.kind === 'packet' ? [got.packet] : [];
-      });
     // The link's clock at a third of wall speed: its 2 s packet deadline holds on a busy machine.
-    return { clock: new WallClock(3), scanner: page.scanner, channel: page.channel, permissions: page.permissions, moduleName: module.name, heard };
+    return { clock: new WallClock(3), scanner: page.scanner, channel: page.channel, permissions: page.permissions, moduleName, heard };
   });
 });

@@ -1,9 +1,6 @@
 import { afterEach, beforeEach, describe } from 'vitest';
 import { operationsContract } from '../../src/device/operations.contract.ts';
-import { advToAir } from '../../src/sim/bleAdvertising.ts';
-import { COMMON_ADDRESS } from '../../src/sim/linkModule.ts';
-import { RfReceiver } from '../../src/sim/rfReceiver.ts';
-import { type BridgeRig, WallClock, startBridgeRig } from './testKit.ts';
+import { type BridgeRig, WallClock, rigPage, startBridgeRig } from './testKit.ts';
 
 // The controller client's operations through the real bridge: page adapter → WebSocket → bridge →
 // D-Bus → fake BlueZ → virtual air → virtual module and controller, in wall time.
@@ -19,22 +16,14 @@ describe('controller operations through the bridge on the fake BlueZ', () => {
   });
 
   operationsContract('BlueZ bridge', () => {
-    const page = rig.page();
+    const { page, moduleName, heard } = rigPage(rig);
     pages.push(page);
-    const module = rig.fake.device.modules[0]!;
-    const rx = new RfReceiver();
-    [COMMON_ADDRESS, ...rig.fake.device.modules.map((m) => m.address)].forEach((a, pipe) => rx.setPipe(pipe, a));
-    const heard = () =>
-      rig.fake.advertisements.flatMap((ad) => {
-        const got = rx.receive(advToAir(ad.pdu));
-        return got.kind === 'packet' ? [got.packet] : [];
-      });
     return {
       clock: new WallClock(),
       scanner: page.scanner,
       channel: page.channel,
       permissions: page.permissions,
-      moduleName: module.name,
+      moduleName,
       heard,
       controller: rig.fake.device.controllers[0]!,
     };

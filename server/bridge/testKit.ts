@@ -5,6 +5,9 @@ import { type Clock, realClock } from '../../src/platform/clock.ts';
 import { MemoryLog } from '../../src/platform/log.ts';
 import { BRIDGE_PATH, TOKEN_PARAM } from '../../src/platform/native/bridgeWire.ts';
 import { NativeRadio, type SocketLike } from '../../src/platform/native/nativeRadio.ts';
+import { advToAir } from '../../src/sim/bleAdvertising.ts';
+import { COMMON_ADDRESS } from '../../src/sim/linkModule.ts';
+import { RfReceiver } from '../../src/sim/rfReceiver.ts';
 import { createAppServer, listen } from '../server.ts';
 import type { AdvertStrategy } from './advertiser.ts';
 import { BluezRadio } from './bluezRadio.ts';
@@ -95,4 +98,20 @@ export async function startBridgeRig(options: RigOptions = {}): Promise<BridgeRi
     await stop();
     throw e;
   }
+}
+
+/**
+ * A page on the rig, its first module's name, and what the modules heard: the RF297L receiver
+ * decodes the PDUs the fake BlueZ built.
+ */
+export function rigPage(rig: BridgeRig) {
+  const page = rig.page();
+  const rx = new RfReceiver();
+  [COMMON_ADDRESS, ...rig.fake.device.modules.map((m) => m.address)].forEach((a, pipe) => rx.setPipe(pipe, a));
+  const heard = () =>
+    rig.fake.advertisements.flatMap((ad) => {
+      const got = rx.receive(advToAir(ad.pdu));
+      return got.kind === 'packet' ? [got.packet] : [];
+    });
+  return { page, moduleName: rig.fake.device.modules[0]!.name, heard };
 }
