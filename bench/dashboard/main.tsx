@@ -13,7 +13,7 @@ import { realClock } from '../../src/platform/clock.ts';
 import { MemoryLog } from '../../src/platform/log.ts';
 import { MemoryPreferences } from '../../src/platform/prefs.ts';
 import { RecordingUi } from '../../src/platform/ui.ts';
-import { afterFrame } from '../frameTiming.ts';
+import { afterFrame, afterThisFrame } from '../frameTiming.ts';
 
 const samples = new EventBus<number[]>();
 const live: LiveSamples = { listen: (fn) => samples.listen(fn), start: () => undefined, stop: () => undefined };
@@ -53,10 +53,8 @@ function once(): Promise<number> {
       const seen = new MutationObserver(() => {
         if (cell.textContent !== want) return;
         seen.disconnect();
-        // Within this frame's callbacks: the message runs once the frame's style, layout and paint are done.
-        const ch = new MessageChannel();
-        ch.port1.onmessage = () => resolve(performance.now() - start);
-        ch.port2.postMessage(0);
+        // Within this frame's callbacks: done once the frame's style, layout and paint are.
+        void afterThisFrame().then((t) => resolve(t - start));
       });
       seen.observe(cell, { childList: true, characterData: true, subtree: true });
       samples.fire(sample);

@@ -13,6 +13,7 @@ import { RunSummaries, SUMMARY_INDEX } from '../../src/pages/history/runSummary.
 import { MemoryLog } from '../../src/platform/log.ts';
 import { RecordingUi } from '../../src/platform/ui.ts';
 import { OpfsDocuments } from '../../src/platform/web/documentsOpfs.ts';
+import { afterFrame } from '../frameTiming.ts';
 
 const RUNS = 200;
 /** A whole recorded run: about 10,000 records. */
@@ -83,11 +84,7 @@ async function open(cached: boolean): Promise<number> {
       // The rows in view all drawn, with their summaries.
       if (inView.length === lines.length || inView.some((l) => l.textContent === '…')) return false;
       seen.disconnect();
-      requestAnimationFrame(() => {
-        const ch = new MessageChannel();
-        ch.port1.onmessage = () => resolve(performance.now() - start);
-        ch.port2.postMessage(0);
-      });
+      void afterFrame().then((t) => resolve(t - start));
       return true;
     };
     const seen = new MutationObserver(check);

@@ -2,7 +2,7 @@
 import { render } from 'preact';
 import '../../src/app/styles.css';
 import { HistoryChart } from '../../src/pages/history/HistoryChart.tsx';
-import { afterFrame } from '../frameTiming.ts';
+import { afterFrame, timedFrame } from '../frameTiming.ts';
 
 const N = 10_000;
 
@@ -62,21 +62,10 @@ function drawn(): boolean {
 }
 
 /** Runs `work` at the start of a frame and times it to the end of that frame's paint. */
-function timed(work: () => void): Promise<number> {
-  return new Promise((resolve, reject) =>
-    requestAnimationFrame(() => {
-      const start = performance.now();
-      work();
-      // The rendering update runs right after this frame's callbacks; the message comes after it.
-      const ch = new MessageChannel();
-      ch.port1.onmessage = () => {
-        const ms = performance.now() - start;
-        if (drawn()) resolve(ms);
-        else reject(new Error('nothing drawn'));
-      };
-      ch.port2.postMessage(0);
-    }),
-  );
+async function timed(work: () => void): Promise<number> {
+  const ms = await timedFrame(work);
+  if (!drawn()) throw new Error('nothing drawn');
+  return ms;
 }
 
 /** The chart mounted with a whole run. */

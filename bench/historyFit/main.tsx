@@ -4,7 +4,7 @@ import { render } from 'preact';
 import '../../src/app/styles.css';
 import { HistoryChart } from '../../src/pages/history/HistoryChart.tsx';
 import type { ChartMode } from '../../src/pages/history/chartLanes.ts';
-import { afterFrame } from '../frameTiming.ts';
+import { afterFrame, timedFrame } from '../frameTiming.ts';
 
 const N = 10_000;
 
@@ -56,21 +56,10 @@ function drawnInLanes(): boolean {
 }
 
 /** Runs `work` at the start of a frame and times it to the end of that frame's paint. */
-function timed(work: () => void): Promise<number> {
-  return new Promise((resolve, reject) =>
-    requestAnimationFrame(() => {
-      const start = performance.now();
-      work();
-      // The rendering update runs right after this frame's callbacks; the message comes after it.
-      const ch = new MessageChannel();
-      ch.port1.onmessage = () => {
-        const ms = performance.now() - start;
-        if (drawnInLanes()) resolve(ms);
-        else reject(new Error('a lane was left empty'));
-      };
-      ch.port2.postMessage(0);
-    }),
-  );
+async function timed(work: () => void): Promise<number> {
+  const ms = await timedFrame(work);
+  if (!drawnInLanes()) throw new Error('a lane was left empty');
+  return ms;
 }
 
 /** A whole run loaded into the open chart in the fit view (as when a read or a file completes). */

@@ -6,7 +6,7 @@ import '../../src/app/styles.css';
 import { HistoryChart } from '../../src/pages/history/HistoryChart.tsx';
 import { type ViewRange, visibleSamples } from '../../src/pages/history/chartView.ts';
 import { rangeIndexOf } from '../../src/pages/history/rangeStats.ts';
-import { afterFrame } from '../frameTiming.ts';
+import { afterFrame, afterThisFrame } from '../frameTiming.ts';
 
 const N = 10_000;
 
@@ -71,9 +71,7 @@ function onView(v: ViewRange | null): void {
   queueMicrotask(() => {
     const work = performance.now() - t0;
     const finish = (t: number) => record({ painted: t - (start || t0), work, span: v ? v.max - v.min : N });
-    const ch = new MessageChannel();
-    ch.port1.onmessage = () => finish(performance.now());
-    ch.port2.postMessage(0);
+    void afterThisFrame().then(finish);
   });
 }
 
