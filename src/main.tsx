@@ -6,7 +6,7 @@ import { HistorySync } from './app/historySync.ts';
 import { Localization } from './app/localization.ts';
 import { MyApp } from './app/MyApp.tsx';
 import { createRadio } from './app/radio.ts';
-import { askPersistentStorage, registerServiceWorker } from './app/serviceWorker.ts';
+import { askPersistentStorage, registerServiceWorker, reloadWhenSettled } from './app/serviceWorker.ts';
 import { createServices } from './app/services.ts';
 import { DARK_QUERY, Theme } from './app/theme.ts';
 import { defaultConfig } from './config.ts';
@@ -21,8 +21,14 @@ function startServiceWorker(params: URLSearchParams, app: AppServices, history: 
   registerServiceWorker(navigator.serviceWorker, `${import.meta.env.BASE_URL}sw.js`, {
     ui: app.ui,
     t: app.t,
-    // The update dialog's own back traversal would cancel a reload started before it lands.
-    reload: () => void Promise.race([history.settled(), new Promise((r) => setTimeout(r, 1000))]).then(() => location.reload()),
+    reload: () =>
+      reloadWhenSettled(
+        history.settled(),
+        { reload: () => location.reload(), onPopState: (l) => window.addEventListener('popstate', l) },
+        realClock,
+        1000,
+        app.log,
+      ),
     log: app.log,
   })
     .then((reg) => {

@@ -1,13 +1,16 @@
 import { describe, expect, it } from 'vitest';
+import { VirtualClock } from '../platform/clock.ts';
 import { MemoryPreferences } from '../platform/prefs.ts';
 import {
   type ContainerLike,
   PERSIST_ASKED_KEY,
+  RELOAD_RETRY_MS,
   type RegistrationLike,
   SKIP_WAITING,
   type WorkerLike,
   askPersistentStorage,
   registerServiceWorker,
+  reloadWhenSettled,
 } from './serviceWorker.ts';
 
 class FakeWorker implements WorkerLike {
@@ -87,6 +90,17 @@ describe('service worker updates', () => {
     expect(s.reloads()).toBe(1);
   });
 
+  it('a take-over the container does not report is seen in the worker\'s own state, and reloads once', async () => {
+    const s = setUp({ controller: true, waiting: true, answers: [true] });
+    await registerServiceWorker(s.container, '/sw.js', s.deps);
+    await tick();
+    s.reg.waiting!.become('activating');
+    expect(s.reloads()).toBe(0);
+    s.reg.waiting!.become('activated');
+    s.container.controllerChanged();
+    expect(s.reloads()).toBe(1);
+  });
+
   it('"cancel" keeps the running version: no take-over, no reload', async () => {
     const s = setUp({ controller: true, waiting: true, answers: [false] });
     await registerServiceWorker(s.container, '/sw.js', s.deps);
@@ -118,6 +132,43 @@ describe('service worker updates', () => {
     s.container.controllerChanged();
     expect(s.asked).toEqual([]);
     expect(s.reloads()).toBe(0);
+  });
+});
+
+describe('the reload after a take-over', () => {
+  function target() {
+    const pops: Array<() => void> = [];
+    const t = { reloads: 0, reload: () => void t.reloads++, onPopState: (l: () => void) => void pops.push(l), pop: () => pops.forEach((l) => l()) };
+    return t;
+  }
+
+  it('waits for the traversals to land, then asks again while the page stays and after a late traversal', async () => {
+    const clock = new VirtualClock();
+    const t = target();
+    let land = () => undefined as void;
+    reloadWhenSettled(new Promise<void>((r) => (land = r)), t, clock, 1000);
+    await clock.advance(500);
+    expect(t.reloads).toBe(0);
+    land();
+    await clock.advance(0);
+    expect(t.reloads).toBe(1);
+    // A traversal landing now has cancelled the load: the page asks at once, and the pause starts over.
+    t.pop();
+    expect(t.reloads).toBe(2);
+    await clock.advance(RELOAD_RETRY_MS * 2 - 1);
+    expect(t.reloads).toBe(2);
+    await clock.advance(1);
+    expect(t.reloads).toBe(3);
+  });
+
+  it('does not wait past its cap for traversals that never land', async () => {
+    const clock = new VirtualClock();
+    const t = target();
+    reloadWhenSettled(new Promise<void>(() => undefined), t, clock, 1000);
+    await clock.advance(999);
+    expect(t.reloads).toBe(0);
+    await clock.advance(1);
+    expect(t.reloads).toBe(1);
   });
 });
 

@@ -1,3 +1,4 @@
+import type { Clock, TimerHandle } from '../platform/clock.ts';
 import type { Logger } from '../platform/log.ts';
 import type { Preferences, Translate } from '../platform/prefs.ts';
 import type { UiService } from '../platform/ui.ts';
@@ -46,12 +47,13 @@ export async function registerServiceWorker(container: ContainerLike, url: strin
   const reg = await container.register(url);
   let offered: WorkerLike | null = null;
   let accepted = false;
-  container.addEventListener('controllerchange', () => {
+  const takenOver = () => {
     // The first install also claims the page; only the user's "reload" leads to a reload.
     if (!accepted) return;
     accepted = false;
     deps.reload();
-  });
+  };
+  container.addEventListener('controllerchange', takenOver);
   const offer = async (worker: WorkerLike) => {
     // Without a controller this is the first install: nothing older runs, so nothing to ask.
     if (worker === offered || !container.controller) return;
@@ -65,6 +67,9 @@ export async function registerServiceWorker(container: ContainerLike, url: strin
     deps.log?.debug(`new version ${ok ? 'accepted' : 'put off'}`);
     if (!ok) return;
     accepted = true;
+    // The page hears of the take-over from its container; the worker's own state says it as well,
+    // in case the container's event is not delivered (whichever comes first reloads, once).
+    worker.addEventListener('statechange', () => worker.state === 'activated' && takenOver());
     worker.postMessage(SKIP_WAITING);
   };
   const watch = (worker: WorkerLike) => {
@@ -75,6 +80,38 @@ export async function registerServiceWorker(container: ContainerLike, url: strin
   if (reg.installing) watch(reg.installing);
   reg.addEventListener('updatefound', () => reg.installing && watch(reg.installing));
   return reg;
+}
+
+/** What a reload needs of the window (a fake in tests). */
+export interface ReloadTarget {
+  reload(): void;
+  onPopState(listener: () => void): void;
+}
+
+/** How long a reload may take to leave the page before it is asked again (times the try). */
+export const RELOAD_RETRY_MS = 5000;
+
+/**
+ * Reloads the page once the app's own history traversals have landed (closing the update dialog
+ * goes back one entry), waiting `capMs` at most for them. A traversal that lands after the reload
+ * has started cancels it, and a busy browser may drop it: as long as the page is still here it
+ * reloads again, at the next traversal or after a pause that grows with each try.
+ */
+export function reloadWhenSettled(settled: Promise<void>, target: ReloadTarget, clock: Clock, capMs = 1000, log?: Logger): void {
+  let tries = 0;
+  let retry: TimerHandle | null = null;
+  const go = () => {
+    retry?.cancel();
+    if (tries++ > 0) log?.debug(`reload still pending, asking again (${tries})`);
+    target.reload();
+    retry = clock.setTimeout(go, RELOAD_RETRY_MS * Math.min(tries, 6));
+  };
+  let cap: TimerHandle | null = null;
+  void Promise.race([settled, new Promise<void>((r) => (cap = clock.setTimeout(r, capMs)))]).then(() => {
+    (cap as TimerHandle | null)?.cancel();
+    target.onPopState(go);
+    go();
+  });
 }
 
 export const PERSIST_ASKED_KEY = 'storagePersistAsked';

@@ -147,7 +147,17 @@ describe('a new version', () => {
     // The dialog closing moves the history too, so wait for the new document itself, not any navigation.
     const reloaded = page.waitForEvent('load', { timeout: 60_000 });
     await prompt(page).getByRole('button', { name: tr('en_US', 'reload') }).click();
-    await reloaded;
+    await reloaded.catch(async (e: unknown) => {
+      // What the page knew when it did not reload: its log and its workers.
+      const state = await page
+        .evaluate(async () => {
+          const reg = await navigator.serviceWorker.getRegistration();
+          const log = (window as unknown as { __log?: { lines: string[] } }).__log?.lines.slice(-20) ?? [];
+          return { controller: navigator.serviceWorker.controller?.state, active: reg?.active?.state, waiting: reg?.waiting?.state, log };
+        })
+        .catch((err: unknown) => String(err));
+      throw new Error(`${String(e)}\n${JSON.stringify(state, null, 1)}`);
+    });
     await waitForHome(page);
     expect(await buildOf(page)).toBe('B');
     const current = `esc-link-${manifestOf(dirs.B).version}`;
