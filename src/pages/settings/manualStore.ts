@@ -1,5 +1,5 @@
 // PDF manuals kept for the track: the last ones opened stay readable without a network.
-import { type Clock, sleep } from '../../platform/clock.ts';
+import type { Clock, TimerHandle } from '../../platform/clock.ts';
 import type { Logger } from '../../platform/log.ts';
 
 /**
@@ -100,13 +100,15 @@ export class ManualStore {
       if (!answer.ok) throw answer.error;
       return { bytes: answer.bytes, source: 'network' };
     }
-    const answer = await Promise.race([network, sleep(this.deps.clock, NETWORK_WAIT_MS).then(() => null)]);
+    let timer: TimerHandle | undefined;
+    const slow = new Promise<null>((resolve) => (timer = this.deps.clock.setTimeout(() => resolve(null), NETWORK_WAIT_MS)));
+    const answer = await Promise.race([network, slow]);
+    timer?.cancel();
     if (answer?.ok) return { bytes: answer.bytes, source: 'network' };
     this.deps.log.debug(`manual shown from the kept copy: ${answer ? answer.error.message : 'the network is slow'}`);
-    // A late good answer still replaces the copy, for the next opening.
     const bytes = new Uint8Array(await kept.arrayBuffer());
-    if (!answer) void network.catch(() => undefined);
-    else if (cache) await this.keep(cache, url, bytes);
+    // Read now, so kept as the newest; with a slow network, its late good answer replaces the copy instead.
+    if (answer && cache) await this.keep(cache, url, bytes);
     return { bytes, source: 'copy' };
   }
 
