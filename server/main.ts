@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { BluezRadio } from './bridge/bluezRadio.ts';
 import { RadioBridge } from './bridge/session.ts';
 import { createAppServer, listen } from './server.ts';
+import { prepareShutdown } from './shutdown.ts';
 import { startupLines } from './startupLines.ts';
 import { type LocalCa, androidSteps, lanAddresses, machineNames, tlsFromEnv } from './tls.ts';
 
@@ -58,6 +59,7 @@ if (https) {
   }
 }
 const server = createAppServer({ appRoot, devfileRoot, log: (l) => console.error(l), radio: bridge, tls, caCertificate: ca?.cert });
+const shutdown = prepareShutdown({ server, bridge, radio: bluez, log: (l) => console.error(l) });
 try {
   const actual = await listen(server, port, host, fixed ? 0 : 20);
   const lines = startupLines({
@@ -75,12 +77,12 @@ try {
   console.error(`Cannot listen on ${host}:${port}: ${String(e)}`);
   process.exit(1);
 }
+let stopping = false;
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {
   process.on(sig, () => {
-    bridge?.close();
-    void bluez?.release().finally(() => bluez?.close());
-    server.close(() => process.exit(0));
-    // Open keep-alive sockets must not hold the exit up.
-    setTimeout(() => process.exit(0), 1000).unref();
+    // `npm start` passes on the Ctrl+C the terminal sent us too; the time limit bounds the wait anyway.
+    if (stopping) return;
+    stopping = true;
+    void shutdown.close().then((how) => process.exit(how === 'closed' ? 0 : 1));
   });
 }

@@ -7,6 +7,7 @@ import { type Duplex, pipeline } from 'node:stream';
 import { createGzip } from 'node:zlib';
 import { TOKEN_PARAM, tokenCookieName } from '../src/platform/native/bridgeWire.ts';
 import { contentTypeOf, isCompressible } from './contentTypes.ts';
+import { createHttpsRedirect, sniffPlainHttp } from './tls.ts';
 
 export interface ServerOptions {
   /** The built app (dist/). */
@@ -158,9 +159,17 @@ export function createAppServer(opts: ServerOptions): Server {
       else res.destroy();
     });
   };
-  const server: Server = opts.tls ? createTlsServer({ ...settings, cert: opts.tls.cert, key: opts.tls.key }, onRequest) : createServer(settings, onRequest);
-  // A phone that does not trust the certificate yet drops the handshake; that is no server fault.
-  if (opts.tls) server.on('tlsClientError', (e: Error) => opts.log?.(`TLS handshake failed: ${e.message}`));
+  let server: Server;
+  if (opts.tls) {
+    const secure = createTlsServer({ ...settings, cert: opts.tls.cert, key: opts.tls.key }, onRequest);
+    // A phone that does not trust the certificate yet drops the handshake; that is no server fault.
+    secure.on('tlsClientError', (e: Error) => opts.log?.(`TLS handshake failed: ${e.message}`));
+    // http:// typed on the HTTPS port gets a redirect rather than an empty reply.
+    sniffPlainHttp(secure, createHttpsRedirect(settings));
+    server = secure;
+  } else {
+    server = createServer(settings, onRequest);
+  }
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
     let pathname = '';

@@ -1,12 +1,17 @@
 import { X509Certificate } from 'node:crypto';
 import { mkdirSync, mkdtempSync, statSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
+import { request as httpRequest } from 'node:http';
 import { request } from 'node:https';
+import { connect as tcpConnect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { BRIDGE_PATH, TOKEN_PARAM } from '../src/platform/native/bridgeWire.ts';
+import { type BridgeRadio, RadioBridge } from './bridge/session.ts';
 import { CA_DOWNLOAD_PATH, createAppServer, listen, tokenCookie } from './server.ts';
-import { caFolder, loadOrCreateCa, machineNames, pemChain, serverCertificate, tlsFromEnv } from './tls.ts';
+import { caFolder, httpsLocation, loadOrCreateCa, machineNames, pemChain, serverCertificate, tlsFromEnv } from './tls.ts';
 
 describe('the radio token cookie set with the page', () => {
   const req = (url: string, host = '127.0.0.1:8443') => ({ url, headers: { host } });
@@ -110,5 +115,133 @@ describe('the app server over HTTPS', () => {
     expect(res.status).toBe(200);
     expect(res.headers['content-type']).toBe('application/x-x509-ca-cert');
     expect(res.body).toBe(caCert);
+  });
+});
+
+describe('where plain http on the HTTPS port is sent', () => {
+  it.each([
+    ['127.0.0.1:8443', '/set?x=1#', 'https://127.0.0.1:8443/set?x=1#'],
+    ['Board.Local:8443', '/', 'https://board.local:8443/'],
+    ['[::1]:8443', '/a', 'https://[::1]:8443/a'],
+    ['esc.example', '/', 'https://esc.example/'],
+    ['evil.example@127.0.0.1:8443', '/', null],
+    ['127.0.0.1:8443/x', '/', null],
+    ['127.0.0.1:8443?q', '/', null],
+    ['a b', '/', null],
+    ['', '/', null],
+    [undefined, '/', null],
+    ['127.0.0.1:8443', '//evil.example/', null],
+    ['127.0.0.1:8443', 'http://evil.example/', null],
+  ])('Host %j, path %j: %j', (host, path, expected) => {
+    expect(httpsLocation(host, path)).toBe(expected);
+  });
+});
+
+/** A radio that is always ready and records what the bridge asks of it. */
+function quietRadio(): BridgeRadio & { calls: string[] } {
+  const calls: string[] = [];
+  return {
+    calls,
+    state: 'ready',
+    onState: () => () => undefined,
+    onResults: () => () => undefined,
+    startBroadcast: async () => void calls.push('startBroadcast'),
+    stopBroadcast: async () => void calls.push('stopBroadcast'),
+    startScan: async () => void calls.push('startScan'),
+    stopScan: async () => void calls.push('stopScan'),
+    release: async () => void calls.push('release'),
+  };
+}
+
+describe('one port for https and the plain-http redirect', () => {
+  let server: Server;
+  let port = 0;
+  let caCert = '';
+  let bridge: RadioBridge;
+  const dir = mkdtempSync(join(tmpdir(), 'tls-both-'));
+
+  beforeAll(async () => {
+    mkdirSync(join(dir, 'dist'));
+    writeFileSync(join(dir, 'dist', 'index.html'), '<!doctype html><title>both</title>');
+    const ca = await loadOrCreateCa(join(dir, 'ca'));
+    caCert = ca.cert;
+    const leaf = await serverCertificate(ca, ['localhost', '127.0.0.1']);
+    bridge = new RadioBridge(quietRadio(), { token: 'T0k' });
+    server = createAppServer({ appRoot: join(dir, 'dist'), devfileRoot: join(dir, 'none'), tls: { cert: pemChain(leaf.cert, ca.cert), key: leaf.key }, radio: bridge });
+    port = await listen(server, 0, '127.0.0.1');
+  });
+  afterAll(async () => {
+    await bridge.close();
+    await new Promise<void>((r) => server.close(() => r()));
+  });
+
+  const plain = (method: string, path: string, host = `127.0.0.1:${port}`) =>
+    new Promise<{ status: number; headers: Record<string, unknown>; body: string }>((resolve, reject) => {
+      const req = httpRequest({ host: '127.0.0.1', port, path, method, headers: { host }, agent: false }, (res) => {
+        let body = '';
+        res.on('data', (c: Buffer) => (body += c.toString()));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+
+  const secure = (path: string) =>
+    new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port, path, ca: caCert, agent: false }, (res) => {
+        let body = '';
+        res.on('data', (c: Buffer) => (body += c.toString()));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+
+  it.each(['GET', 'HEAD', 'POST'])('a plain %s is sent to the same host and path over https, uncached', async (method) => {
+    const res = await plain(method, '/set?lang=en');
+    expect(res.status).toBe(308);
+    expect(res.headers.location).toBe(`https://127.0.0.1:${port}/set?lang=en`);
+    expect(res.headers['cache-control']).toBe('no-store');
+    // And the port still speaks https right after.
+    expect(await secure('/')).toMatchObject({ status: 200, body: expect.stringContaining('<title>both</title>') });
+  });
+
+  it('a request whose first byte comes alone is read whole', async () => {
+    const head = await new Promise<string>((resolve, reject) => {
+      const socket = tcpConnect(port, '127.0.0.1', () => {
+        socket.write('G');
+        setTimeout(() => socket.end(`ET /history HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`), 50);
+      });
+      let got = '';
+      socket.on('data', (c: Buffer) => (got += c.toString()));
+      socket.on('end', () => resolve(got));
+      socket.on('error', reject);
+    });
+    expect(head).toMatch(/^HTTP\/1\.1 308 /);
+    expect(head).toContain(`Location: https://127.0.0.1:${port}/history\r\n`);
+  });
+
+  it('a Host that would steer the redirect elsewhere gets 400', async () => {
+    expect((await plain('GET', '/', 'evil.example@127.0.0.1')).status).toBe(400);
+  });
+
+  it("the bridge's socket opens as wss with its token; ws on this port is told to use wss", async () => {
+    const origin = `https://127.0.0.1:${port}`;
+    const url = (scheme: string) => `${scheme}://127.0.0.1:${port}${BRIDGE_PATH}?${TOKEN_PARAM}=T0k`;
+    const wss = new WebSocket(url('wss'), { origin, ca: caCert });
+    const first = await new Promise<unknown>((resolve, reject) => {
+      wss.once('message', (m: Buffer) => resolve(JSON.parse(String(m))));
+      wss.once('error', reject);
+    });
+    expect(first).toEqual({ event: 'adapter', state: 'ready' });
+    wss.close();
+    await bridge.idle();
+    const ws = new WebSocket(url('ws'), { origin: `http://127.0.0.1:${port}` });
+    const status = await new Promise<number>((resolve, reject) => {
+      ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      ws.once('open', () => reject(new Error('opened over plain ws')));
+      ws.once('error', () => undefined);
+    });
+    expect(status).toBe(400);
   });
 });

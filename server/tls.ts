@@ -1,6 +1,9 @@
 // HTTPS for `npm start -- --https`: the given certificate, or one from a local authority made once per user.
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
-import { isIP } from 'node:net';
+import { type Server as HttpServer, createServer as createHttpServer } from 'node:http';
+import { type Socket, isIP } from 'node:net';
+import type { Duplex } from 'node:stream';
+import type { Server as TlsServer } from 'node:tls';
 import { homedir, hostname, networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { generate } from 'selfsigned';
@@ -135,4 +138,71 @@ export async function tlsFromEnv(env: NodeJS.ProcessEnv = process.env): Promise<
   const ca = await loadOrCreateCa(caFolder(env));
   const leaf = await serverCertificate(ca, machineNames());
   return { pem: { cert: pemChain(leaf.cert, ca.cert), key: leaf.key }, ca };
+}
+
+/** The first byte of a TLS connection: a handshake record (the ClientHello). */
+export const TLS_HANDSHAKE = 0x16;
+/** A connection that sends nothing for this long is dropped before it is told apart, ms. */
+const FIRST_BYTE_MS = 10_000;
+
+/**
+ * Where a plain-HTTP request on the HTTPS port goes: the same host (and port) and path over
+ * https. Null for a Host header that is not a plain host[:port] or a path that is not absolute.
+ */
+export function httpsLocation(host: string | undefined, path: string | undefined): string | null {
+  if (!host || !path || !path.startsWith('/') || path.startsWith('//')) return null;
+  let url: URL;
+  try {
+    url = new URL(`https://${host}`);
+  } catch {
+    return null;
+  }
+  // Userinfo, a path or a query smuggled into Host would steer the redirect elsewhere.
+  if (url.username || url.password || url.pathname !== '/' || url.search || url.hash || url.host !== host.toLowerCase().replace(/:443$/, '')) return null;
+  return `https://${url.host}${path}`;
+}
+
+/** Answers every plain-HTTP request with a redirect to https; a WebSocket upgrade is told to use wss. */
+export function createHttpsRedirect(settings: { headersTimeout: number; requestTimeout: number; keepAliveTimeout: number }): HttpServer {
+  const server = createHttpServer(settings, (req, res) => {
+    const location = httpsLocation(req.headers.host, req.url);
+    if (!location) {
+      res.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8', Connection: 'close' });
+      return void res.end('Bad Request: this port speaks https\n');
+    }
+    // 308 keeps the method; no-store, so that a browser does not go on redirecting once the server runs without --https.
+    res.writeHead(308, { Location: location, 'Cache-Control': 'no-store', 'Content-Type': 'text/plain; charset=utf-8', Connection: 'close' });
+    res.end(req.method === 'HEAD' ? undefined : `This port speaks https: ${location}\n`);
+  });
+  server.on('upgrade', (_req, socket: Duplex) => {
+    socket.on('error', () => socket.destroy());
+    socket.end('HTTP/1.1 400 Bad Request\r\nContent-Type: text/plain\r\nConnection: close\r\n\r\nThis port speaks https: use wss\n');
+  });
+  server.on('clientError', (_e, socket: Duplex) => socket.destroy());
+  return server;
+}
+
+/**
+ * Lets the TLS server's port answer plain HTTP too: the first byte of each connection tells a TLS
+ * handshake (handed on to the TLS server as it would have been) from plain HTTP (handed to `plain`).
+ */
+export function sniffPlainHttp(server: TlsServer, plain: HttpServer, firstByteMs = FIRST_BYTE_MS): void {
+  const toTls = server.listeners('connection') as Array<(socket: Socket) => void>;
+  server.removeAllListeners('connection');
+  server.on('connection', (socket: Socket) => {
+    const drop = () => socket.destroy();
+    socket.on('error', drop);
+    socket.setTimeout(firstByteMs, drop);
+    const sniff = () => {
+      const first = socket.read(1) as Buffer | null;
+      if (first === null) return void socket.once('readable', sniff);
+      socket.unshift(first);
+      socket.setTimeout(0);
+      socket.off('timeout', drop);
+      socket.off('error', drop);
+      if (first[0] === TLS_HANDSHAKE) for (const l of toTls) l.call(server, socket);
+      else plain.emit('connection', socket);
+    };
+    socket.once('readable', sniff);
+  });
 }

@@ -4,6 +4,8 @@
 const PRECACHE = self.__PRECACHE__;
 const PREFIX = 'esc-link-';
 const CACHE = `${PREFIX}${PRECACHE.version}`;
+// What the pages keep for the user (PDF manuals for offline reading) outlives every version.
+const KEPT = new Set(['esc-manuals']);
 const INDEX = new URL('index.html', self.location).href;
 const STORED = new Set(PRECACHE.files.map((f) => new URL(f, self.location).pathname));
 
@@ -24,7 +26,7 @@ self.addEventListener('activate', (event) => {
   event.waitUntil(
     caches
       .keys()
-      .then((keys) => Promise.all(keys.filter((k) => k.startsWith(PREFIX) && k !== CACHE).map((k) => caches.delete(k))))
+      .then((keys) => Promise.all(keys.filter((k) => k.startsWith(PREFIX) && k !== CACHE && !KEPT.has(k)).map((k) => caches.delete(k))))
       .then(() => self.clients.claim()),
   );
 });

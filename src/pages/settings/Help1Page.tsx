@@ -3,6 +3,7 @@ import { useApp } from '../../app/appContext.ts';
 import type { PageProps } from '../../app/routes.ts';
 import { makerBaseOf } from '../../config.ts';
 import { BarIconButton, PageBar } from '../../custom/pageBar.tsx';
+import { type LoadedManual, ManualUnavailable, browserManualStore } from './manualStore.ts';
 import type { OpenedPdf } from './pdfViewer.ts';
 import { safeWebAddress } from './webAddress.ts';
 import './settings.css';
@@ -11,7 +12,7 @@ const ZOOMS = [1, 1.5, 2, 3];
 const ZOOM_IN = 'M19 13h-6v6h-2v-6H5v-2h6V5h2v6h6v2z';
 const ZOOM_OUT = 'M19 13H5v-2h14v2z';
 
-type ViewState = { kind: 'loading' } | { kind: 'error' } | { kind: 'ready'; pages: number };
+type ViewState = { kind: 'loading' } | { kind: 'error'; offline: boolean } | { kind: 'ready'; pages: number; source: LoadedManual['source'] };
 
 /** A product manual given by its address, as a PDF (route "/helpPDF"). */
 export function Help1Page({ arguments: address }: PageProps) {
@@ -31,14 +32,14 @@ export function Help1Page({ arguments: address }: PageProps) {
     let live = true;
     (async () => {
       try {
-        const { openPdf } = await import('./pdfViewer.ts');
-        const pdf = await openPdf(url.href);
+        const [{ openPdf }, manual] = await Promise.all([import('./pdfViewer.ts'), browserManualStore(app.clock, log).load(url.href)]);
+        const pdf = await openPdf(manual.bytes);
         if (!live) return void pdf.destroy();
         pdfRef.current = pdf;
-        setView({ kind: 'ready', pages: pdf.numPages });
+        setView({ kind: 'ready', pages: pdf.numPages, source: manual.source });
       } catch (e) {
         log.debug('manual not shown: ' + String(e));
-        if (live) setView({ kind: 'error' });
+        if (live) setView({ kind: 'error', offline: e instanceof ManualUnavailable && e.reason === 'offline' });
       }
     })();
     return () => {
@@ -99,9 +100,16 @@ export function Help1Page({ arguments: address }: PageProps) {
           data-testid="pdf-viewer"
           data-state={view.kind}
           data-pages={view.kind === 'ready' ? String(view.pages) : undefined}
+          data-source={view.kind === 'ready' ? view.source : undefined}
         >
           {view.kind === 'loading' && <div class="res-message" data-key="pdf loading">{t('pdf loading')}</div>}
-          {view.kind === 'error' && <div class="res-message" data-key="page load failed">{t('page load failed')}</div>}
+          {view.kind === 'error' && !view.offline && <div class="res-message" data-key="page load failed">{t('page load failed')}</div>}
+          {view.kind === 'error' && view.offline && <div class="res-message" data-key="connection Network">{t('connection Network')}</div>}
+          {view.kind === 'ready' && view.source === 'copy' && (
+            <div class="pdf-kept-note" role="status" data-key="manual kept copy" data-testid="pdf-kept-note">
+              {t('manual kept copy')}
+            </div>
+          )}
           <div ref={pagesRef} class="pdf-pages" />
         </div>
       )}

@@ -2,19 +2,22 @@ import { useEffect, useMemo, useState } from 'preact/hooks';
 import { useApp } from '../../app/appContext.ts';
 import { useRedraw } from '../../app/useRedraw.ts';
 import { PageBar } from '../../custom/pageBar.tsx';
+import { makerBaseOf } from '../../config.ts';
+import { browserManualStore } from './manualStore.ts';
 import { SetCell } from './SetCell.tsx';
 import { _SetPageState } from './setPage.ts';
 import { chooseTheme, themeChoiceText } from './themeChoice.ts';
 import { browserSerial } from '../../platform/hci/webSerial.ts';
 import { UsbRadioSetting } from './usbRadioSetting.ts';
+import { safeWebAddress } from './webAddress.ts';
 import './settings.css';
 
 /** The settings page (route "/set"). */
 export function SetPage() {
   const app = useApp();
-  const state = useMemo(
-    () =>
-      new _SetPageState({
+  const state = useMemo(() => {
+    const manuals = browserManualStore(app.clock, app.log);
+    return new _SetPageState({
         localization: app.localization,
         t: app.t,
         ui: app.ui,
@@ -24,9 +27,12 @@ export function SetPage() {
         openDatabase: app.openDatabase,
         eventBus11: app.eventBus11,
         network: app.network,
-      }),
-    [app],
-  );
+        hasKeptManual: async (address) => {
+          const url = safeWebAddress(address, makerBaseOf(app.config, location.origin));
+          return !!url && (await manuals.has(url.href));
+        },
+      });
+  }, [app]);
   const usb = useMemo(
     () =>
       new UsbRadioSetting({

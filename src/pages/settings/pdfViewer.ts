@@ -11,8 +11,9 @@ export interface OpenedPdf {
   destroy(): Promise<void>;
 }
 
-export async function openPdf(url: string): Promise<OpenedPdf> {
-  const task = getDocument({ url, isEvalSupported: false, enableXfa: false });
+/** Opens a PDF already in memory (fetched or kept by the manual store); pdf.js may take the bytes over. */
+export async function openPdf(data: Uint8Array): Promise<OpenedPdf> {
+  const task = getDocument({ data, isEvalSupported: false, enableXfa: false });
   const doc = await task.promise;
   return {
     numPages: doc.numPages,

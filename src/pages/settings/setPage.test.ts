@@ -26,7 +26,7 @@ async function manualsDb(rows: Array<[string | null, string]>): Promise<Uint8Arr
   return bytes;
 }
 
-async function setPage(locale: LocaleName, files: Record<string, Uint8Array> = {}, networkState: NetworkState = 'wifi') {
+async function setPage(locale: LocaleName, files: Record<string, Uint8Array> = {}, networkState: NetworkState = 'wifi', kept: string[] = []) {
   const docs = new MemoryDocuments();
   for (const [name, bytes] of Object.entries(files)) await docs.writeBytes(LOCAL_FOLDER + name, bytes);
   const ui = new RecordingUi();
@@ -45,7 +45,7 @@ async function setPage(locale: LocaleName, files: Record<string, Uint8Array> = {
     },
   };
   const network = new ManualNetworkMonitor(networkState);
-  const state = new _SetPageState({ localization, t: (k) => k, ui, log, clock, docs, openDatabase: databaseOpener(docs, loadSqlJsNode), eventBus11: bus, network });
+  const state = new _SetPageState({ localization, t: (k) => k, ui, log, clock, docs, openDatabase: databaseOpener(docs, loadSqlJsNode), eventBus11: bus, network, hasKeptManual: async (a) => kept.includes(a) });
   state.open();
   await state.reading;
   /** Answers the next list with `index` and runs the page's reaction to it. */
@@ -113,6 +113,17 @@ describe('settings page', () => {
     p.network.set('wifi');
     await p.state.openPrivacy();
     expect(navigations(p.ui)).toEqual([['/privacy', undefined]]);
+  });
+
+  it('offline, a PDF manual kept from an earlier opening opens; a web page manual and a PDF never opened say the network is down', async () => {
+    const rows: Array<[string, string]> = [['kept', 'http://h/k.pdf'], ['new', 'http://h/n.pdf'], ['web', 'http://h/k.html']];
+    const p = await setPage('en_US', { 'A.DB': await manualsDb(rows) }, 'none', ['http://h/k.pdf', 'http://h/k.html']);
+    for (const i of [0, 1, 2]) await p.choose(i, () => p.state.helpsDialogListTile());
+    expect(navigations(p.ui)).toEqual([['/helpPDF', 'http://h/k.pdf']]);
+    expect(p.ui.events.filter((e) => e.kind === 'error')).toEqual([
+      { kind: 'error', text: 'connection Network' },
+      { kind: 'error', text: 'connection Network' },
+    ]);
   });
 
   it('takes a file holding ".DB" in the middle of its name as the database; a missing name shows as empty', async () => {

@@ -33,6 +33,8 @@ export interface SetPageDeps {
   eventBus11: EventBus<number>;
   /** Manuals and the privacy page come from the maker's server: without a network they say so. */
   network?: NetworkMonitor;
+  /** Whether a PDF manual at this address is kept, so that it opens without a network. */
+  hasKeptManual?: (address: string) => Promise<boolean>;
 }
 
 /** State of `SetPage` (route "/set"): language, manuals, about and privacy. */
@@ -146,8 +148,9 @@ export class _SetPageState extends PageState {
     await new Promise<void>((resolve) => clock.setTimeout(resolve, 0));
     const path = datas[i]!.MANUAL_PATH;
     const text = path == null ? '' : String(path);
-    if (await this.refuseOffline()) return;
-    this.deps.ui.navigate(text.endsWith('.pdf') ? '/helpPDF' : '/helpHtml', text);
+    const pdf = text.endsWith('.pdf');
+    if (await this.refuseOffline(pdf ? text : null)) return;
+    this.deps.ui.navigate(pdf ? '/helpPDF' : '/helpHtml', text);
   }
 
   openAbout(): void {
@@ -161,9 +164,9 @@ export class _SetPageState extends PageState {
     this.deps.ui.navigate('/privacy');
   }
 
-  /** True (and the user told) when the network is known to be down. */
-  private async refuseOffline(): Promise<boolean> {
-    const { network, ui, t, log } = this.deps;
+  /** True (and the user told) when the network is known to be down and no kept copy of `keptAddress` stands in. */
+  private async refuseOffline(keptAddress: string | null = null): Promise<boolean> {
+    const { network, ui, t, log, hasKeptManual } = this.deps;
     let state: string;
     try {
       state = network ? await network.checkConnectivity() : 'unknown';
@@ -172,6 +175,7 @@ export class _SetPageState extends PageState {
       return false;
     }
     if (state !== 'none') return false;
+    if (keptAddress !== null && hasKeptManual && (await hasKeptManual(keptAddress).catch(() => false))) return false;
     ui.showError(t('connection Network'));
     return true;
   }
