@@ -5,6 +5,8 @@ import {
   type ContainerLike,
   PERSIST_ASKED_KEY,
   RELOAD_RETRY_MS,
+  TAKE_OVER_RETRY_MS,
+  TAKE_OVER_TRIES,
   type RegistrationLike,
   SKIP_WAITING,
   type WorkerLike,
@@ -99,6 +101,26 @@ describe('service worker updates', () => {
     s.reg.waiting!.become('activated');
     s.container.controllerChanged();
     expect(s.reloads()).toBe(1);
+  });
+
+  it('a waiting version that has not taken over is asked again, until it does or the tries run out', async () => {
+    const clock = new VirtualClock();
+    const s = setUp({ controller: true, waiting: true, answers: [true] });
+    await registerServiceWorker(s.container, '/sw.js', { ...s.deps, clock });
+    await tick();
+    const worker = s.reg.waiting!;
+    await clock.advance(TAKE_OVER_RETRY_MS * 2);
+    expect(worker.messages).toEqual([SKIP_WAITING, SKIP_WAITING, SKIP_WAITING]);
+    worker.become('activating');
+    await clock.advance(TAKE_OVER_RETRY_MS * 5);
+    expect(worker.messages).toHaveLength(3);
+
+    const stuck = setUp({ controller: true, waiting: true, answers: [true] });
+    await registerServiceWorker(stuck.container, '/sw.js', { ...stuck.deps, clock });
+    await tick();
+    await clock.advance(TAKE_OVER_RETRY_MS * TAKE_OVER_TRIES * 2);
+    expect(stuck.reg.waiting!.messages).toHaveLength(TAKE_OVER_TRIES);
+    expect(clock.pending).toBe(0);
   });
 
   it('"cancel" keeps the running version: no take-over, no reload', async () => {

@@ -1,4 +1,4 @@
-import type { Clock, TimerHandle } from '../platform/clock.ts';
+import { type Clock, type TimerHandle, realClock } from '../platform/clock.ts';
 import type { Logger } from '../platform/log.ts';
 import type { Preferences, Translate } from '../platform/prefs.ts';
 import type { UiService } from '../platform/ui.ts';
@@ -37,7 +37,12 @@ export interface UpdateDeps {
   /** Reloads the page (location.reload in the app). */
   reload: () => void;
   log?: Logger;
+  clock?: Clock;
 }
+
+/** How often the waiting version is asked again to take over while it has not, and how many times. */
+export const TAKE_OVER_RETRY_MS = 2000;
+export const TAKE_OVER_TRIES = 15;
 
 /**
  * Registers the worker and, whenever a new version has installed beside a running one, asks the
@@ -71,6 +76,16 @@ export async function registerServiceWorker(container: ContainerLike, url: strin
     // in case the container's event is not delivered (whichever comes first reloads, once).
     worker.addEventListener('statechange', () => worker.state === 'activated' && takenOver());
     worker.postMessage(SKIP_WAITING);
+    // A message to a worker the browser has to start first can be lost on a busy phone: while the
+    // new version still waits, it is asked again (taking over twice is the same as once).
+    const clock = deps.clock ?? realClock;
+    let tries = 1;
+    const again = clock.setInterval(() => {
+      if (!accepted || worker.state !== 'installed' || tries >= TAKE_OVER_TRIES) return again.cancel();
+      tries++;
+      deps.log?.debug(`new version still waiting, asked again to take over (${tries})`);
+      worker.postMessage(SKIP_WAITING);
+    }, TAKE_OVER_RETRY_MS);
   };
   const watch = (worker: WorkerLike) => {
     if (worker.state === 'installed') void offer(worker);
