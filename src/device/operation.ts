@@ -134,19 +134,22 @@ export class Operation {
   /**
    * Stores `frame` once the slot is free (a frame stored over another would cut it short) and
    * resolves when the live link has taken all of it. A free slot takes it at once, in this turn.
+   * `giveWay: false` keeps the link while a reply to an earlier request of this operation is still
+   * on its way (an operation that gave way then would not get that reply).
    */
-  send(frame: Uint8Array): Promise<Outcome<void>> {
+  send(frame: Uint8Array, options: { giveWay?: boolean } = {}): Promise<Outcome<void>> {
     const { link } = this.session.deps;
-    if (this.live && link.isConnected && link.needSendData.length === 0 && !this.session.mustYield(this)) {
+    const giveWay = options.giveWay ?? true;
+    if (this.live && link.isConnected && link.needSendData.length === 0 && !(giveWay && this.session.mustYield(this))) {
       const downs = this.session.downs;
       this.store(frame);
       return this.taken(downs);
     }
-    return this.sendWhenFree(frame);
+    return this.sendWhenFree(frame, giveWay);
   }
 
-  private async sendWhenFree(frame: Uint8Array): Promise<Outcome<void>> {
-    await this.session.turn(this);
+  private async sendWhenFree(frame: Uint8Array, giveWay: boolean): Promise<Outcome<void>> {
+    if (giveWay) await this.session.turn(this);
     const { link, clock, log } = this.session.deps;
     const start = clock.now();
     while (this.live && link.isConnected && link.needSendData.length > 0 && clock.now() - start < SLOT_WAIT_MS) {

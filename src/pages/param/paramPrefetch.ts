@@ -1,4 +1,4 @@
-import { readDefaults, readValues } from '../../device/parameters.ts';
+import { readDefaultsThenValues } from '../../device/parameters.ts';
 import type { PrefetchModule } from '../../device/prefetch.ts';
 import type { SessionScope } from '../../device/session.ts';
 import type { Protocol } from '../../link/protocol.ts';
@@ -93,9 +93,8 @@ export function prefetchParams(deps: ParamPrefetchDeps): (scope: SessionScope, m
       log.debug('prefetch register list: ' + String(e));
       return null;
     }
-    const defaults = await readDefaults(scope, registers, 'idle').result;
-    const values = await readValues(scope, registers, 'idle').result;
-    if (!values.ok) return null;
-    return { routeArgument, descText, registers, defaults: defaults.ok ? defaults.value : null, values: values.value };
+    const got = await readDefaultsThenValues(scope, registers, 'idle').result;
+    if (!got.ok) return null;
+    return { routeArgument, descText, registers, defaults: got.value.defaults, values: got.value.values };
   };
 }
