@@ -178,6 +178,16 @@ export class Operation {
     return this.failedOutcome();
   }
 
+  /** Work of a higher priority waits for the link. */
+  get mustGiveWay(): boolean {
+    return this.session.mustYield(this);
+  }
+
+  /** Parks until the work of a higher priority is done; call it before arming a reply, never while one is due. */
+  giveWay(): Promise<void> {
+    return this.session.turn(this);
+  }
+
   /** Waits for the next reply of `kind` that `accept` takes; arm it before the request goes out. */
   expect<K extends ReplyKind>(kind: K, accept: (v: Replies[K]) => boolean = () => true): Promise<Replies[K]> {
     return new Promise((resolve) => {
@@ -197,7 +207,7 @@ export class Operation {
     kind: K,
     options: { stepMs?: number; accept?: (v: Replies[K]) => boolean } = {},
   ): Promise<Outcome<Replies[K]>> {
-    if (this.session.mustYield(this)) await this.session.turn(this);
+    if (this.mustGiveWay) await this.giveWay();
     const reply = this.expect(kind, options.accept);
     const sent = await this.wait(this.send(frame), options.stepMs);
     if (!sent.ok) return sent;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { READ_AFTER_DEFAULTS_MS, type SaveOutcome, factoryReset, readDefaultsThenValues, readValues, saveRegisters } from './parameters.ts';
+import { READ_AFTER_DEFAULTS_MS, type SaveOutcome, askDefaultsThenValues, factoryReset, readDefaultsThenValues, readValues, saveRegisters } from './parameters.ts';
 import { type SentFrame, sessionKit } from './session.kit.ts';
 
 const CONTENT = Uint8Array.of(0, 0x48, 5, 0);
@@ -107,6 +107,24 @@ describe('readDefaultsThenValues', () => {
     await k.clock.advance(3000);
     expect(k.link.sent.map((f) => f.code)).toEqual(['0073', '0072', '0072']);
     expect(order).toEqual(['pair', 'user']);
+  });
+
+  it('gives way, if it must, before its replies are armed: the user operation goes first and both then get their replies', async () => {
+    const k = sessionKit();
+    controller(k, 500);
+    const pair = k.scope.run({ label: 'pair', deadlineMs: 10_000, priority: 'idle' }, async (op) => {
+      await op.sleep(100);
+      return askDefaultsThenValues(op, k.clock, REGS);
+    });
+    await k.clock.advance(50);
+    const user = readValues(k.scope, Uint8Array.of(0x49));
+    const ended: unknown[] = [];
+    void user.result.then((r) => ended.push(r));
+    void pair.result.then((r) => ended.push(r));
+    // Beyond the pair's deadline: a pair that lost its replies has failed by then.
+    await k.clock.advance(12_000);
+    expect(k.link.sent.map((f) => f.code)).toEqual(['0072', '0073', '0072']);
+    expect(ended).toEqual([{ ok: true, value: VALUES }, { ok: true, value: { defaults: DEFAULTS, values: VALUES } }]);
   });
 
   it('fails when the link drops before the values come', async () => {

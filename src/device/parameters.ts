@@ -60,6 +60,8 @@ export async function askDefaultsThenValues(
   registers: Uint8Array,
   onDefaults?: (defaults: Uint8Array) => void,
 ): Promise<Outcome<DefaultsAndValues>> {
+  // Any giving way comes before the replies are armed: parked, this operation would lose them.
+  if (op.mustGiveWay) await op.giveWay();
   const defaults = op.expect('defaults');
   const values = op.expect('values');
   let got: Uint8Array | null = null;
@@ -68,14 +70,13 @@ export async function askDefaultsThenValues(
     if (op.live) onDefaults?.(d);
   });
   const handedAt = clock.now();
-  const sent = await op.send(readFrame(Cmd.readDefaults, registers));
+  const sent = await op.send(readFrame(Cmd.readDefaults, registers), { giveWay: false });
   if (!sent.ok) return sent;
   const gap = READ_AFTER_DEFAULTS_MS - (clock.now() - handedAt);
   if (gap > 0) {
     const waited = await op.sleep(gap);
     if (!waited.ok) return waited;
   }
-  // No giving way from here: the defaults reply is on its way to this operation.
   const asked = await op.send(readFrame(Cmd.readRegisters, registers), { giveWay: false });
   if (!asked.ok) return asked;
   const v = await op.wait(values);
