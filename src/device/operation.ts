@@ -134,19 +134,22 @@ export class Operation {
   /**
    * Stores `frame` once the slot is free (a frame stored over another would cut it short) and
    * resolves when the live link has taken all of it. A free slot takes it at once, in this turn.
+   * `giveWay: false` keeps the link while a reply to an earlier request of this operation is still
+   * on its way (an operation that gave way then would not get that reply).
    */
-  send(frame: Uint8Array): Promise<Outcome<void>> {
+  send(frame: Uint8Array, options: { giveWay?: boolean } = {}): Promise<Outcome<void>> {
     const { link } = this.session.deps;
-    if (this.live && link.isConnected && link.needSendData.length === 0 && !this.session.mustYield(this)) {
+    const giveWay = options.giveWay ?? true;
+    if (this.live && link.isConnected && link.needSendData.length === 0 && !(giveWay && this.session.mustYield(this))) {
       const downs = this.session.downs;
       this.store(frame);
       return this.taken(downs);
     }
-    return this.sendWhenFree(frame);
+    return this.sendWhenFree(frame, giveWay);
   }
 
-  private async sendWhenFree(frame: Uint8Array): Promise<Outcome<void>> {
-    await this.session.turn(this);
+  private async sendWhenFree(frame: Uint8Array, giveWay: boolean): Promise<Outcome<void>> {
+    if (giveWay) await this.session.turn(this);
     const { link, clock, log } = this.session.deps;
     const start = clock.now();
     while (this.live && link.isConnected && link.needSendData.length > 0 && clock.now() - start < SLOT_WAIT_MS) {
@@ -175,6 +178,16 @@ export class Operation {
     return this.failedOutcome();
   }
 
+  /** Work of a higher priority waits for the link. */
+  get mustGiveWay(): boolean {
+    return this.session.mustYield(this);
+  }
+
+  /** Parks until the work of a higher priority is done; call it before arming a reply, never while one is due. */
+  giveWay(): Promise<void> {
+    return this.session.turn(this);
+  }
+
   /** Waits for the next reply of `kind` that `accept` takes; arm it before the request goes out. */
   expect<K extends ReplyKind>(kind: K, accept: (v: Replies[K]) => boolean = () => true): Promise<Replies[K]> {
     return new Promise((resolve) => {
@@ -194,7 +207,7 @@ export class Operation {
     kind: K,
     options: { stepMs?: number; accept?: (v: Replies[K]) => boolean } = {},
   ): Promise<Outcome<Replies[K]>> {
-    if (this.session.mustYield(this)) await this.session.turn(this);
+    if (this.mustGiveWay) await this.giveWay();
     const reply = this.expect(kind, options.accept);
     const sent = await this.wait(this.send(frame), options.stepMs);
     if (!sent.ok) return sent;

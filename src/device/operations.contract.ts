@@ -10,7 +10,7 @@ import { RecordingUi } from '../platform/ui.ts';
 import { LIVE_LENGTH } from './channels.ts';
 import { readDeviceInfo, readFirmwareVersion } from './controllerInfo.ts';
 import { readLiveValues } from './liveValues.ts';
-import { factoryReset, readDefaults, readValues, saveRegisters } from './parameters.ts';
+import { factoryReset, readDefaults, readDefaultsThenValues, readValues, saveRegisters } from './parameters.ts';
 import { LAST_PAGE, type PageMap, readRecordedRun } from './runRead.ts';
 import { DeviceSession } from './session.ts';
 
@@ -99,6 +99,15 @@ export function operationsContract(name: string, makeHarness: () => OperationsHa
       const reset = await k.settle(factoryReset(k.scope, defaultConfig.factoryResetGuard, REGS));
       await k.close();
       expect(reset.ok && reset.value?.length).toBe(4);
+    });
+
+    it('defaults and values asked back to back, the values request riding up under the defaults reply, equal the two read apart', async () => {
+      const k = await linked();
+      const values = await k.settle(readValues(k.scope, REGS));
+      const defaults = await k.settle(readDefaults(k.scope, REGS));
+      const both = await k.settle(readDefaultsThenValues(k.scope, REGS));
+      await k.close();
+      expect(both).toEqual({ ok: true, value: { defaults: defaults.ok && defaults.value, values: values.ok && values.value } });
     });
 
     it('the recorded-run read continues at the first missing page and ends byte-equal to pages 0..498', async () => {

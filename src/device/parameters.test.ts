@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type SaveOutcome, factoryReset, saveRegisters } from './parameters.ts';
+import { READ_AFTER_DEFAULTS_MS, type SaveOutcome, askDefaultsThenValues, factoryReset, readDefaultsThenValues, readValues, saveRegisters } from './parameters.ts';
 import { type SentFrame, sessionKit } from './session.kit.ts';
 
 const CONTENT = Uint8Array.of(0, 0x48, 5, 0);
@@ -60,5 +60,79 @@ describe('factoryReset', () => {
     expect(k.link.sent[0]!.content).toEqual([...Buffer.from('GUARD123'), 0]);
     await k.clock.advance(1000);
     expect(await task.result).toEqual({ ok: true, value: Uint8Array.of(5, 0) });
+  });
+});
+
+describe('readDefaultsThenValues', () => {
+  const DEFAULTS = Uint8Array.of(1, 0);
+  const VALUES = Uint8Array.of(5, 0);
+
+  /** The controller answers "0073" after `defaultsMs` (never when null) and "0072" 20 ms after it; replies come in request order. */
+  function controller(k: Kit, defaultsMs: number | null) {
+    const at: Record<string, number> = {};
+    let defaultsDue = 0;
+    k.link.onFrame = (f) => {
+      at[f.code] = k.clock.now();
+      if (f.code === '0073' && defaultsMs !== null) {
+        defaultsDue = k.clock.now() + defaultsMs;
+        k.clock.setTimeout(() => k.protocol.eventBus14.fire(DEFAULTS), defaultsMs);
+      }
+      if (f.code === '0072') k.clock.setTimeout(() => k.protocol.eventBus2.fire(VALUES), Math.max(20, defaultsDue + 20 - k.clock.now()));
+    };
+    return at;
+  }
+
+  it.each([
+    { what: 'the values request goes up while the defaults reply is on its way', defaultsMs: 500, defaults: DEFAULTS },
+    { what: 'defaults the controller does not answer leave the values', defaultsMs: null, defaults: null },
+  ])('$what', async ({ defaultsMs, defaults }) => {
+    const k = sessionKit();
+    const at = controller(k, defaultsMs);
+    const task = readDefaultsThenValues(k.scope, REGS);
+    await k.clock.advance(2000);
+    expect(k.link.sent.map((f) => f.code)).toEqual(['0073', '0072']);
+    expect(at['0072']! - at['0073']!).toBe(READ_AFTER_DEFAULTS_MS);
+    expect(await task.result).toEqual({ ok: true, value: { defaults, values: VALUES } });
+  });
+
+  it('keeps the link between its two requests: a user operation asked meanwhile goes after both replies', async () => {
+    const k = sessionKit();
+    controller(k, 500);
+    const pair = readDefaultsThenValues(k.scope, REGS, 'idle');
+    await k.clock.advance(100);
+    const user = readValues(k.scope, Uint8Array.of(0x49));
+    const order: string[] = [];
+    void pair.result.then((r) => order.push(r.ok ? 'pair' : `pair failed: ${r.why}`));
+    void user.result.then((r) => order.push(r.ok ? 'user' : `user failed: ${r.why}`));
+    await k.clock.advance(3000);
+    expect(k.link.sent.map((f) => f.code)).toEqual(['0073', '0072', '0072']);
+    expect(order).toEqual(['pair', 'user']);
+  });
+
+  it('gives way, if it must, before its replies are armed: the user operation goes first and both then get their replies', async () => {
+    const k = sessionKit();
+    controller(k, 500);
+    const pair = k.scope.run({ label: 'pair', deadlineMs: 10_000, priority: 'idle' }, async (op) => {
+      await op.sleep(100);
+      return askDefaultsThenValues(op, k.clock, REGS);
+    });
+    await k.clock.advance(50);
+    const user = readValues(k.scope, Uint8Array.of(0x49));
+    const ended: unknown[] = [];
+    void user.result.then((r) => ended.push(r));
+    void pair.result.then((r) => ended.push(r));
+    // Beyond the pair's deadline: a pair that lost its replies has failed by then.
+    await k.clock.advance(12_000);
+    expect(k.link.sent.map((f) => f.code)).toEqual(['0072', '0073', '0072']);
+    expect(ended).toEqual([{ ok: true, value: VALUES }, { ok: true, value: { defaults: DEFAULTS, values: VALUES } }]);
+  });
+
+  it('fails when the link drops before the values come', async () => {
+    const k = sessionKit();
+    controller(k, 500);
+    const task = readDefaultsThenValues(k.scope, REGS);
+    await k.clock.advance(400);
+    k.link.drop();
+    expect(await task.result).toEqual({ ok: false, why: 'linkDown' });
   });
 });

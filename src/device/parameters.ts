@@ -1,4 +1,5 @@
 import { Cmd, getCommandContent, getFileContent } from '../link/protocol.ts';
+import type { Clock } from '../platform/clock.ts';
 import { type Exchange, type LinkFailure, type Outcome, operationDeadlineMs, replyFrameBytes } from './deadlines.ts';
 import type { Operation, Priority, SessionScope, Task } from './session.ts';
 
@@ -7,6 +8,8 @@ export const READ_PREFIX = [0x01, 0x01] as const;
 /** After a confirmed save the values are read back to find registers the controller did not take. */
 export const VERIFY_READ_MS = 300;
 export const READ_AFTER_RESET_MS = 1500;
+/** The values request follows the defaults request this long after it was handed over. */
+export const READ_AFTER_DEFAULTS_MS = 360;
 
 /** A read request of `code` for `registers`: the prefix, then one address byte each. */
 function readFrame(code: string, registers: Uint8Array): Uint8Array {
@@ -36,6 +39,57 @@ export function readDefaults(scope: SessionScope, registers: Uint8Array, priorit
   const frame = readFrame(Cmd.readDefaults, registers);
   return scope.run({ label: 'read defaults', deadlineMs: operationDeadlineMs([readExchange(registers)]), priority }, (op) =>
     op.exchange(frame, 'defaults'),
+  );
+}
+
+/** Defaults and values of the same registers; `defaults` is null when the controller did not answer them. */
+export interface DefaultsAndValues {
+  defaults: Uint8Array | null;
+  values: Uint8Array;
+}
+
+/**
+ * "0073", then "0072" `READ_AFTER_DEFAULTS_MS` after it was handed over (later only when the link
+ * has not yet taken all of "0073"), inside a running operation: the values request rides up while
+ * the defaults reply comes down, and the controller answers both in turn. `onDefaults` gets the
+ * defaults in the turn they arrive. Fails when the values do not come.
+ */
+export async function askDefaultsThenValues(
+  op: Operation,
+  clock: Clock,
+  registers: Uint8Array,
+  onDefaults?: (defaults: Uint8Array) => void,
+): Promise<Outcome<DefaultsAndValues>> {
+  // Any giving way comes before the replies are armed: parked, this operation would lose them.
+  if (op.mustGiveWay) await op.giveWay();
+  const defaults = op.expect('defaults');
+  const values = op.expect('values');
+  let got: Uint8Array | null = null;
+  void defaults.then((d) => {
+    got = d;
+    if (op.live) onDefaults?.(d);
+  });
+  const handedAt = clock.now();
+  const sent = await op.send(readFrame(Cmd.readDefaults, registers), { giveWay: false });
+  if (!sent.ok) return sent;
+  const gap = READ_AFTER_DEFAULTS_MS - (clock.now() - handedAt);
+  if (gap > 0) {
+    const waited = await op.sleep(gap);
+    if (!waited.ok) return waited;
+  }
+  const asked = await op.send(readFrame(Cmd.readRegisters, registers), { giveWay: false });
+  if (!asked.ok) return asked;
+  const v = await op.wait(values);
+  if (!v.ok) return v;
+  // The controller answers in order: defaults not in by now did not come.
+  return { ok: true, value: { defaults: got, values: v.value } };
+}
+
+/** "0073" and "0072" for `registers` as one operation (see `askDefaultsThenValues`). */
+export function readDefaultsThenValues(scope: SessionScope, registers: Uint8Array, priority: Priority = 'user'): Task<Outcome<DefaultsAndValues>> {
+  const deadlineMs = operationDeadlineMs([readExchange(registers), readExchange(registers)], READ_AFTER_DEFAULTS_MS);
+  return scope.run({ label: 'read defaults and values', deadlineMs, priority }, (op) =>
+    askDefaultsThenValues(op, scope.session.deps.clock, registers),
   );
 }
 

@@ -15,7 +15,12 @@ const INFO_REPLY_BYTES = 96;
 /** The module a prefetch belongs to: its device key and firmware version, on one link. */
 export interface PrefetchModule {
   key: string;
-  firmware: string;
+  /**
+   * The firmware version ("0061", asked once, as idle work, when first wanted); null when it did
+   * not come. Work that needs it only after the pages' data waits for it there, so that the
+   * request does not go out ahead of what a page is waiting for.
+   */
+  firmware(): Promise<string | null>;
   /** Counts links: a result of an earlier link is never handed out. */
   link: number;
 }
@@ -102,14 +107,20 @@ export class Prefetch<T> {
     const { log } = this.deps;
     if (!(await this.deviceInfo(scope))) return null;
     const key = this.deps.keyOf(this.deps.info());
-    const firmware = await readFirmwareVersion(scope, 'idle').result;
-    if (!key || !firmware.ok) {
-      log.debug(`prefetch: ${key ? 'no firmware version' : 'no device key'}`);
+    if (!key) {
+      log.debug('prefetch: no device key');
       return null;
     }
-    const module: PrefetchModule = { key, firmware: firmware.value, link };
-    log.debug(`prefetch: ${key} ${firmware.value}`);
+    let version: Promise<string | null> | null = null;
+    const firmware = () =>
+      (version ??= readFirmwareVersion(scope, 'idle').result.then((v) => {
+        log.debug(`prefetch: ${key} ${v.ok ? v.value : 'no firmware version'}`);
+        return v.ok ? v.value : null;
+      }));
+    const module: PrefetchModule = { key, firmware, link };
     const value = await this.deps.more(scope, module);
+    // The version is read on every link, also when nothing above needed it.
+    void firmware();
     return value === null || link !== this.link ? null : { module, value };
   }
 

@@ -271,6 +271,28 @@ describe('send loop', () => {
     expect(hex(data()[sentWhenReplied]!.subarray(2, 4))).toBe('11 91');
   });
 
+  it('a request stored some promise turns after the reply, while the advertiser stops, still rides in the next packet', async () => {
+    const { link, module, protocol, clock, data, connect, radio } = setup();
+    // A phone's "stopBroadcast" takes a couple of milliseconds to come back.
+    const invoke = radio.channel.invokeMethod.bind(radio.channel);
+    radio.channel.invokeMethod = async (method, args) => {
+      if (method === 'stopBroadcast') await new Promise<void>((r) => clock.setTimeout(r, 2));
+      return invoke(method, args);
+    };
+    await connect();
+    await clock.runUntil(() => data().length >= 2, 1000);
+    const next = getFileContent('0091', 1, [0x01]);
+    let sentWhenReplied = -1;
+    protocol.eventBus6.listen(async () => {
+      sentWhenReplied = data().length;
+      for (let i = 0; i < 10; i++) await Promise.resolve();
+      link.needSendData = next;
+    });
+    module.outgoing.push(...getFileContent('0060', 0, new TextEncoder().encode('Type=ESC,Model=M1,Hw=H,HwVsn=2\0')));
+    await clock.runUntil(() => sentWhenReplied >= 0 && data().length > sentWhenReplied, 5000);
+    expect(hex(data()[sentWhenReplied]!.subarray(2, 4))).toBe('11 91');
+  });
+
   it.each([
     { L: 12, bytes: 11, assembled: true },
     { L: 2, bytes: 1, assembled: true },

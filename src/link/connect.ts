@@ -229,13 +229,21 @@ export class Connect {
   async sendLargePackage(): Promise<void> {
     const epoch = this.epoch;
     let s = 0;
+    let first = true;
     while (epoch === this.epoch) {
+      const answered = this.waitForResponse;
+      // After the opening poll the slot is read once the advertiser has stopped: a request stored
+      // in answer to the last reply, through however many promise turns, rides in this packet.
+      if (!first) {
+        await this.rf.stopAdvertising();
+        if (epoch !== this.epoch) return;
+      }
       const k = Math.min(this.needSendData.length, MAX_DATA_BYTES);
       const packet = dataPacket(s, this.needSendData.subarray(0, k));
       this.needSendData = this.needSendData.subarray(k);
       this.lastPacketNumber = s;
-      const answered = this.waitForResponse;
-      await this.broadcastData(this.privateAddr, packet);
+      await this.broadcastData(this.privateAddr, packet, { noNeedStop: !first });
+      first = false;
       if (!(await answered.promise) || epoch !== this.epoch) return;
       this.waitForResponse = signal();
       s = (s + 1) & 0xff;

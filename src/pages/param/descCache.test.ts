@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { DESC_CACHE_FOLDER, descCachePath, safeFilePart } from './descCache.ts';
+import { MemoryDocuments } from '../../platform/documentsMemory.ts';
+import { DESC_CACHE_FOLDER, descCachePath, hasCachedDescriptions, safeFilePart } from './descCache.ts';
 import { docsWithDatabase, linkedPhone, openPageOnAir } from './paramOnAir.kit.ts';
 
 describe('description cache file names', () => {
@@ -15,6 +16,21 @@ describe('description cache file names', () => {
     const paths = [descCachePath('A_B', 'C', ''), descCachePath('A', 'B_C', ''), descCachePath('A_B', 'C', '1')];
     expect(new Set(paths).size).toBe(3);
     expect(paths.every((p) => p.startsWith(DESC_CACHE_FOLDER) && !p.slice(DESC_CACHE_FOLDER.length).includes('/'))).toBe(true);
+  });
+});
+
+describe('whether any description of a variant and language is cached', () => {
+  it.each([
+    { cached: [] as string[], key: 'A', lang: '', any: false },
+    { cached: [descCachePath('A', '1.0', '')], key: 'A', lang: '', any: true },
+    { cached: [descCachePath('A', '1.0', '1')], key: 'A', lang: '', any: false },
+    // "A_B" is another variant than "A" with firmware "B".
+    { cached: [descCachePath('A_B', '1.0', '')], key: 'A', lang: '', any: false },
+    { cached: [descCachePath('A', 'B_1.0', '')], key: 'A', lang: '', any: true },
+  ])('$cached for $key: $any', async ({ cached, key, lang, any }) => {
+    const docs = new MemoryDocuments();
+    for (const path of cached) await docs.writeText(path, 'x');
+    expect(await hasCachedDescriptions(docs, key, lang)).toBe(any);
   });
 });
 

@@ -21,6 +21,19 @@ export function descCachePath(deviceKey: string, firmware: string, routeArgument
   return `${DESC_CACHE_FOLDER}${safeFilePart(deviceKey)}_${safeFilePart(firmware)}_${routeArgument === '1' ? 'cn' : 'en'}.txt`;
 }
 
+/** Whether any firmware's description of this variant and language is cached: without one there is nothing to look up. */
+export async function hasCachedDescriptions(docs: Documents, deviceKey: string, routeArgument: string): Promise<boolean> {
+  const head = safeFilePart(deviceKey) + '_';
+  const tail = `_${routeArgument === '1' ? 'cn' : 'en'}.txt`;
+  try {
+    if ((await docs.kindOf(DESC_CACHE_FOLDER)) !== 'directory') return false;
+    return (await docs.list(DESC_CACHE_FOLDER)).some((e) => e.kind === 'file' && e.name.startsWith(head) && e.name.endsWith(tail));
+  } catch {
+    // Unreadable: look up as before, by the firmware version.
+    return true;
+  }
+}
+
 /** The cached text, or null when there is none or it cannot be read. */
 export async function readCachedDescription(docs: Documents, path: string, log: Logger): Promise<string | null> {
   try {

@@ -74,8 +74,11 @@ export class DescriptionRead {
     private readonly link: DescriptionLink,
     /** "1" for the Chinese description, "" for the English one. */
     private readonly routeArgument: string,
-    /** The firmware version when it is known already (it keys the cache); else it is asked first. */
-    private readonly firmware: string | null = null,
+    /**
+     * The firmware version when it is known already (it keys the cache); null: it is asked first;
+     * false: no cache is looked up or written (the caller keeps the text).
+     */
+    private readonly firmware: string | null | false = null,
   ) {
     this.versionFrame = getCommandContent(Cmd.firmwareVersion, 0);
     const version: Exchange = { send: this.versionFrame.length, expect: replyFrameBytes(VERSION_REPLY_BYTES) };
@@ -160,6 +163,7 @@ export class DescriptionRead {
     } catch {
       return null;
     }
+    if (this.firmware === false) return null;
     if (this.firmware) return descCachePath(key, this.firmware, this.routeArgument);
     const answer = op.expect('version');
     const sent = await op.send(this.versionFrame);

@@ -9,10 +9,12 @@ import type { UiService } from '../../platform/ui.ts';
 import { type Exchange, operationDeadlineMs, replyFrameBytes } from '../../device/deadlines.ts';
 import {
   type LostSaveOutcome,
+  READ_AFTER_DEFAULTS_MS,
   READ_AFTER_RESET_MS,
   type SaveOutcome,
   VERIFY_READ_MS,
   askDefaults,
+  askDefaultsThenValues,
   askValues,
   factoryReset,
   saveRegisters,
@@ -39,8 +41,7 @@ export const DEVICE_INFO_WAIT_MS = 800;
 /** A save check whose own ending was lost while the link stayed up is tried again after this pause, this many times. */
 export const SAVE_CHECK_PAUSE_MS = 1000;
 export const SAVE_CHECK_TRIES = 5;
-export const READ_AFTER_DEFAULTS_MS = 360;
-export { READ_AFTER_RESET_MS, VERIFY_READ_MS };
+export { READ_AFTER_DEFAULTS_MS, READ_AFTER_RESET_MS, VERIFY_READ_MS };
 
 export interface ParamPageDeps {
   session: DeviceSession;
@@ -341,11 +342,11 @@ export class ParamExchange extends PageState {
     if (!regs) return;
     const deadline = operationDeadlineMs([this.valuesExchange(regs), this.valuesExchange(regs)], READ_AFTER_DEFAULTS_MS);
     void this.enqueue('defaults and values', deadline, async (op) => {
-      const got = await askDefaults(op, regs);
+      const got = await askDefaultsThenValues(op, this.deps.clock, regs, (defaults) => this.onDefaults(defaults));
       if (!got.ok) return this.failed(op, 'operate fail');
-      this.onDefaults(got.value);
-      if (!(await op.sleep(READ_AFTER_DEFAULTS_MS)).ok) return this.failed(op, 'operate fail');
-      await this.readValues(op, regs, null, 'operate fail');
+      op.end();
+      if (!got.value.defaults) this.deps.log.debug('no defaults reply; values shown without their marks');
+      this.onValues(got.value.values);
     });
   }
 

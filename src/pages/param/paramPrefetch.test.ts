@@ -3,6 +3,8 @@ import { Prefetch } from '../../device/prefetch.ts';
 import { DeviceSession } from '../../device/session.ts';
 import { defaultConfig } from '../../config.ts';
 import { MemoryDocuments } from '../../platform/documentsMemory.ts';
+import { decodeFrame } from '../../device/session.kit.ts';
+import { DESC_CACHE_FOLDER } from './descCache.ts';
 import { loadSqlJsNode } from '../../platform/node/sqliteNode.ts';
 import { databaseOpener } from '../../platform/sqlite.ts';
 import { paramsInOrder } from './models.ts';
@@ -15,7 +17,23 @@ async function prefetching(variant: 'known' | 'unknown', docs?: MemoryDocuments)
   const phone = await linkedPhone(variant);
   const folder = docs ?? (await docsWithDatabase());
   const openDatabase = databaseOpener(folder, loadSqlJsNode);
-  const session = new DeviceSession({ link: phone.link, protocol: phone.protocol, clock: phone.clock, log: phone.log });
+  // The codes of the requests the session stores, in order.
+  const asked: string[] = [];
+  const link = phone.link;
+  const slot = {
+    get needSendData() {
+      return link.needSendData;
+    },
+    set needSendData(v: Uint8Array) {
+      if (v.length > 0) asked.push(decodeFrame(v).code);
+      link.needSendData = v;
+    },
+    get isConnected() {
+      return link.isConnected;
+    },
+    eventBus60: link.eventBus60,
+  };
+  const session = new DeviceSession({ link: slot, protocol: phone.protocol, clock: phone.clock, log: phone.log });
   const base = { protocol: phone.protocol, docs: folder, openDatabase, clock: phone.clock, log: phone.log, t: (k: string) => k };
   const progress = new PrefetchProgress();
   const prefetch = new Prefetch<ParamPrefetch>({
@@ -33,7 +51,7 @@ async function prefetching(variant: 'known' | 'unknown', docs?: MemoryDocuments)
     return { page, shown };
   };
   const held = () => [...phone.controller.registers.values()];
-  return { ...phone, session, prefetch, open, held };
+  return { ...phone, session, prefetch, open, held, asked, docs: folder };
 }
 
 /** Real file and database work runs on the event loop while virtual time stands. */
@@ -74,10 +92,11 @@ describe('prefetch after linking', () => {
     const before = d.controller.framesHandled;
     const { shown } = await d.open();
     expect(await settle(d, shown)).toBe(true);
-    // "0061", "0073" and "0072" by the prefetch; the page asks nothing of its own.
-    expect(d.controller.framesHandled - before).toBe(3);
+    // "0073" and "0072" by the prefetch, then its "0061"; the page asks nothing of its own.
+    expect(d.controller.framesHandled - before).toBeLessThanOrEqual(3);
     await settle(d, () => false, 5000);
     expect(d.controller.framesHandled - before).toBe(3);
+    expect(d.asked).toEqual(['0073', '0072', '0061']);
   }, 60_000);
 
   it('a page that joins while the description comes over the air shows its progress, and nothing shows it without a page', async () => {
@@ -89,6 +108,22 @@ describe('prefetch after linking', () => {
     const shownProgress = d.ui.events.filter((e) => e.kind === 'progress');
     expect(shownProgress.length).toBeGreaterThan(0);
     expect(d.ui.events.at(-1)!.kind).not.toBe('progress');
+  }, 60_000);
+
+  it('with nothing cached the description goes first and the firmware version after the values; the next link finds it in the cache', async () => {
+    const d = await prefetching('unknown', new MemoryDocuments());
+    const cached = async () => (await d.docs.exists(DESC_CACHE_FOLDER)) && (await d.docs.list(DESC_CACHE_FOLDER)).length === 1;
+    let kept = false;
+    expect(await settle(d, () => (void cached().then((c) => (kept = c)), kept), 60_000)).toBe(true);
+    const firstLink = [...new Set(d.asked)];
+    expect(firstLink).toEqual(['0071', '0073', '0072', '0061']);
+    d.asked.length = 0;
+    d.device.air.silence(d.module, 4000);
+    expect(await settle(d, () => !d.link.isConnected)).toBe(true);
+    await d.clock.advance(4000);
+    expect(await d.reconnect()).toBe(true);
+    expect(await settle(d, () => d.prefetch.state === 'done')).toBe(true);
+    expect(d.asked).toEqual(['0061', '0073', '0072']);
   }, 60_000);
 
   it('is dropped when the link goes down and done again on the next link', async () => {

@@ -1,4 +1,4 @@
-import { readDefaults, readValues } from '../../device/parameters.ts';
+import { readDefaultsThenValues } from '../../device/parameters.ts';
 import type { PrefetchModule } from '../../device/prefetch.ts';
 import type { SessionScope } from '../../device/session.ts';
 import type { Protocol } from '../../link/protocol.ts';
@@ -7,6 +7,7 @@ import type { Documents } from '../../platform/documents.ts';
 import type { Logger } from '../../platform/log.ts';
 import type { Translate } from '../../platform/prefs.ts';
 import type { OpenDatabase } from '../../platform/sqlite.ts';
+import { descCachePath, hasCachedDescriptions, writeCachedDescription } from './descCache.ts';
 import { DescriptionRead, tryParseDescription } from './descriptionRead.ts';
 import { deviceKey, readDescriptionFromDb } from './deviceDb.ts';
 import { findAllRegister } from './registers.ts';
@@ -57,6 +58,13 @@ export interface ParamPrefetchDeps {
   progress?: PrefetchProgress;
 }
 
+/** Keeps a description read over the air under the firmware version, once that is in. */
+async function cacheLater(deps: ParamPrefetchDeps, module: PrefetchModule, routeArgument: string, text: string): Promise<void> {
+  const firmware = await module.firmware();
+  if (firmware === null) return deps.log.debug('no firmware version; description not cached');
+  await writeCachedDescription(deps.docs, descCachePath(module.key, firmware, routeArgument), text, deps.log);
+}
+
 /** The device key of a record, or null when it lacks a field. */
 export function keyOf(info: Parameters<typeof deviceKey>[0]): string | null {
   try {
@@ -75,14 +83,20 @@ export function prefetchParams(deps: ParamPrefetchDeps): (scope: SessionScope, m
     const { log } = deps;
     const routeArgument = deps.routeArgument();
     let descText = await readDescriptionFromDb(deps, deps.protocol.deviceInfoModel, routeArgument);
+    /** A description read over the air with no cache to look in first: cached once the version is in. */
+    let toCache: string | null = null;
     if (!descText) {
       const progress = deps.progress;
-      const read = new DescriptionRead({ ...deps, ui: { showProgress: (f, text) => progress?.step(f, text ?? '') } }, { disposed: () => false }, routeArgument, module.firmware);
+      // The version keys the cache; with nothing cached for this variant, it is asked after the values.
+      const lookUp = await hasCachedDescriptions(deps.docs, module.key, routeArgument);
+      const firmware = lookUp ? ((await module.firmware()) ?? false) : false;
+      const read = new DescriptionRead({ ...deps, ui: { showProgress: (f, text) => progress?.step(f, text ?? '') } }, { disposed: () => false }, routeArgument, firmware);
       const got = await scope
         .run({ label: 'prefetch description', deadlineMs: read.deadlineMs, priority: 'idle' }, (op) => read.run(op))
         .result.finally(() => progress?.ended());
       if (got.kind !== 'in') return null;
       descText = got.text;
+      if (!lookUp) toCache = descText;
     }
     const parsed = tryParseDescription(descText, log);
     if (!parsed) return null;
@@ -93,9 +107,9 @@ export function prefetchParams(deps: ParamPrefetchDeps): (scope: SessionScope, m
       log.debug('prefetch register list: ' + String(e));
       return null;
     }
-    const defaults = await readDefaults(scope, registers, 'idle').result;
-    const values = await readValues(scope, registers, 'idle').result;
-    if (!values.ok) return null;
-    return { routeArgument, descText, registers, defaults: defaults.ok ? defaults.value : null, values: values.value };
+    const got = await readDefaultsThenValues(scope, registers, 'idle').result;
+    if (toCache !== null) void cacheLater(deps, module, routeArgument, toCache);
+    if (!got.ok) return null;
+    return { routeArgument, descText, registers, defaults: got.value.defaults, values: got.value.values };
   };
 }
