@@ -5,8 +5,7 @@ import {
   type ContainerLike,
   PERSIST_ASKED_KEY,
   RELOAD_RETRY_MS,
-  TAKE_OVER_RETRY_MS,
-  TAKE_OVER_TRIES,
+  TAKE_OVER_WAIT_MS,
   type RegistrationLike,
   SKIP_WAITING,
   type WorkerLike,
@@ -103,23 +102,24 @@ describe('service worker updates', () => {
     expect(s.reloads()).toBe(1);
   });
 
-  it('a waiting version that has not taken over is asked again, until it does or the tries run out', async () => {
+  it('a version that has not taken over a while after the tap gets its reload anyway, once', async () => {
     const clock = new VirtualClock();
-    const s = setUp({ controller: true, waiting: true, answers: [true] });
-    await registerServiceWorker(s.container, '/sw.js', { ...s.deps, clock });
-    await tick();
-    const worker = s.reg.waiting!;
-    await clock.advance(TAKE_OVER_RETRY_MS * 2);
-    expect(worker.messages).toEqual([SKIP_WAITING, SKIP_WAITING, SKIP_WAITING]);
-    worker.become('activating');
-    await clock.advance(TAKE_OVER_RETRY_MS * 5);
-    expect(worker.messages).toHaveLength(3);
-
     const stuck = setUp({ controller: true, waiting: true, answers: [true] });
     await registerServiceWorker(stuck.container, '/sw.js', { ...stuck.deps, clock });
     await tick();
-    await clock.advance(TAKE_OVER_RETRY_MS * TAKE_OVER_TRIES * 2);
-    expect(stuck.reg.waiting!.messages).toHaveLength(TAKE_OVER_TRIES);
+    await clock.advance(TAKE_OVER_WAIT_MS - 1);
+    expect(stuck.reloads()).toBe(0);
+    await clock.advance(1);
+    expect(stuck.reloads()).toBe(1);
+    stuck.container.controllerChanged();
+    expect(stuck.reloads()).toBe(1);
+
+    const inTime = setUp({ controller: true, waiting: true, answers: [true] });
+    await registerServiceWorker(inTime.container, '/sw.js', { ...inTime.deps, clock });
+    await tick();
+    inTime.container.controllerChanged();
+    await clock.advance(TAKE_OVER_WAIT_MS * 2);
+    expect(inTime.reloads()).toBe(1);
     expect(clock.pending).toBe(0);
   });
 

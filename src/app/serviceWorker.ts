@@ -40,9 +40,8 @@ export interface UpdateDeps {
   clock?: Clock;
 }
 
-/** How often the waiting version is asked again to take over while it has not, and how many times. */
-export const TAKE_OVER_RETRY_MS = 2000;
-export const TAKE_OVER_TRIES = 15;
+/** How long after the tap the new version may take to take over before the page reloads anyway. */
+export const TAKE_OVER_WAIT_MS = 5000;
 
 /**
  * Registers the worker and, whenever a new version has installed beside a running one, asks the
@@ -52,10 +51,12 @@ export async function registerServiceWorker(container: ContainerLike, url: strin
   const reg = await container.register(url);
   let offered: WorkerLike | null = null;
   let accepted = false;
+  let cancelWait = (): void => undefined;
   const takenOver = () => {
     // The first install also claims the page; only the user's "reload" leads to a reload.
     if (!accepted) return;
     accepted = false;
+    cancelWait();
     deps.reload();
   };
   container.addEventListener('controllerchange', takenOver);
@@ -76,16 +77,15 @@ export async function registerServiceWorker(container: ContainerLike, url: strin
     // in case the container's event is not delivered (whichever comes first reloads, once).
     worker.addEventListener('statechange', () => worker.state === 'activated' && takenOver());
     worker.postMessage(SKIP_WAITING);
-    // A message to a worker the browser has to start first can be lost on a busy phone: while the
-    // new version still waits, it is asked again (taking over twice is the same as once).
-    const clock = deps.clock ?? realClock;
-    let tries = 1;
-    const again = clock.setInterval(() => {
-      if (!accepted || worker.state !== 'installed' || tries >= TAKE_OVER_TRIES) return again.cancel();
-      tries++;
-      deps.log?.debug(`new version still waiting, asked again to take over (${tries})`);
+    // A busy browser can hold the old version while this page still uses it. Leaving the page frees
+    // it: the reload then starts on the new version (or, at worst, the old one asks again).
+    const wait = (deps.clock ?? realClock).setTimeout(() => {
+      if (!accepted) return;
+      deps.log?.debug('new version has not taken over; reloading to let it');
       worker.postMessage(SKIP_WAITING);
-    }, TAKE_OVER_RETRY_MS);
+      takenOver();
+    }, TAKE_OVER_WAIT_MS);
+    cancelWait = () => wait.cancel();
   };
   const watch = (worker: WorkerLike) => {
     if (worker.state === 'installed') void offer(worker);
