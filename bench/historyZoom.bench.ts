@@ -4,7 +4,10 @@
 // first touch move to the painted frame, and the redraw work alone (the chart and the statistics
 // the table shows). Each page first pinches once, timed apart (its first frame compiles the drawing
 // code), and returns to the whole run by a double tap; each figure is the median over fresh pages
-// of each timed pinch's median or worst frame, at normal speed and at 4× CPU slowdown.
+// of each timed pinch's median or worst frame, at normal speed and at 4× CPU slowdown. A trace of the
+// timed pinch gives each frame's main-thread work (input, animation frame, style, commit) in the
+// thread's own time too: a machine busy with other work stretches a frame's wall time, never that.
+import { loadavg } from 'node:os';
 import type { Browser } from 'playwright-core';
 import { benchBrowser } from './browserBench.ts';
 import type { Figures } from './index.ts';
@@ -18,6 +21,43 @@ interface Frame {
   painted: number;
   work: number;
   span: number;
+  /** Page-clock ms of the frame's end. */
+  end: number;
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  tdur?: number;
+}
+
+const MARK = 'bench-pinch';
+
+/**
+ * Each frame's main-thread time from its first touch move to its end (input, animation frame,
+ * style, commit), in the thread's own time: the tasks of the page that set the mark, over the
+ * frame's span, each counted for the part of it inside that span.
+ */
+function threadTimes(events: TraceEvent[], markPerf: number, frames: Frame[]): number[] {
+  const mark = events.find((e) => e.name === MARK);
+  if (!mark) throw new Error('the trace holds no start mark');
+  const offset = mark.ts / 1000 - markPerf;
+  const tasks = events
+    .filter((e) => e.name === 'ThreadControllerImpl::RunTask' && e.ph === 'X' && e.pid === mark.pid && e.tid === mark.tid)
+    .map((e) => ({ start: e.ts / 1000 - offset, end: (e.ts + e.dur!) / 1000 - offset, thread: (e.tdur ?? e.dur!) / 1000 }));
+  return frames.map((f) => {
+    const from = f.end - f.painted;
+    let sum = 0;
+    for (const t of tasks) {
+      const overlap = Math.min(t.end, f.end) - Math.max(t.start, from);
+      if (overlap > 0) sum += t.thread * (t.end > t.start ? overlap / (t.end - t.start) : 1);
+    }
+    return sum;
+  });
 }
 
 interface BenchZoom {
@@ -27,7 +67,7 @@ interface BenchZoom {
   view(): unknown;
 }
 
-async function onePinch(browser: Browser, url: string, rate: number, deviceScaleFactor = 1): Promise<{ frames: Frame[]; cold: number }> {
+async function onePinch(browser: Browser, url: string, rate: number, deviceScaleFactor = 1): Promise<{ frames: Frame[]; cold: number; thread: number[] }> {
   const context = await browser.newContext({ viewport: { width: 812, height: 375 }, hasTouch: true, deviceScaleFactor });
   const page = await context.newPage();
   try {
@@ -63,8 +103,16 @@ async function onePinch(browser: Browser, url: string, rate: number, deviceScale
     await page.waitForFunction(() => (window as unknown as { __benchZoom: BenchZoom }).__benchZoom.view() === null);
     await page.waitForTimeout(300);
     await bench((b) => b.reset());
+    const events: TraceEvent[] = [];
+    cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as TraceEvent[])));
+    const traced = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+    await cdp.send('Tracing.start', { traceConfig: { includedCategories: ['toplevel', 'blink.user_timing'] }, transferMode: 'ReportEvents' });
+    const markPerf = await page.evaluate((name) => performance.mark(name).startTime, MARK);
     await pinch(FRAMES);
-    return { frames: await bench((b) => b.frames), cold };
+    const frames = await bench((b) => b.frames);
+    await cdp.send('Tracing.end');
+    await traced;
+    return { frames, cold, thread: threadTimes(events, markPerf, frames.slice(0, FRAMES)) };
   } finally {
     await context.close();
   }
@@ -72,6 +120,7 @@ async function onePinch(browser: Browser, url: string, rate: number, deviceScale
 
 export default async function (): Promise<Figures> {
   const { browser, url, close } = await benchBrowser('historyZoom');
+  const load0 = loadavg()[0]!;
   const figures: Figures = {};
   const round = (v: number) => Math.round(v * 10) / 10;
   try {
@@ -81,11 +130,14 @@ export default async function (): Promise<Figures> {
     ] as const) {
       const runs: Frame[][] = [];
       const colds: number[] = [];
+      const threads: number[][] = [];
       for (let r = 0; r < RUNS; r++) {
-        const { frames, cold } = await onePinch(browser, url, rate);
+        const { frames, cold, thread } = await onePinch(browser, url, rate);
         runs.push(frames);
         colds.push(cold);
+        threads.push(thread);
       }
+      for (const t of threads) if (t.length < FRAMES) throw new Error(`the trace holds ${t.length} of ${FRAMES} frames`);
       for (const frames of runs) {
         if (frames.length < FRAMES) throw new Error(`pinch drew ${frames.length} of ${FRAMES} frames`);
         if (!(frames.at(-1)!.span < 1000)) throw new Error(`pinch ended on a span of ${frames.at(-1)!.span}`);
@@ -98,6 +150,9 @@ export default async function (): Promise<Figures> {
       const painted = (f: Frame) => f.painted;
       figures[`history pinch frame 7x10000 + overlay, median${tag}`] = { value: of(painted, median), unit: unit(painted, median), goal: { op: '<', value: medianGoal } };
       figures[`history pinch frame 7x10000 + overlay, worst of ${FRAMES}${tag}`] = { value: of(painted, worst), unit: unit(painted, worst), goal: { op: '<', value: worstGoal } };
+      const inThread = (agg: (v: number[]) => number) => threads.map(agg);
+      figures[`history pinch frame in the main thread's own time, median${tag}`] = { value: round(median(inThread(median))), unit: `ms (median of ${RUNS} pinches, ${spread(inThread(median))})`, goal: { op: '<', value: medianGoal } };
+      figures[`history pinch frame in the main thread's own time, worst of ${FRAMES}${tag}`] = { value: round(median(inThread(worst))), unit: `ms (median of ${RUNS} pinches, ${spread(inThread(worst))})`, goal: { op: '<', value: worstGoal } };
       figures[`history pinch redraw work, median${tag}`] = { value: of((f) => f.work, median), unit: 'ms' };
       figures[`history pinch redraw work, worst of ${FRAMES}${tag}`] = { value: of((f) => f.work, worst), unit: 'ms' };
       figures[`history first pinch frame on a fresh page${tag}`] = { value: round(median(colds)), unit: 'ms' };
@@ -108,6 +163,7 @@ export default async function (): Promise<Figures> {
     const at3 = (agg: (v: number[]) => number) => round(median(phone.map((fr) => agg(fr.map((f) => f.painted)))));
     figures['history pinch frame 7x10000 + overlay at 3 device pixels per CSS pixel, median'] = { value: at3(median), unit: 'ms' };
     figures[`history pinch frame 7x10000 + overlay at 3 device pixels per CSS pixel, worst of ${FRAMES}`] = { value: at3((v) => Math.max(...v)), unit: 'ms' };
+    console.log(`history pinch: load average ${load0.toFixed(1)} at the start, ${loadavg()[0]!.toFixed(1)} at the end`);
   } finally {
     await close();
   }

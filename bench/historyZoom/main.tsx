@@ -31,12 +31,12 @@ const root = document.getElementById('chart')!;
 let view: ViewRange | null = null;
 let frameStart = 0;
 /** Per frame that redrew: input to painted, and the redraw work. */
-const frames: Array<{ painted: number; work: number; span: number }> = [];
+const frames: Array<{ painted: number; work: number; span: number; end: number }> = [];
 /** What the table's rows would show; kept so the work is not optimised away. */
 let statsSink = 0;
 /** Resolved once that many frames are recorded: the bench waits without polling inside the frames it times. */
 let waiting: { n: number; resolve: () => void } | null = null;
-function record(f: { painted: number; work: number; span: number }): void {
+function record(f: { painted: number; work: number; span: number; end: number }): void {
   frames.push(f);
   if (waiting && frames.length >= waiting.n) {
     waiting.resolve();
@@ -70,7 +70,7 @@ function onView(v: ViewRange | null): void {
   // The chart's redraw runs in a microtask queued before this one.
   queueMicrotask(() => {
     const work = performance.now() - t0;
-    const finish = (t: number) => record({ painted: t - (start || t0), work, span: v ? v.max - v.min : N });
+    const finish = (t: number) => record({ painted: t - (start || t0), work, span: v ? v.max - v.min : N, end: t });
     void afterThisFrame().then(finish);
   });
 }

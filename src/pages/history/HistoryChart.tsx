@@ -389,10 +389,9 @@ class ChartRuntime {
   private drew(): void {
     const x = this.u.scales.x;
     this.drawn = { min: x.min!, max: x.max! };
-    this.stale = false;
     const canvas = this.u.ctx.canvas;
-    canvas.style.transform = '';
-    canvas.style.willChange = '';
+    if (this.stale) canvas.style.transform = '';
+    this.stale = false;
     // What the bitmap holds, for checks of where a stretched picture stands.
     canvas.dataset.drawn = `${x.min},${x.max}`;
   }
@@ -400,6 +399,7 @@ class ChartRuntime {
   /**
    * Stretches and shifts the last drawn canvas so that each sample stands where the view puts it:
    * the compositor moves the bitmap, nothing is drawn (axis labels stretch along until the redraw).
+   * One style write a frame; the canvas is a layer of its own with its origin at its left edge (chart.css).
    */
   private stretchTo(v: ViewRange): void {
     const d = this.drawn;
@@ -410,13 +410,9 @@ class ChartRuntime {
     const left = this.u.bbox.left / uPlot.pxRatio;
     const width = this.u.bbox.width / uPlot.pxRatio;
     const scale = (d.max - d.min) / (v.max - v.min);
+    // The plot's left edge (CSS pixels into the canvas) goes to left + shift.
     const shift = ((d.min - v.min) / (v.max - v.min)) * width;
-    const style = this.u.ctx.canvas.style;
-    const origin = `${left}px 0px`;
-    if (style.transformOrigin !== origin) style.transformOrigin = origin;
-    // A layer of its own while the gesture lasts: each frame's new transform then skips layerizing the page.
-    if (!this.stale) style.willChange = 'transform';
-    style.transform = `translateX(${shift}px) scaleX(${scale})`;
+    this.u.ctx.canvas.style.transform = `matrix(${scale},0,0,1,${left * (1 - scale) + shift},0)`;
     this.stale = true;
   }
 
