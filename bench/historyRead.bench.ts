@@ -14,7 +14,7 @@ import { build } from 'vite';
 import { createAppServer, listen } from '../server/server.ts';
 import { findChromium } from '../test/e2e/chromium.ts';
 import type { Figures } from './index.ts';
-import { median } from './util.ts';
+import { median, type TraceEvent } from './util.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = join(root, 'build', 'bench-history-dist');
@@ -42,16 +42,6 @@ interface Loaf {
   scripts: LoafScript[];
 }
 
-interface TraceEvent {
-  name: string;
-  ph: string;
-  pid: number;
-  tid: number;
-  ts: number;
-  dur?: number;
-  tdur?: number;
-  args?: { name?: string };
-}
 
 interface Task {
   /** Page-clock ms. */

@@ -11,7 +11,7 @@ import { loadavg } from 'node:os';
 import type { Browser } from 'playwright-core';
 import { benchBrowser } from './browserBench.ts';
 import type { Figures } from './index.ts';
-import { median, spread } from './util.ts';
+import { median, spread, type TraceEvent } from './util.ts';
 
 const FRAMES = 60;
 const RUNS = 9;
@@ -25,15 +25,6 @@ interface Frame {
   end: number;
 }
 
-interface TraceEvent {
-  name: string;
-  ph: string;
-  pid: number;
-  tid: number;
-  ts: number;
-  dur?: number;
-  tdur?: number;
-}
 
 const MARK = 'bench-pinch';
 

@@ -23,3 +23,15 @@ export function median(values: number[]): number {
 export function spread(values: number[], digits = 1): string {
   return `range ${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)}`;
 }
+
+/** One event of a Chromium trace (the fields the benches read). */
+export interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  tdur?: number;
+  args?: { name?: string };
+}

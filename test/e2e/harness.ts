@@ -117,3 +117,13 @@ export async function serveFixture(folder: string, outName: string): Promise<Fix
   const url = `http://127.0.0.1:${await listen(server, 0, '127.0.0.1')}/`;
   return { url, close: () => new Promise<void>((r) => server.close(() => r())) };
 }
+
+/** Dark pixels on the first drawn PDF page: a page with text on it has many. */
+export const inkOfFirstPdfPage = (page: Page): Promise<number> =>
+  page.evaluate(() => {
+    const c = document.querySelector('canvas[data-testid="pdf-page"]') as HTMLCanvasElement;
+    const data = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+    let dark = 0;
+    for (let i = 0; i < data.length; i += 4) if (data[i]! < 100 && data[i + 3]! > 0) dark++;
+    return dark;
+  });

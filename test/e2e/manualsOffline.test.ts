@@ -2,7 +2,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MANUAL_CACHE } from '../../src/pages/settings/manualStore.ts';
-import { baseURL, launchBrowser, tr, waitForHome } from './harness.ts';
+import { baseURL, inkOfFirstPdfPage, launchBrowser, tr, waitForHome } from './harness.ts';
 
 interface Debug {
   __app: { docs: { list(p: string): Promise<Array<{ name: string }>>; kindOf(p: string): Promise<string | null> } };
@@ -61,13 +61,7 @@ async function drawnPages(page: Page): Promise<{ pages: number; source: string |
   await viewer.waitFor({ timeout: 30_000 });
   const pages = Number(await viewer.getAttribute('data-pages'));
   await page.waitForFunction((n) => document.querySelectorAll('canvas[data-testid="pdf-page"][data-rendered="true"]').length === n, pages, { timeout: 30_000 });
-  const inked = await page.evaluate(() => {
-    const c = document.querySelector('canvas[data-testid="pdf-page"]') as HTMLCanvasElement;
-    const data = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
-    let dark = 0;
-    for (let i = 0; i < data.length; i += 4) if (data[i]! < 100 && data[i + 3]! > 0) dark++;
-    return dark;
-  });
+  const inked = await inkOfFirstPdfPage(page);
   return { pages, source: await viewer.getAttribute('data-source'), inked };
 }
 

@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultConfig } from '../../src/config.ts';
 import { codeOfTheDay } from '../../src/pages/device/projectPage.ts';
-import { launchBrowser, openApp, openParamPage, tr, waitForHome } from './harness.ts';
+import { inkOfFirstPdfPage, launchBrowser, openApp, openParamPage, tr, waitForHome } from './harness.ts';
 
 interface Debug {
   __sim: { modules: string[]; written: number[][] };
@@ -111,13 +111,7 @@ describe('resources in the browser', () => {
     expect(pages).toBeGreaterThan(1);
     await page.waitForFunction((n) => document.querySelectorAll('canvas[data-testid="pdf-page"][data-rendered="true"]').length === n, pages, { timeout: 20_000 });
     // A rendered page has dark text pixels on its white paper.
-    const inked = await page.evaluate(() => {
-      const c = document.querySelector('canvas[data-testid="pdf-page"]') as HTMLCanvasElement;
-      const data = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
-      let dark = 0;
-      for (let i = 0; i < data.length; i += 4) if (data[i]! < 100 && data[i + 3]! > 0) dark++;
-      return dark;
-    });
+    const inked = await inkOfFirstPdfPage(page);
     expect(inked).toBeGreaterThan(500);
     const widthOf = () => page.locator('canvas[data-testid="pdf-page"]').first().evaluate((c) => c.getBoundingClientRect().width);
     const before = await widthOf();
