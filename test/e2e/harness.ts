@@ -127,3 +127,9 @@ export const inkOfFirstPdfPage = (page: Page): Promise<number> =>
     for (let i = 0; i < data.length; i += 4) if (data[i]! < 100 && data[i + 3]! > 0) dark++;
     return dark;
   });
+
+/** The named virtual module neither hears nor sends for `ms`. */
+export async function silenceModule(page: Page, name: string, ms: number): Promise<void> {
+  const found = await page.evaluate(([n, t]) => (window as unknown as { __sim: { silence(name: string, ms: number): boolean } }).__sim.silence(n, t), [name, ms] as const);
+  if (!found) throw new Error(`no virtual module ${name} to silence`);
+}

@@ -1,10 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connectFirstModule, launchBrowser, openApp, tr } from './harness.ts';
-
-interface Debug {
-  __sim: { modules: string[]; device: { air: { silence(m: unknown, ms: number): void }; modules: unknown[] } };
-}
+import { connectFirstModule, launchBrowser, openApp, silenceModule, tr } from './harness.ts';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -14,15 +10,6 @@ afterAll(async () => {
   await browser?.close();
 });
 
-/** The named virtual module neither hears nor sends for `ms`. */
-const silence = (page: Page, name: string, ms: number) =>
-  page.evaluate(
-    ([n, t]) => {
-      const sim = (window as unknown as Debug).__sim;
-      sim.device.air.silence(sim.device.modules[sim.modules.indexOf(n as string)], t as number);
-    },
-    [name, ms] as const,
-  );
 
 const toastShows = (page: Page, text: string, timeout = 8000) =>
   page.waitForFunction((t) => [...document.querySelectorAll('[data-testid="toast"]')].some((e) => e.textContent === t), text, { timeout });
@@ -36,7 +23,7 @@ describe('the link lost in the browser', () => {
     await page.locator('[data-testid="bar-link"][data-linked="true"]').waitFor({ timeout: 15_000 });
     await page.locator('[data-testid="param-row"]').first().waitFor({ timeout: 15_000 });
 
-    await silence(page, name, 60_000);
+    await silenceModule(page, name, 60_000);
     await toastShows(page, tr('en_US', 'link lost reconnecting'));
     await expect(barLink.getAttribute('data-linked')).resolves.toBe('false');
     await expect(barLink.getAttribute('data-key')).resolves.toBe('unlinked');
@@ -51,7 +38,7 @@ describe('the link lost in the browser', () => {
     await row.waitFor();
     const name = (await row.getAttribute('data-name'))!;
     await row.click();
-    await silence(page, name, 6000);
+    await silenceModule(page, name, 6000);
     await toastShows(page, tr('zh_CH', 'connection failed'));
     await expect(page.getByTestId('link-icon').getAttribute('data-state')).resolves.toBe('unlinked');
 

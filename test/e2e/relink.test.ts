@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openApp, openParamPage, tr } from './harness.ts';
+import { launchBrowser, openApp, openParamPage, silenceModule, tr } from './harness.ts';
 
 interface Debug {
   __sim: {
@@ -18,15 +18,6 @@ afterAll(async () => {
   await browser?.close();
 });
 
-/** The named virtual module neither hears nor sends for `ms`. */
-const silence = (page: Page, name: string, ms: number) =>
-  page.evaluate(
-    ([n, t]) => {
-      const sim = (window as unknown as Debug).__sim;
-      sim.device.air.silence(sim.device.modules[sim.modules.indexOf(n as string)], t as number);
-    },
-    [name, ms] as const,
-  );
 
 /** How many value reads ("0072" frames: start byte, code low, code high) reached the module's controller. */
 const valueReads = (page: Page, name: string) =>
@@ -51,7 +42,7 @@ describe('the link comes back by itself in the browser', () => {
     await page.locator('[data-testid="bar-link"][data-linked="true"]').waitFor();
     const readsBefore = await valueReads(page, name);
 
-    await silence(page, name, 10_000);
+    await silenceModule(page, name, 10_000);
     const banner = page.locator(`${BANNER}[data-state="relinking"]`);
     await banner.waitFor({ timeout: 15_000 });
     await expect(banner.locator('[data-key="reconnecting"]').textContent()).resolves.toBe(tr('en_US', 'reconnecting'));
@@ -73,7 +64,7 @@ describe('the link comes back by itself in the browser', () => {
     const { page, context, errors } = await openApp(browser, { locale: 'zh-CN' });
     const name = await openParamPage(page);
     const readsBefore = await valueReads(page, name);
-    await silence(page, name, 8000);
+    await silenceModule(page, name, 8000);
     const stop = page.locator(`${BANNER} [data-key="stop reconnecting"]`);
     await stop.waitFor({ timeout: 15_000 });
     await expect(page.locator(`${BANNER} [data-key="reconnecting"]`).textContent()).resolves.toBe('正在重新连接…');
