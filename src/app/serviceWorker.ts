@@ -121,12 +121,16 @@ export function reloadWhenSettled(settled: Promise<void>, target: ReloadTarget, 
     target.reload();
     retry = clock.setTimeout(go, RELOAD_RETRY_MS * Math.min(tries, 6));
   };
-  let cap: TimerHandle | null = null;
-  void Promise.race([settled, new Promise<void>((r) => (cap = clock.setTimeout(r, capMs)))]).then(() => {
-    (cap as TimerHandle | null)?.cancel();
+  let started = false;
+  const start = () => {
+    if (started) return;
+    started = true;
+    cap.cancel();
     target.onPopState(go);
     go();
-  });
+  };
+  const cap = clock.setTimeout(start, capMs);
+  void settled.then(start);
 }
 
 export const PERSIST_ASKED_KEY = 'storagePersistAsked';
