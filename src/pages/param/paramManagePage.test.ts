@@ -101,11 +101,15 @@ describe('import', () => {
     ['a parameter missing', '01,0\n02,3\n', 'Big'],
     ['a value that is not whole', '01,0\n02,1.5\n05,0\n', 'Level'],
     ['a value no register holds', '01,65536\n02,1\n05,0\n', 'Mode'],
-  ])('refuses a file with %s, naming it, sending nothing and keeping the values', async (_what, text, name) => {
+    ['a mode none of its choices holds', '01,7\n02,1\n05,0\n', 'T(param value not allowed)'],
+    ['a level past its range', '01,0\n02,4\n05,0\n', 'T(param value not allowed)'],
+    ['a value between two single choices', '01,0\n02,1\n05,299\n', 'T(param value not allowed)'],
+  ])('refuses a file with %s before any preview, sending nothing and keeping the values', async (_what, text, detail) => {
     const kit = await withFiles({ 'bad.txt': text });
     const before = kit.connect.frames.length;
+    const shown = kit.ui.events.length;
     expect(await kit.page.fileNameClickAction('bad.txt')).toBe(false);
-    expect(kit.ui.events.at(-1)).toEqual({ kind: 'toast', text: `T(param file invalid): ${name}`, long: false });
+    expect(kit.ui.events.slice(shown)).toEqual([{ kind: 'toast', text: `T(param file invalid): ${detail}`, long: false }]);
     expect(kit.connect.frames).toHaveLength(before);
     expect(kit.params.map((p) => p.value)).toEqual([1, 2, 300]);
     expect(kit.page.saveRegister()).toBe(true);

@@ -1,7 +1,7 @@
 import { FileOperate, MAX_PARAM_FILE_BYTES, fileListNote } from '../fileOperate.ts';
 import { captionOf, paramsInOrder, type ParamModel } from './models.ts';
 import { ParamExchange, type ParamPageDeps } from './paramExchange.ts';
-import { checkExportName, checkParamFile, parseParamFileText, prepareExportFileContent } from './paramFile.ts';
+import { checkExportName, checkParamFile, parseParamFileText, prepareExportFileContent, refusalText } from './paramFile.ts';
 import { withDetail } from './texts.ts';
 import type { ParamValues } from './setups/setupFile.ts';
 import type { SetupsHost } from './setups/setupHost.ts';
@@ -203,7 +203,7 @@ export class _ParamManagePageState extends ParamExchange {
     const check = checkParamFile(this.datas, table);
     if (!check.ok) {
       this.deps.log.debug(`param file refused at ${check.param.addr}: ${String(check.found)}`);
-      this.refuseFile(check.param.name);
+      this.deps.ui.toast(refusalText(this.deps.t, this.deps.locale(), check));
       return false;
     }
     // Resolves when the save starts, as Save does; how it ends the page tells by itself.
@@ -221,7 +221,7 @@ export class _ParamManagePageState extends ParamExchange {
     const check = checkParamFile(this.datas, table);
     if (!check.ok) {
       this.deps.log.debug(`param file refused at ${check.param.addr}: ${String(check.found)}`);
-      this.refuseFile(check.param.name);
+      this.deps.ui.toast(refusalText(this.deps.t, this.deps.locale(), check));
       return false;
     }
     this.setState(() =>

@@ -44,7 +44,7 @@ describe('setup file', () => {
   it('is a parameter file every import reads: the header line is passed over', () => {
     const text = setupFileText({ name: 'wet, track', deviceKey: KEY, createdAt: 5, auto: false }, VALUES);
     expect(text.split('\n').slice(1)).toEqual(['01,1', '02,300', '']);
-    const datas = parseParamDescription(':STR,A;:REG,01,X;0,S,a;:REG,02,Y;0,S,b;;').groups;
+    const datas = parseParamDescription(':STR,A;:REG,01,X;1,S,a;:REG,02,Y;300,S,b;;').groups;
     expect(checkParamFile(datas, parseParamFileText(text))).toEqual({ ok: true, values: [1, 300] });
     expect(parseSetupFile('f.txt', text)).toMatchObject({ name: 'wet, track', deviceKey: KEY, createdAt: 5, auto: false, values: VALUES });
   });

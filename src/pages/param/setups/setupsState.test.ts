@@ -67,6 +67,15 @@ describe('apply through the preview', () => {
     expect(await k.store.list(KEY)).toHaveLength(1);
   });
 
+  it('a setup file edited to a value none of the choices hold is refused before the preview', async () => {
+    const k = kit();
+    await k.docs.writeText('/Param/VUR-IRE/setups/edited.txt', `#setup,1,${JSON.stringify({ name: 'edited', deviceKey: KEY, createdAt: 1, auto: false })}\n01,7\n02,1\n`);
+    const [edited] = await k.store.list(KEY);
+    expect(await k.state.apply(edited!)).toBe('refused');
+    expect(k.ui.events.at(-1)).toMatchObject({ kind: 'toast', text: 'T(param file invalid): T(param value not allowed)' });
+    expect([k.previews, k.controller.writes]).toEqual([[], []]);
+  });
+
   it('keeps the values held before the write as an automatic setup, so undo is one apply away', async () => {
     const k = kit();
     await k.saveAs('wet');

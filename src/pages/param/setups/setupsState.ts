@@ -3,6 +3,7 @@ import type { Translate } from '../../../platform/prefs.ts';
 import type { UiService } from '../../../platform/ui.ts';
 import { PageState } from '../../pageState.ts';
 import type { ParamTitleModel } from '../models.ts';
+import { firstValueNotAllowed, refusalText } from '../paramFile.ts';
 import { withDetail } from '../texts.ts';
 import { type ParamValues, type Setup, setupFileText, shareNameOf, valuesOfTable } from './setupFile.ts';
 import { type ValueDiff, diffValues } from './setupPreview.ts';
@@ -223,6 +224,12 @@ export class SetupsState extends PageState {
     const diff = diffValues(this.deps.datas(), now, after);
     if (!diff.values) {
       ui.toast(withDetail(locale(), t('param file invalid'), diff.missing.map((p) => p.name).join(', ')), { long: true });
+      return 'refused';
+    }
+    // A hand-edited file may hold a value the controller would take but no choice stands for.
+    const notAllowed = firstValueNotAllowed(this.deps.datas(), diff.values);
+    if (notAllowed) {
+      ui.toast(refusalText(t, locale(), notAllowed), { long: true });
       return 'refused';
     }
     if (diff.rows.length === 0 && !evenUnchanged) {
