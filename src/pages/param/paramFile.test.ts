@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { parseParamDescription } from './descGrammar.ts';
 import { paramsInOrder } from './models.ts';
 import { readFileSync } from 'node:fs';
-import { checkExportName, checkParamFile, parseParamFileText, prepareExportFileContent, refusalText } from './paramFile.ts';
+import { NAME_MAX, checkExportName, checkParamFile, nameInput, nameRefusalText, parseParamFileText, prepareExportFileContent, refusalText } from './paramFile.ts';
 
 const datasOf = (desc: string) => parseParamDescription(desc).groups;
 const TWO = ':STR,A;:REG,01,X;0~9,N,[1];:REG,02,Y;0~400,N,[1];;';
@@ -92,7 +92,31 @@ describe('checkExportName', () => {
     ['sub\\a', 'invalid'],
     ['a\nb', 'invalid'],
     ['a\u0000', 'invalid'],
+    ['a\u0085', 'invalid'],
+    ['gp\u202Etxt.exe', 'invalid'],
+    ['a\u2066b', 'invalid'],
+    ['a\u200Fb', 'invalid'],
+    ['a'.repeat(NAME_MAX), 'ok'],
+    ['a'.repeat(NAME_MAX + 1), 'tooLong'],
+    // 64 characters of two UTF-16 units each, 256 bytes in UTF-8.
+    ['🏎'.repeat(NAME_MAX), 'ok'],
+    ['🏎'.repeat(NAME_MAX) + 'a', 'tooLong'],
   ])('%j is %s', (name, verdict) => {
     expect(checkExportName(name)).toBe(verdict);
+  });
+
+  it('the name field drops controls and turning marks as they are typed or pasted, and cuts a huge paste at whole characters', () => {
+    expect(nameInput('wet\u202E\u0007 track\n')).toBe('wet track');
+    const cut = nameInput('🏎'.repeat(250_000));
+    expect(cut).toBe('🏎'.repeat(2 * NAME_MAX));
+    expect(checkExportName(cut)).toBe('tooLong');
+  });
+
+  it.each([
+    ['en_US', 'A name can have at most 64 characters'],
+    ['zh_CH', '名称最多 64 个字符'],
+  ])('a name past the bound is told in %s with the bound', (locale, text) => {
+    const table = JSON.parse(readFileSync(new URL(`../../../resources/langs/${locale}.json`, import.meta.url), 'utf8')) as Record<string, string>;
+    expect(nameRefusalText((k) => table[k]!, 'tooLong')).toBe(text);
   });
 });

@@ -67,11 +67,26 @@ describe('export', () => {
     expect(kit.ui.events.at(-1)).toEqual({ kind: 'error', text: 'T(export fail)' });
   });
 
-  it('holds the typed name to 100 characters', async () => {
+  it.each([
+    ['64 characters', '赛'.repeat(64), true],
+    ['65 characters', 'x'.repeat(65), false],
+    ['a pasted 250,000 characters', 'x'.repeat(250_000), false],
+  ])('an export name of %s is written only within the bound', async (_label, name, written) => {
     const kit = await openedParamPage();
     kit.page._showInputDialog();
-    kit.page.onInputChanged('x'.repeat(150));
-    expect(kit.page.inputDialog!.input).toHaveLength(100);
+    kit.page.onInputChanged(name);
+    expect(await kit.page.confirmInputDialog()).toBe(written);
+    const files = (await kit.docs.exists(PARAM_FOLDER)) ? (await kit.docs.list(PARAM_FOLDER)).map((e) => e.name) : [];
+    expect(files).toEqual(written ? [name + '.txt'] : []);
+    if (!written) expect(kit.ui.events.at(-1)).toEqual({ kind: 'toast', text: 'T(name too long)', long: false });
+  });
+
+  it('an export name loses the marks that would make it read otherwise', async () => {
+    const kit = await openedParamPage();
+    kit.page._showInputDialog();
+    kit.page.onInputChanged('setup\u202Etxt.exe');
+    expect(await kit.page.confirmInputDialog()).toBe(true);
+    expect(await kit.docs.exists(PARAM_FOLDER + 'setuptxt.exe.txt')).toBe(true);
   });
 });
 

@@ -1,7 +1,7 @@
 import { FileOperate, MAX_PARAM_FILE_BYTES, fileListNote } from '../fileOperate.ts';
 import { captionOf, paramsInOrder, type ParamModel } from './models.ts';
 import { ParamExchange, type ParamPageDeps } from './paramExchange.ts';
-import { checkExportName, checkParamFile, parseParamFileText, prepareExportFileContent, refusalText } from './paramFile.ts';
+import { checkExportName, checkParamFile, nameInput, nameRefusalText, parseParamFileText, prepareExportFileContent, refusalText } from './paramFile.ts';
 import { withDetail } from './texts.ts';
 import type { ParamValues } from './setups/setupFile.ts';
 import type { SetupsHost } from './setups/setupHost.ts';
@@ -9,9 +9,6 @@ import type { ApplyOutcome, SetupsState } from './setups/setupsState.ts';
 import { plainSetups } from './setups/plainSetups.ts';
 
 export { type ParamPageDeps } from './paramExchange.ts';
-
-/** The typed file name is held to this many characters, as the input cell does. */
-export const FILE_NAME_MAX = 100;
 
 function timeStamp(ms: number): string {
   const d = new Date(ms);
@@ -113,7 +110,7 @@ export class _ParamManagePageState extends ParamExchange {
 
   onInputChanged(text: string): void {
     if (!this.inputDialog) return;
-    const input = text.slice(0, FILE_NAME_MAX);
+    const input = nameInput(text);
     this.setState(() => (this.inputDialog = { input }));
   }
 
@@ -128,7 +125,7 @@ export class _ParamManagePageState extends ParamExchange {
     const name = this.inputDialog?.input ?? '';
     const verdict = checkExportName(name);
     if (verdict !== 'ok') {
-      ui.toast(t(verdict === 'empty' ? 'empty file name' : 'invalid file name'));
+      ui.toast(nameRefusalText(t, verdict));
       return false;
     }
     this.setState(() => (this.inputDialog = null));

@@ -57,8 +57,15 @@ describe('setup file', () => {
     expect(parseSetupFile('f.txt', text)).toBeNull();
   });
 
-  it('share names lose what file systems refuse', () => {
+  it('share names lose what file systems refuse and what turns text around, and stay within the bound', () => {
     expect(shareNameOf('before 14:32')).toBe('before 14_32.txt');
+    expect(shareNameOf('gp\u202Etxt.exe')).toBe('gptxt.exe.txt');
+    expect(shareNameOf('🏎'.repeat(250_000))).toBe('🏎'.repeat(64) + '.txt');
+  });
+
+  it('a name edited into the file elsewhere is read bounded and without formatting marks', () => {
+    const text = `#setup,1,${JSON.stringify({ name: '\u2067' + 'x'.repeat(250_000), deviceKey: KEY, createdAt: 5 })}\n01,1\n`;
+    expect(parseSetupFile('f.txt', text)!.name).toBe('x'.repeat(64));
   });
 });
 
@@ -91,6 +98,8 @@ describe.each(kinds)('SetupStore on %s documents', (_label, make) => {
     ['a/b', 'invalid'],
     ['..', 'invalid'],
     ['wet', 'exists'],
+    ['w'.repeat(65), 'tooLong'],
+    ['\u202E', 'empty'],
   ] as const)('refuses the name %j (%s) and writes nothing', async (name, result) => {
     const docs = await make();
     const { store } = storeOn(docs);
@@ -98,6 +107,14 @@ describe.each(kinds)('SetupStore on %s documents', (_label, make) => {
     const before = await docs.list(SETUP_FOLDER);
     expect((await store.save(KEY, name, VALUES)).result).toBe(result);
     expect(await docs.list(SETUP_FOLDER)).toEqual(before);
+  });
+
+  it('saves a name of 64 characters, however many bytes, and without the marks that turn text around', async () => {
+    const { store } = storeOn(await make());
+    const long = '赛'.repeat(63) + '🏎';
+    expect((await store.save(KEY, long, VALUES)).result).toBe('ok');
+    expect((await store.save(KEY, 'wet\u202Egnp.exe\u0007', VALUES)).result).toBe('ok');
+    expect((await store.list(KEY)).map((s) => s.name)).toEqual([long, 'wetgnp.exe'].sort((a, b) => a.localeCompare(b)));
   });
 
   it('keeps the newest automatic setups of a key, named by the time they were made', async () => {

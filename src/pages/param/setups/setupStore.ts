@@ -2,13 +2,13 @@ import { getCurrentTimeString } from '../../../link/helper.ts';
 import type { Documents } from '../../../platform/documents.ts';
 import type { Logger } from '../../../platform/log.ts';
 import { MAX_PARAM_FILE_BYTES } from '../../fileOperate.ts';
-import { checkExportName } from '../paramFile.ts';
+import { checkExportName, cleanName } from '../paramFile.ts';
 import { type ParamValues, SETUP_FILE_ENDING, SETUP_FOLDER, type Setup, type SetupMeta, parseSetupFile, setupFileText } from './setupFile.ts';
 
 /** Automatic setups kept per device key; the oldest go first. */
 export const AUTO_SETUPS_KEPT = 10;
 
-export type NameResult = 'ok' | 'empty' | 'invalid' | 'exists' | 'failed';
+export type NameResult = 'ok' | 'empty' | 'tooLong' | 'invalid' | 'exists' | 'failed';
 
 export interface SetupStoreDeps {
   docs: Documents;
@@ -60,7 +60,7 @@ export class SetupStore {
   /** Saves `values` under a new name; a name taken by another setup of the key is refused. */
   save(deviceKey: string, name: string, values: ParamValues): Promise<{ result: NameResult; setup?: Setup }> {
     return this.serial(async () => {
-      const trimmed = name.trim();
+      const trimmed = cleanName(name).trim();
       const check = checkExportName(trimmed);
       if (check !== 'ok') return { result: check };
       const all = await this.readAll();
@@ -86,7 +86,7 @@ export class SetupStore {
   /** Renames a setup (an automatic one becomes a named one); its values stay as they are. */
   rename(setup: Setup, name: string): Promise<NameResult> {
     return this.serial(async () => {
-      const trimmed = name.trim();
+      const trimmed = cleanName(name).trim();
       const check = checkExportName(trimmed);
       if (check !== 'ok') return check;
       const all = await this.readAll();

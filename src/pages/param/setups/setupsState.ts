@@ -3,7 +3,7 @@ import type { Translate } from '../../../platform/prefs.ts';
 import type { UiService } from '../../../platform/ui.ts';
 import { PageState } from '../../pageState.ts';
 import type { ParamTitleModel } from '../models.ts';
-import { firstValueNotAllowed, refusalText } from '../paramFile.ts';
+import { firstValueNotAllowed, nameRefusalText, nameInput, refusalText } from '../paramFile.ts';
 import { withDetail } from '../texts.ts';
 import { type ParamValues, type Setup, setupFileText, shareNameOf, valuesOfTable } from './setupFile.ts';
 import { type ValueDiff, diffValues } from './setupPreview.ts';
@@ -32,9 +32,6 @@ export interface SharedText {
   text: string;
 }
 
-/** Longest name the name field takes, as the export's file-name field. */
-export const SETUP_NAME_MAX = 100;
-
 export interface SetupsDeps {
   store: SetupStore;
   ui: UiService;
@@ -62,9 +59,7 @@ export interface NameDialog {
   setup?: Setup;
 }
 
-const NAME_REFUSED: Record<Exclude<NameResult, 'ok'>, string> = {
-  empty: 'empty file name',
-  invalid: 'invalid file name',
+const STORE_REFUSED: Record<'exists' | 'failed', string> = {
   exists: 'setup name exists',
   failed: 'save fail',
 };
@@ -117,7 +112,7 @@ export class SetupsState extends PageState {
   }
 
   onNameInput(text: string): void {
-    if (this.nameDialog) this.setState(() => (this.nameDialog = { ...this.nameDialog!, input: text.slice(0, SETUP_NAME_MAX) }));
+    if (this.nameDialog) this.setState(() => (this.nameDialog = { ...this.nameDialog!, input: nameInput(text) }));
   }
 
   cancelNameDialog(): void {
@@ -138,7 +133,7 @@ export class SetupsState extends PageState {
       result = (await store.save(key, dialog.input, values)).result;
     }
     if (result !== 'ok') {
-      ui.toast(t(NAME_REFUSED[result]));
+      ui.toast(result === 'exists' || result === 'failed' ? t(STORE_REFUSED[result]) : nameRefusalText(t, result));
       return result;
     }
     this.setState(() => (this.nameDialog = null));
