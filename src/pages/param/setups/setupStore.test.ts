@@ -136,6 +136,30 @@ describe.each(kinds)('SetupStore on %s documents', (_label, make) => {
     expect(await store.list('OTHER_KEY')).toHaveLength(1);
   });
 
+  it('values the newest automatic setup of the key holds are not kept again', async () => {
+    const { store, tick } = storeOn(await make());
+    const a = new Map([['01', 1], ['02', 2]]);
+    const b = new Map([['01', 1], ['02', 3]]);
+    const first = await store.saveAuto(KEY, a);
+    tick();
+    // The same values in another order are the same setup.
+    expect(await store.saveAuto(KEY, new Map([['02', 2], ['01', 1]]))).toEqual(first);
+    await store.saveAuto('OTHER_KEY', b);
+    tick();
+    await store.saveAuto(KEY, b);
+    tick();
+    await store.saveAuto(KEY, b);
+    tick();
+    // Only the newest counts: going back to older values keeps them again.
+    await store.saveAuto(KEY, a);
+    const autos = (await store.list(KEY)).filter((s) => s.auto);
+    expect(autos.map((s) => s.values.get('02'))).toEqual([2, 3, 2]);
+  });
+
+  it('tells whether its setups outlive the visit', async () => {
+    expect([new SetupStore({ docs: await make(), log: new MemoryLog() }).kept, new SetupStore({ docs: new MemoryDocuments(false), log: new MemoryLog() }).kept]).toEqual([true, false]);
+  });
+
   it('passes over files that are not setups and never writes over them', async () => {
     const docs = await make();
     const { store } = storeOn(docs);

@@ -25,6 +25,12 @@ export function clockText(ms: number): string {
   return `${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
 }
 
+function sameValues(a: ParamValues, b: ParamValues): boolean {
+  if (a.size !== b.size) return false;
+  for (const [addr, v] of a) if (b.get(addr) !== v) return false;
+  return true;
+}
+
 /** Newest first. */
 const byAge = (a: Setup, b: Setup) => b.createdAt - a.createdAt || (a.file < b.file ? 1 : -1);
 
@@ -37,6 +43,11 @@ export class SetupStore {
   private chain: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly deps: SetupStoreDeps) {}
+
+  /** False where the documents live in memory for the visit (the limited mode over plain http). */
+  get kept(): boolean {
+    return this.deps.docs.kept !== false;
+  }
 
   private now(): number {
     return this.deps.now?.() ?? Date.now();
@@ -70,10 +81,16 @@ export class SetupStore {
     });
   }
 
-  /** Keeps the values the controller held before a write; only the newest few automatic ones stay. */
+  /**
+   * Keeps the values the controller held before a write; only the newest few automatic ones stay.
+   * Values the newest automatic setup of the key holds already are not kept twice (an apply, its
+   * undo and a re-import would otherwise pile up copies): that setup is the answer.
+   */
   saveAuto(deviceKey: string, values: ParamValues): Promise<Setup | null> {
     return this.serial(async () => {
       const all = await this.readAll();
+      const newest = all.filter((s) => s.auto && s.deviceKey === deviceKey).sort(byAge)[0];
+      if (newest && sameValues(newest.values, values)) return newest;
       const createdAt = this.now();
       const setup = await this.write({ name: clockText(createdAt), deviceKey, createdAt, auto: true }, values);
       if (!setup) return null;

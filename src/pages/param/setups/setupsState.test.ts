@@ -11,8 +11,8 @@ const KEY = 'HW1_M2_V1P0';
 const DESC = ':STR,Basic;:REG,01,Mode;0,S,Off;1,S,On;:REG,02,Level;0~3,N,[0.5]V;;';
 
 /** A state over a fake controller holding `held`; previews are answered from `answers`. */
-function kit(options: { outcome?: ApplyOutcome } = {}) {
-  const docs = new MemoryDocuments();
+function kit(options: { outcome?: ApplyOutcome; kept?: boolean } = {}) {
+  const docs = new MemoryDocuments(options.kept ?? true);
   const ui = new RecordingUi();
   const datas = parseParamDescription(DESC).groups;
   const controller = { held: new Map([['01', 0], ['02', 1]]) as Map<string, number> | null, writes: [] as ParamValues[] };
@@ -155,6 +155,26 @@ describe('name dialog, list and compare', () => {
     k.controller.held = null;
     k.state.openSaveDialog();
     expect(k.state.nameDialog).toBeNull();
+  });
+
+  it.each([
+    ['kept storage', true, 'T(setup saved)'],
+    ['the limited mode', false, 'T(setup saved visit)'],
+  ])('with %s the saved toast says how long the setup stays', async (_label, kept, toast) => {
+    const k = kit({ kept });
+    expect(await k.saveAs('wet')).toBe('ok');
+    expect([k.state.kept, k.ui.texts.at(-1)]).toEqual([kept, toast]);
+  });
+
+  it('a retried apply, or the same file imported again and again, keeps the values before it once', async () => {
+    const k = kit({ outcome: { ok: false, why: 'link lost' } });
+    await k.saveAs('wet');
+    const [wet] = await k.store.list(KEY);
+    k.controller.held = new Map([['01', 1], ['02', 3]]);
+    k.answers.push(true, true, true);
+    for (let i = 0; i < 3; i++) expect(await k.state.apply(wet!)).toBe('failed');
+    const autos = (await k.store.list(KEY)).filter((s) => s.auto);
+    expect(autos.map((s) => [...s.values])).toEqual([[['01', 1], ['02', 3]]]);
   });
 
   it('rename, delete after a confirmation, share the file under its caption', async () => {

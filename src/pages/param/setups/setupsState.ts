@@ -79,6 +79,11 @@ export class SetupsState extends PageState {
     super();
   }
 
+  /** Whether saved setups outlive the visit. */
+  get kept(): boolean {
+    return this.deps.store.kept;
+  }
+
   /** The name a setup is shown by: automatic ones by the time they were made. */
   caption(setup: Setup): string {
     return setup.auto ? this.deps.t('setup auto name').replace('{time}', setup.name) : setup.name;
@@ -137,7 +142,7 @@ export class SetupsState extends PageState {
       return result;
     }
     this.setState(() => (this.nameDialog = null));
-    ui.toast(t(dialog.setup ? 'setup renamed' : 'setup saved'));
+    ui.toast(t(dialog.setup ? 'setup renamed' : this.kept ? 'setup saved' : 'setup saved visit'));
     if (this.listOpen) await this.reload(key);
     return 'ok';
   }
