@@ -7,6 +7,7 @@ import type { ParamValues } from './setups/setupFile.ts';
 import type { SetupsHost } from './setups/setupHost.ts';
 import type { ApplyOutcome, SetupsState } from './setups/setupsState.ts';
 import { plainSetups } from './setups/plainSetups.ts';
+import { whenSaveKnown } from './setups/saveKnown.ts';
 
 export { type ParamPageDeps } from './paramExchange.ts';
 
@@ -65,6 +66,9 @@ export class _ParamManagePageState extends ParamExchange {
     });
     if (!this.saveRegister()) return { ok: false, why: 'not sent' };
     this.onSaveSent?.();
+    await this.settled;
+    // A lost ending is judged by its read-back once the link is back, not by the values read before the save.
+    await whenSaveKnown(this);
     await this.settled;
     const off = paramsInOrder(this.datas).filter((p) => this.valueRead(p) !== values.get(p.addr) || this.isMismatched(p));
     return off.length ? { ok: false, why: 'not held: ' + off.map((p) => p.addr).join(',') } : { ok: true };
