@@ -165,7 +165,7 @@ export function createAppServer(opts: ServerOptions): Server {
     // A phone that does not trust the certificate yet drops the handshake; that is no server fault.
     secure.on('tlsClientError', (e: Error) => opts.log?.(`TLS handshake failed: ${e.message}`));
     // http:// typed on the HTTPS port gets a redirect rather than an empty reply.
-    sniffPlainHttp(secure, createHttpsRedirect(settings));
+    sniffPlainHttp(secure, createHttpsRedirect({ ...settings, idleTimeout: t.idleMs }));
     server = secure;
   } else {
     server = createServer(settings, onRequest);

@@ -245,3 +245,55 @@ describe('one port for https and the plain-http redirect', () => {
     expect(status).toBe(400);
   });
 });
+
+describe('the plain-http side of the https port drops slow clients', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tls-slow-'));
+  let tls: { cert: string; key: string };
+  beforeAll(async () => {
+    mkdirSync(join(dir, 'dist'));
+    writeFileSync(join(dir, 'dist', 'index.html'), '<!doctype html><title>slow</title>');
+    const ca = await loadOrCreateCa(join(dir, 'ca'));
+    const leaf = await serverCertificate(ca, ['127.0.0.1']);
+    tls = { cert: pemChain(leaf.cert, ca.cert), key: leaf.key };
+  });
+
+  /** Sends `GET / HTTP/1.1` a byte at a time (or the first byte only) until the server closes the socket. */
+  const slowClient = (port: number, drip: boolean) =>
+    new Promise<{ bytesSent: number; answer: string }>((resolve, reject) => {
+      const request = 'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Pad: ' + 'a'.repeat(10_000);
+      let sent = 0;
+      let answer = '';
+      let timer: ReturnType<typeof setInterval> | undefined;
+      const socket = tcpConnect(port, '127.0.0.1', () => {
+        socket.write(request[sent++]);
+        if (drip) timer = setInterval(() => sent < request.length && socket.write(request[sent++]), 20);
+      });
+      socket.on('data', (c: Buffer) => (answer += c.toString()));
+      socket.on('error', () => undefined);
+      socket.on('close', () => {
+        clearInterval(timer);
+        resolve({ bytesSent: sent, answer });
+      });
+      setTimeout(() => {
+        clearInterval(timer);
+        socket.destroy();
+        reject(new Error('the server kept the slow connection open'));
+      }, 8_000);
+    });
+
+  it.each([
+    ['a byte every 20 ms, past the header deadline', true, { headersMs: 300, requestMs: 300, idleMs: 60_000 }],
+    ['the first byte and then silence, past the idle time', false, { headersMs: 60_000, requestMs: 60_000, idleMs: 300 }],
+  ])('%s', async (_label, drip, timeouts) => {
+    const server = createAppServer({ appRoot: join(dir, 'dist'), devfileRoot: join(dir, 'none'), tls, timeouts });
+    const port = await listen(server, 0, '127.0.0.1');
+    try {
+      const { bytesSent, answer } = await slowClient(port, drip);
+      expect(answer).toBe('');
+      if (drip) expect(bytesSent).toBeGreaterThan(1);
+    } finally {
+      server.closeAllConnections();
+      await new Promise<void>((r) => server.close(() => r()));
+    }
+  });
+});

@@ -162,9 +162,24 @@ export function httpsLocation(host: string | undefined, path: string | undefined
   return `https://${url.host}${path}`;
 }
 
-/** Answers every plain-HTTP request with a redirect to https; a WebSocket upgrade is told to use wss. */
-export function createHttpsRedirect(settings: { headersTimeout: number; requestTimeout: number; keepAliveTimeout: number }): HttpServer {
-  const server = createHttpServer(settings, (req, res) => {
+export interface RedirectTimeouts {
+  headersTimeout: number;
+  requestTimeout: number;
+  keepAliveTimeout: number;
+  /** A socket with no traffic either way for this long is dropped, ms. */
+  idleTimeout: number;
+}
+
+/**
+ * Answers every plain-HTTP request with a redirect to https; a WebSocket upgrade is told to use wss.
+ * The server never listens itself (it is handed sockets), so Node's own header and request checks,
+ * which run from the listening server, never fire: the deadlines are kept here per socket instead.
+ */
+export function createHttpsRedirect(settings: RedirectTimeouts): HttpServer {
+  const { idleTimeout, ...httpSettings } = settings;
+  const headersDeadline = new WeakMap<Duplex, ReturnType<typeof setTimeout>>();
+  const server = createHttpServer(httpSettings, (req, res) => {
+    clearTimeout(headersDeadline.get(req.socket));
     const location = httpsLocation(req.headers.host, req.url);
     if (!location) {
       res.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8', Connection: 'close' });
@@ -179,6 +194,14 @@ export function createHttpsRedirect(settings: { headersTimeout: number; requestT
     socket.end('HTTP/1.1 400 Bad Request\r\nContent-Type: text/plain\r\nConnection: close\r\n\r\nThis port speaks https: use wss\n');
   });
   server.on('clientError', (_e, socket: Duplex) => socket.destroy());
+  server.on('connection', (socket: Socket) => {
+    // Every answer closes the connection, so one request per socket: its headers get one deadline.
+    const deadline = setTimeout(() => socket.destroy(), Math.min(settings.headersTimeout, settings.requestTimeout));
+    headersDeadline.set(socket, deadline);
+    socket.once('close', () => clearTimeout(deadline));
+  });
+  // With no 'timeout' listener, Node's HTTP server destroys the socket when this passes.
+  server.setTimeout(idleTimeout);
   return server;
 }
 

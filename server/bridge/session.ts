@@ -19,8 +19,10 @@ import {
   tokenCookieName,
 } from '../../src/platform/native/bridgeWire.ts';
 import type { ScanOptions } from '../../src/platform/radio.ts';
+import { type Clock, realClock } from '../../src/platform/clock.ts';
 import { errorName } from './dbus.ts';
 import { PageQueue } from './pageQueue.ts';
+import { RefusalLog } from './refusalLog.ts';
 
 /** What the session needs of the host's radio (BluezRadio). */
 export interface BridgeRadio {
@@ -40,6 +42,8 @@ export interface RadioBridgeOptions {
   hosts?: string[];
   /** The token a page must present (tests fix it); a random one otherwise, new at every start. */
   token?: string;
+  /** Times the once-a-minute report of refused connections. */
+  clock?: Clock;
 }
 
 /** Frames beyond this are cut off by the WebSocket layer (close 1009); below it, too-large messages get an error reply. */
@@ -72,12 +76,14 @@ export class RadioBridge {
   readonly token: string;
   /** Settles once the holder has gone: its queue dropped, its request in flight ended, the radio released. */
   private holderGone: Promise<void> = Promise.resolve();
+  private readonly refusals: RefusalLog;
 
   constructor(
     private readonly radio: BridgeRadio,
     private readonly options: RadioBridgeOptions = {},
   ) {
     this.token = options.token ?? makeToken();
+    this.refusals = new RefusalLog(options.clock ?? realClock, (line) => options.log?.(line));
   }
 
   get busy(): boolean {
@@ -88,7 +94,7 @@ export class RadioBridge {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     const refusal = this.refusal(req);
     if (refusal) {
-      this.options.log?.(`radio: refused a connection: ${refusal}`);
+      this.refusals.refused(refusal);
       socket.end(`HTTP/1.1 403 Forbidden\r\nContent-Type: text/plain\r\nConnection: close\r\n\r\n${refusal}\n`);
       return;
     }
@@ -99,6 +105,7 @@ export class RadioBridge {
   close(): Promise<void> {
     this.holder?.close(1001, 'bridge stopping');
     this.wss.close();
+    this.refusals.dispose();
     return this.idle();
   }
 

@@ -39,6 +39,10 @@ export function InsecureNotice({ t, due }: { t: Translate; due: boolean }) {
           ))}
         </ul>
         <p data-key="insecure what to do">{t('insecure what to do')}</p>
+        {/* For the person serving the app, not the one holding the phone: set apart and smaller. */}
+        <p class="insecure-notice-server" data-key="insecure server hint" style={{ fontSize: sp(12) }}>
+          {t('insecure server hint')}
+        </p>
         <button type="button" class="insecure-notice-ok" data-key="sure" onClick={() => setOpen(false)}>
           {t('sure')}
         </button>

@@ -152,7 +152,7 @@ describe('history chart touch and tooltip', () => {
     expect(lines).toEqual([
       ['0', '125.0', rgb(COLOURS[0]!)],
       ['2', '150.0', rgb(COLOURS[2]!)],
-      ['3', '100000.0', rgb(COLOURS[3]!)],
+      ['3', '100000', rgb(COLOURS[3]!)],
       ['4', '50.0', rgb(COLOURS[4]!)],
       ['5', '0.0', rgb(COLOURS[5]!)],
       ['6', '-50.0', rgb(COLOURS[6]!)],
@@ -431,7 +431,7 @@ describe('a second run overlaid', () => {
     expect(await tip.locator('div').allTextContents()).toEqual([
       '250.0 / 225.0',
       '2000.0 / 1750.0',
-      '100000.0 / 75000.0',
+      '100000 / 75000',
       '50.0 / 25.0',
       '0.0 / -25.0',
       '-50.0 / -75.0',
@@ -643,7 +643,7 @@ describe('fit view', () => {
     const { page } = await open();
     await set(page, { ripple: [0.5, 5, 0, 1000, 0, 0, 0.2], scales: [2, 1, 1, 1, 1, 1, 1], mode: 'fit' });
     const labels = (await lanesShown(page)).map((l) => l.labels);
-    expect(labels).toEqual([['125.3', '125.0'], ['2050.0', '2000.0'], ['150.0'], ['1100000.0', '100000.0'], ['50.0'], ['0.0'], ['-49.8', '-50.0']]);
+    expect(labels).toEqual([['125.3', '125.0'], ['2050.0', '2000.0'], ['150.0'], ['1100000', '100000'], ['50.0'], ['0.0'], ['-49.8', '-50.0']]);
   });
 
   it('draws the compared run dashed in the same lane, both runs fitted into it', async () => {

@@ -55,8 +55,8 @@ describe('saved runs at a glance', () => {
     );
     const shown = await entries.evaluateAll((els) => els.map((e) => [e.querySelector('.ht-run-name')!.textContent, e.querySelector('.ht-run-summary')!.textContent]));
     expect(shown.sort()).toEqual([
-      ['2024-01-31 09:05:07', '2.5 s · 45.0 A · 30000 rpm · 60 °C · 55 °C'],
-      ['other.bin', '1:05.0 · 45.0 A · 30000 rpm · 60 °C · 55 °C'],
+      ['2024-01-31 09:05:07', '2.5 s · 45.0 A · 30000 rpm · 60.0 °C · 55.0 °C'],
+      ['other.bin', '1:05.0 · 45.0 A · 30000 rpm · 60.0 °C · 55.0 °C'],
     ]);
     expect(await page.evaluate(() => (window as unknown as AppDebug).__app.docs.kindOf('/History/VUR-IRE/summaries/index.json'))).toBe('file');
     expect(errors).toEqual([]);

@@ -39,7 +39,17 @@ describe('the app in a context that is not secure', () => {
     try {
       expect(await page.evaluate(() => [window.isSecureContext, typeof navigator.storage?.getDirectory])).toEqual([false, 'undefined']);
       const text = await noticeText(page);
-      for (const key of ['insecure title', 'insecure no files', 'insecure no offline', 'insecure no usb', 'insecure what to do']) expect(text).toContain(tr(table, key));
+      for (const key of ['insecure title', 'insecure no files', 'insecure no offline', 'insecure no usb', 'insecure what to do', 'insecure server hint']) expect(text).toContain(tr(table, key));
+      // What the phone's user can do comes first; the server's command is a second, smaller line for whoever serves it.
+      const notice = page.getByTestId('insecure-notice');
+      const userLine = notice.locator('[data-key="insecure what to do"]');
+      const serverLine = notice.locator('[data-key="insecure server hint"]');
+      expect(await userLine.textContent()).not.toContain('npm');
+      expect(await serverLine.textContent()).toContain('npm start -- --https');
+      const size = (l: typeof userLine) => l.evaluate((e) => parseFloat(getComputedStyle(e).fontSize));
+      expect(await size(serverLine)).toBeLessThan(await size(userLine));
+      const [userBox, serverBox] = [await userLine.boundingBox(), await serverLine.boundingBox()];
+      expect(serverBox!.y).toBeGreaterThanOrEqual(userBox!.y + userBox!.height);
       await page.locator('[data-testid="insecure-notice"] [data-key="sure"]').click();
       await page.getByTestId('insecure-notice').waitFor({ state: 'detached' });
       await page.reload();
@@ -79,6 +89,32 @@ describe('the app in a context that is not secure', () => {
       await page.getByTestId('list-dialog').waitFor();
       await expect(page.getByTestId('list-entry').allTextContents()).resolves.toEqual(['phone.txt']);
       await expect(page.getByTestId('list-note').textContent()).resolves.toBe(tr('en_US', 'files not kept'));
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it.each([
+    ['en-US', 'en_US'],
+    ['zh-CN', 'zh_CH'],
+  ] as const)('says a setup is kept for this visit only, and the setups list says they are not kept (%s)', async (locale, table) => {
+    const { page, context, errors } = await open(locale);
+    try {
+      await page.locator('[data-testid="insecure-notice"] [data-key="sure"]').click();
+      await page.getByTestId('link-icon').click();
+      await page.getByTestId('device-row').first().click();
+      await page.locator('[data-testid="link-icon"][data-state="linked"]').waitFor({ timeout: 15_000 });
+      await page.locator('.home [data-key="parameter management"]').click();
+      await waitForParamValues(page);
+      await page.locator('.param-setups [data-key="save as setup"]').click();
+      await page.getByTestId('setup-name-input').fill('dry');
+      await page.locator('.kq-dialog-button').nth(1).click();
+      await page.waitForFunction((t) => [...document.querySelectorAll('[data-testid="toast"]')].some((e) => e.textContent === t), tr(table, 'setup saved visit'), { timeout: 15_000 });
+      await page.locator('.param-setups [data-key="setups"]').click();
+      const list = page.getByTestId('setups-list');
+      await list.locator('[data-testid="setup-row"][data-name="dry"]').waitFor();
+      await expect(list.locator('[data-key="setups not kept"]').textContent()).resolves.toBe(tr(table, 'setups not kept'));
       expect(errors).toEqual([]);
     } finally {
       await context.close();

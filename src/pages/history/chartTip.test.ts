@@ -53,13 +53,13 @@ describe('tooltip lines', () => {
   const series = [[12], [2], [50], [60], [30], [20], [8]].map((v) => Float64Array.from(v));
   const ones = [1, 1, 1, 1, 1, 1, 1];
 
-  it('print values as the table does: current × 10, speed × 1000, one decimal', () => {
+  it('print values as the table does: current × 10, speed × 1000 in whole rpm, the rest to a tenth', () => {
     const texts = touchedPoints(0, series, ones.map(() => true)).map((p) => [p.series, tooltipText(p, ones)]);
     expect(texts).toEqual([
       [0, '12.0'],
       [1, '20.0'],
       [2, '50.0'],
-      [3, '60000.0'],
+      [3, '60000'],
       [4, '30.0'],
       [5, '20.0'],
       [6, '8.0'],

@@ -1,4 +1,6 @@
 // Touch picking and tooltip texts of the history chart, kept free of the DOM so they can be tested.
+import { CHANNELS } from '../../device/channels.ts';
+import { fixedText } from '../../device/units.ts';
 import { type ViewRange, isZoomed } from './chartView.ts';
 
 /** How far from a sample, in CSS pixels, a touch over the whole window still picks it. */
@@ -46,11 +48,11 @@ export function touchedPoints(index: number, series: readonly ArrayLike<number>[
   return out;
 }
 
-/** A tooltip line: the value as the table prints it (unscaled, current × 10, speed × 1000, one decimal). */
+/** A tooltip line: the value as the table prints it (unscaled, current × 10, speed × 1000, the channel's decimals). */
 export function tooltipText(point: TouchedPoint, scales: readonly number[]): string {
   const scale = scales[point.series] ?? 1;
   const v = (point.y * (PRINT_FACTORS[point.series] ?? 1)) / scale;
-  return Number.isFinite(v) ? v.toFixed(1) : '-';
+  return Number.isFinite(v) ? fixedText(v, CHANNELS[point.series]?.digits ?? 1) : '-';
 }
 
 /**

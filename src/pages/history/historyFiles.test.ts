@@ -64,7 +64,7 @@ describe('page file actions', () => {
     expect(k.sentCodes()).toEqual(['0072:read', '0072:stop']);
     expect(k.page.sampleCount).toBe(1);
     expect(k.page.maxText(1)).toBe('20.0');
-    expect(k.page.maxText(3)).toBe('60000.0');
+    expect(k.page.maxText(3)).toBe('60000');
     await k.clock.advance(5000);
     expect(k.sentCodes().length).toBe(2);
   });
@@ -189,8 +189,8 @@ describe('CSV export', () => {
     expect(csv.startsWith('\uFEFF')).toBe(true);
     expect(csv.slice(1).split('\n')).toEqual([
       'No,Time (s),V,I,Thr,rpm,ESC,Mot,"BEC, V"',
-      '0,0.0,12.0,20.0,1234.5,60000.0,50.0,30.0,8.0',
-      '1,0.1,12.0,20.0,1234.5,60000.0,50.0,30.0,8.0',
+      '0,0.0,12.0,20.0,1234.5,60000,50.0,30.0,8.0',
+      '1,0.1,12.0,20.0,1234.5,60000,50.0,30.0,8.0',
       '',
     ]);
   });

@@ -98,7 +98,7 @@ describe('history page on the virtual device', () => {
     d.controller.liveOverride = { voltage: 120, current: 200, speed: 1000 };
     await d.clock.advance(3500);
     expect(d.page.sampleCount).toBe(3);
-    expect([d.page.presentText(VOLT), d.page.presentText(1), d.page.presentText(3)]).toEqual(['12.0', '20.0', '60000.0']);
+    expect([d.page.presentText(VOLT), d.page.presentText(1), d.page.presentText(3)]).toEqual(['12.0', '20.0', '60000']);
     d.controller.liveOverride = { voltage: 125 };
     await d.clock.advance(1000);
     expect(d.page.presentText(VOLT)).toBe('12.5');

@@ -55,7 +55,7 @@ describe('statistics of the samples on screen', () => {
     const k = await kit();
     await k.pick({ kind: 'load', index: 0 });
     k.page.staticTimeSelectActions(0); // window 10 still holds the whole run
-    expect(k.page.meanText(SPEED)).toBe((((1 + 2 + 3 + 4 + 5 + 6) * 0.06) / 6 * 1000).toFixed(1));
+    expect(k.page.meanText(SPEED)).toBe('210');
     k.page.windowSize = 4; // a window shorter than the run, as the 10 s list entry over a long run
     k.page.setView({ min: 0, max: 3.5 });
     k.page.setView(null);

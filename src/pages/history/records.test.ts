@@ -13,7 +13,7 @@ describe('record decoding', () => {
     close(v[BEC]!, 8.0);
     expect([v[ESC], v[MOT]]).toEqual([50, 30]);
     expect(printValue(CUR, v[CUR]!)).toBe('20.0');
-    expect(printValue(SPEED, v[SPEED]!)).toBe('60000.0');
+    expect(printValue(SPEED, v[SPEED]!)).toBe('60000');
   });
 
   it('reads a record at its offset in a run', () => {
@@ -54,7 +54,7 @@ describe('printing', () => {
     [VOLT, 12.04, '12.0'],
     [CUR, 2.0, '20.0'],
     [CUR, 0.123, '1.2'],
-    [SPEED, 60.00000000000001, '60000.0'],
+    [SPEED, 60.00000000000001, '60000'],
     [THROT, -10, '-10.0'],
     [ESC, 306, '306.0'],
   ])('series %i value %d prints %s', (series, value, text) => {

@@ -1,6 +1,7 @@
 /** The seven quantities of a run, their decoding and how the page prints them. */
 
 import { CHANNELS, CHANNEL_COUNT, LIVE_LENGTH, RECORD_SIZE, decodeLive as decodeChannels, decodeRecord } from '../../device/channels.ts';
+import { fixedText } from '../../device/units.ts';
 
 export { LIVE_LENGTH, RECORD_SIZE, decodeRecord };
 
@@ -35,9 +36,9 @@ export function shownValue(series: number, value: number): number {
   return factor === 1 ? value : value * factor;
 }
 
-/** A value as the table prints it: one decimal, after the current and speed factors. */
+/** A value as the table prints it: its channel's decimals, after the current and speed factors. */
 export function printValue(series: number, value: number): string {
-  return shownValue(series, value).toFixed(CHANNELS[series]?.digits ?? 1);
+  return fixedText(shownValue(series, value), CHANNELS[series]?.digits ?? 1);
 }
 
 /**
@@ -46,9 +47,8 @@ export function printValue(series: number, value: number): string {
  * is cut to six decimals first, so every way of summing prints the same.
  */
 export function printStat(series: number, value: number): string {
-  const text = (Math.round(shownValue(series, value) * 1e6) / 1e6).toFixed(CHANNELS[series]?.digits ?? 1);
   // Two runs a hair apart differ by nothing the table can show, not by "-0.0".
-  return text === '-0.0' ? '0.0' : text;
+  return fixedText(Math.round(shownValue(series, value) * 1e6) / 1e6, CHANNELS[series]?.digits ?? 1);
 }
 
 /** Time entries of the lists and the chart window each selects (samples; a recorded run has 10 per second). */

@@ -109,7 +109,7 @@ describe('the summary line of the file list', () => {
   const base = { savedAt: null, records: 0, maxCurrent: null, maxSpeed: null, maxEscTemp: null, maxMotorTemp: null };
   it.each([
     [{ ...base, durationS: 0 }, '0.0 s · — A · — rpm · — °C · — °C'],
-    [{ ...base, durationS: 59.9, maxCurrent: 45.25, maxSpeed: 31999.6, maxEscTemp: 61, maxMotorTemp: 7 }, '59.9 s · 45.3 A · 32000 rpm · 61 °C · 7 °C'],
+    [{ ...base, durationS: 59.9, maxCurrent: 45.25, maxSpeed: 31999.6, maxEscTemp: 61, maxMotorTemp: 7 }, '59.9 s · 45.3 A · 32000 rpm · 61.0 °C · 7.0 °C'],
     [{ ...base, durationS: 65 }, '1:05.0 · — A · — rpm · — °C · — °C'],
     [{ ...base, durationS: 1000 }, '16:40.0 · — A · — rpm · — °C · — °C'],
   ])('%o', (summary, line) => {

@@ -38,4 +38,14 @@ describe('fault-injection run', () => {
     // Endings were lost, and each was settled.
     expect(r.unknownShown).toBeGreaterThan(0);
   }, 120_000);
+
+  it.each([8, 2024])('setup applies (seed %i): "failed" only where the controller lacks a value, "applied" only where it holds them all', async (seed) => {
+    // Before: a save whose confirmation was lost with the link ended the apply at once, judged by the values read before it.
+    const r = await faultRun({ seed, cycles: 400, via: 'apply' });
+    const { falseApplyFails, falseApplies, hangs } = r;
+    expect({ falseApplyFails, falseApplies, hangs }).toEqual({ falseApplyFails: 0, falseApplies: 0, hangs: 0 });
+    expect(r.unknownShown).toBeGreaterThan(0);
+    expect(r.applied + r.applyFailed).toBe(r.cycles);
+    expect(r.applyFailed).toBe(r.failed + r.notSaved + r.partlySaved);
+  }, 120_000);
 });

@@ -5,6 +5,8 @@ import { phoneOnAir } from '../../sim/integration/phoneOnAir.ts';
 import type { AirConfig } from '../../sim/simConfig.ts';
 import { DEMO_MODULES } from '../../sim/virtualRadio.ts';
 import { openPageOnAir } from './paramOnAir.kit.ts';
+import type { Setup } from './setups/setupFile.ts';
+import type { ApplyResult } from './setups/setupsState.ts';
 
 /** The spoofed-acknowledgement mix of the fault run: a 1.5 s deaf-and-mute controller about once per 500 packets. */
 export const SPOOFED_ACKS: SpoofedAcks = { chance: 0.002, ms: 1500 };
@@ -29,6 +31,8 @@ export interface FaultRunOptions {
   /** The demo controller: "known" (description in the database) or "unknown" (read over the air). */
   variant?: 'known' | 'unknown';
   spoofedAcks?: SpoofedAcks;
+  /** "apply": each cycle applies the values as a setup (preview accepted) rather than saving the rows. */
+  via?: 'save' | 'apply';
 }
 
 export interface FaultRunReport {
@@ -64,6 +68,13 @@ export interface FaultRunReport {
   recoveries: number;
   /** Reconnections that did not come up (each is retried). */
   failedReconnects: number;
+  /** Setup applies that came to "applied", and to "failed". */
+  applied: number;
+  applyFailed: number;
+  /** "failed" applies while the controller held, and had committed, every value of the apply. */
+  falseApplyFails: number;
+  /** "applied" while the controller did not hold, or had not committed, every value of the apply. */
+  falseApplies: number;
   simulatedMs: number;
 }
 
@@ -106,6 +117,10 @@ export async function faultRun(options: FaultRunOptions): Promise<FaultRunReport
     drops: 0,
     recoveries: 0,
     failedReconnects: 0,
+    applied: 0,
+    applyFailed: 0,
+    falseApplyFails: 0,
+    falseApplies: 0,
     simulatedMs: 0,
   };
 
@@ -147,9 +162,22 @@ export async function faultRun(options: FaultRunOptions): Promise<FaultRunReport
       await phone.clock.runUntil(() => !page.operation, SETTLE_MS, 20);
     } while (!phone.link.isConnected);
     const values = params().map((p) => p.options[random.int(p.options.length)]!.value);
-    params().forEach((p, i) => (p.value = values[i]));
     const from = phone.ui.events.length;
-    if (!page.saveRegister()) throw new Error('save not started');
+    let applyResult: ApplyResult | null = null;
+    if (options.via === 'apply') {
+      // A setup whose values differ from the controller's in at least the first register, so the apply writes.
+      const now = page.currentValues();
+      if (!now) throw new Error('values unread before an apply');
+      const first = params()[0]!;
+      if (now.get(first.addr) === values[0]) values[0] = first.options.find((o) => o.value !== values[0])?.value ?? values[0];
+      const setup: Setup = { name: `probe ${cycle}`, deviceKey: 'probe', createdAt: cycle, auto: false, file: `probe${cycle}.txt`, values: new Map(params().map((p, i) => [p.addr, values[i]!])) };
+      void page.setups.apply(setup).then((r) => (applyResult = r));
+      await phone.clock.runUntil(() => page.operation !== null || applyResult !== null, 1000, 1);
+      if (applyResult !== null) throw new Error(`apply ended before it saved: ${String(applyResult)}`);
+    } else {
+      params().forEach((p, i) => (p.value = values[i]));
+      if (!page.saveRegister()) throw new Error('save not started');
+    }
     sentSets.add(values.join());
     await phone.clock.advance(0);
     const op = page.operation;
@@ -168,6 +196,7 @@ export async function faultRun(options: FaultRunOptions): Promise<FaultRunReport
     }
     if (!outcomeKnown()) report.unknownAtEnd++;
     await phone.clock.runUntil(() => !page.operation, SETTLE_MS, 20);
+    if (options.via === 'apply') await phone.clock.runUntil(() => applyResult !== null, SETTLE_MS, 20);
     const texts = phone.ui.events.slice(from).flatMap((e) => ('text' in e ? [e.text.split(':')[0]!] : []));
     const held = registers();
     const flash = committed();
@@ -187,6 +216,14 @@ export async function faultRun(options: FaultRunOptions): Promise<FaultRunReport
       if (held.join() === values.join()) report.falseNotSaved++;
     }
     if (texts.includes(PARTLY_SAVED)) report.partlySaved++;
+    if (applyResult === 'applied') {
+      report.applied++;
+      if (held.join() !== values.join() || flash.join() !== values.join()) report.falseApplies++;
+    }
+    if (applyResult === 'failed') {
+      report.applyFailed++;
+      if (held.join() === values.join() && flash.join() === values.join()) report.falseApplyFails++;
+    }
     if (failed && texts.includes(SUCCESS)) report.successThenFail++;
     const told = failed || [SUCCESS, NOT_SAVED, PARTLY_SAVED].some((t) => texts.includes(t));
     // Ending with no message is as bad as never ending.

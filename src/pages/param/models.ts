@@ -50,6 +50,11 @@ export class ParamModel {
     return this.built;
   }
 
+  /** How many choices there are, without making them into objects. */
+  get choiceCount(): number {
+    return this.built ? this.built.length : this.choices!.length;
+  }
+
   /** Caption of the first choice with `value`, or "" when none has it. */
   captionOf(value: number): string {
     if (this.built) return this.built.find((o) => o.value === value)?.text ?? '';

@@ -19,7 +19,7 @@ describe('start-up from the device database', () => {
     await kit.clock.advance(0);
     const [mode, level, big] = paramsInOrder(kit.page.datas);
     expect([mode!.valueText, level!.valueText, big!.value, big!.valueText]).toEqual(['*On', '', 300, '*Max']);
-    expect(kit.page.fixList[0]!.showText).toBe('12.60V');
+    expect(kit.page.fixList[0]!.showText).toBe('12.6V');
     expect(kit.ui.events.slice(-2)).toEqual([{ kind: 'dismiss' }, { kind: 'overlayToast', text: 'T(operate success)' }]);
   });
 

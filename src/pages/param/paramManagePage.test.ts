@@ -67,11 +67,26 @@ describe('export', () => {
     expect(kit.ui.events.at(-1)).toEqual({ kind: 'error', text: 'T(export fail)' });
   });
 
-  it('holds the typed name to 100 characters', async () => {
+  it.each([
+    ['64 characters', '赛'.repeat(64), true],
+    ['65 characters', 'x'.repeat(65), false],
+    ['a pasted 250,000 characters', 'x'.repeat(250_000), false],
+  ])('an export name of %s is written only within the bound', async (_label, name, written) => {
     const kit = await openedParamPage();
     kit.page._showInputDialog();
-    kit.page.onInputChanged('x'.repeat(150));
-    expect(kit.page.inputDialog!.input).toHaveLength(100);
+    kit.page.onInputChanged(name);
+    expect(await kit.page.confirmInputDialog()).toBe(written);
+    const files = (await kit.docs.exists(PARAM_FOLDER)) ? (await kit.docs.list(PARAM_FOLDER)).map((e) => e.name) : [];
+    expect(files).toEqual(written ? [name + '.txt'] : []);
+    if (!written) expect(kit.ui.events.at(-1)).toEqual({ kind: 'toast', text: 'T(name too long)', long: false });
+  });
+
+  it('an export name loses the marks that would make it read otherwise', async () => {
+    const kit = await openedParamPage();
+    kit.page._showInputDialog();
+    kit.page.onInputChanged('setup\u202Etxt.exe');
+    expect(await kit.page.confirmInputDialog()).toBe(true);
+    expect(await kit.docs.exists(PARAM_FOLDER + 'setuptxt.exe.txt')).toBe(true);
   });
 });
 
@@ -101,11 +116,15 @@ describe('import', () => {
     ['a parameter missing', '01,0\n02,3\n', 'Big'],
     ['a value that is not whole', '01,0\n02,1.5\n05,0\n', 'Level'],
     ['a value no register holds', '01,65536\n02,1\n05,0\n', 'Mode'],
-  ])('refuses a file with %s, naming it, sending nothing and keeping the values', async (_what, text, name) => {
+    ['a mode none of its choices holds', '01,7\n02,1\n05,0\n', 'T(param value not allowed)'],
+    ['a level past its range', '01,0\n02,4\n05,0\n', 'T(param value not allowed)'],
+    ['a value between two single choices', '01,0\n02,1\n05,299\n', 'T(param value not allowed)'],
+  ])('refuses a file with %s before any preview, sending nothing and keeping the values', async (_what, text, detail) => {
     const kit = await withFiles({ 'bad.txt': text });
     const before = kit.connect.frames.length;
+    const shown = kit.ui.events.length;
     expect(await kit.page.fileNameClickAction('bad.txt')).toBe(false);
-    expect(kit.ui.events.at(-1)).toEqual({ kind: 'toast', text: `T(param file invalid): ${name}`, long: false });
+    expect(kit.ui.events.slice(shown)).toEqual([{ kind: 'toast', text: `T(param file invalid): ${detail}`, long: false }]);
     expect(kit.connect.frames).toHaveLength(before);
     expect(kit.params.map((p) => p.value)).toEqual([1, 2, 300]);
     expect(kit.page.saveRegister()).toBe(true);

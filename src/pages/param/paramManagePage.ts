@@ -1,17 +1,15 @@
 import { FileOperate, MAX_PARAM_FILE_BYTES, fileListNote } from '../fileOperate.ts';
 import { captionOf, paramsInOrder, type ParamModel } from './models.ts';
 import { ParamExchange, type ParamPageDeps } from './paramExchange.ts';
-import { checkExportName, checkParamFile, parseParamFileText, prepareExportFileContent } from './paramFile.ts';
+import { checkExportName, checkParamFile, nameInput, nameRefusalText, parseParamFileText, prepareExportFileContent, refusalText } from './paramFile.ts';
 import { withDetail } from './texts.ts';
 import type { ParamValues } from './setups/setupFile.ts';
 import type { SetupsHost } from './setups/setupHost.ts';
 import type { ApplyOutcome, SetupsState } from './setups/setupsState.ts';
 import { plainSetups } from './setups/plainSetups.ts';
+import { whenSaveKnown } from './setups/saveKnown.ts';
 
 export { type ParamPageDeps } from './paramExchange.ts';
-
-/** The typed file name is held to this many characters, as the input cell does. */
-export const FILE_NAME_MAX = 100;
 
 function timeStamp(ms: number): string {
   const d = new Date(ms);
@@ -69,6 +67,9 @@ export class _ParamManagePageState extends ParamExchange {
     if (!this.saveRegister()) return { ok: false, why: 'not sent' };
     this.onSaveSent?.();
     await this.settled;
+    // A lost ending is judged by its read-back once the link is back, not by the values read before the save.
+    await whenSaveKnown(this);
+    await this.settled;
     const off = paramsInOrder(this.datas).filter((p) => this.valueRead(p) !== values.get(p.addr) || this.isMismatched(p));
     return off.length ? { ok: false, why: 'not held: ' + off.map((p) => p.addr).join(',') } : { ok: true };
   }
@@ -113,7 +114,7 @@ export class _ParamManagePageState extends ParamExchange {
 
   onInputChanged(text: string): void {
     if (!this.inputDialog) return;
-    const input = text.slice(0, FILE_NAME_MAX);
+    const input = nameInput(text);
     this.setState(() => (this.inputDialog = { input }));
   }
 
@@ -128,7 +129,7 @@ export class _ParamManagePageState extends ParamExchange {
     const name = this.inputDialog?.input ?? '';
     const verdict = checkExportName(name);
     if (verdict !== 'ok') {
-      ui.toast(t(verdict === 'empty' ? 'empty file name' : 'invalid file name'));
+      ui.toast(nameRefusalText(t, verdict));
       return false;
     }
     this.setState(() => (this.inputDialog = null));
@@ -203,7 +204,7 @@ export class _ParamManagePageState extends ParamExchange {
     const check = checkParamFile(this.datas, table);
     if (!check.ok) {
       this.deps.log.debug(`param file refused at ${check.param.addr}: ${String(check.found)}`);
-      this.refuseFile(check.param.name);
+      this.deps.ui.toast(refusalText(this.deps.t, this.deps.locale(), check));
       return false;
     }
     // Resolves when the save starts, as Save does; how it ends the page tells by itself.
@@ -221,7 +222,7 @@ export class _ParamManagePageState extends ParamExchange {
     const check = checkParamFile(this.datas, table);
     if (!check.ok) {
       this.deps.log.debug(`param file refused at ${check.param.addr}: ${String(check.found)}`);
-      this.refuseFile(check.param.name);
+      this.deps.ui.toast(refusalText(this.deps.t, this.deps.locale(), check));
       return false;
     }
     this.setState(() =>

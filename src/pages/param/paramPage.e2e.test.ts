@@ -80,9 +80,9 @@ describe('parameter page on the virtual device', () => {
 
   it('a value the controller refuses shows "save fail"', async () => {
     const d = await onDevice('known');
-    const lines = d.params().map((p, i) => `${p.addr},${i === 0 ? 65535 : p.value}`);
-    await d.docs.writeText(PARAM_FOLDER + 'odd.txt', lines.join('\n') + '\n');
-    expect(await d.page.fileNameClickAction('odd.txt')).toBe(true);
+    // No file gets such a value past the import's check; a firmware that refuses what the description offers still may.
+    d.params()[0]!.value = 65535;
+    expect(d.page.saveRegister()).toBe(true);
     expect(await d.clock.runUntil(() => d.texts().includes('save fail'), 10_000)).toBe(true);
     expect(d.sent).not.toContain('0052');
   });

@@ -48,7 +48,7 @@ describe('values reply', () => {
     const { datas, fixList } = fixture();
     expect(setRegisterValueToModel(datas, fixList, [1, 0, 9, 0, 0x2c, 0x01, 126, 0], 4)).toBe(true);
     expect(paramsInOrder(datas).map((p) => [p.value, p.valueText])).toEqual([[1, 'On'], [9, ''], [300, 'Max']]);
-    expect(fixList[0]!.showText).toBe('12.60V');
+    expect(fixList[0]!.showText).toBe('12.6V');
     setRegisterValueToModel(datas, fixList, [0, 0, 0, 0, 0, 0, 125, 0], 4);
     expect(fixList[0]!.showText).toBe('12.5V');
     setRegisterValueToModel(datas, fixList, [0, 0, 0, 0, 0, 0, 0, 0], 4);

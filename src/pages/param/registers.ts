@@ -1,4 +1,4 @@
-import { formatNum, Double } from './formatNum.ts';
+import { measuredText } from './formatNum.ts';
 import { type ParamFixM, type ParamModel, type ParamTitleModel, captionOf, paramsInOrder } from './models.ts';
 
 import { READ_PREFIX } from '../../device/parameters.ts';
@@ -49,7 +49,7 @@ export function setRegisterValueToModel(
   });
   fixList.forEach((f, j) => {
     const raw = wordAt(list, params.length + j);
-    f.showText = formatNum(new Double(raw * f.ratio + f.offset), 2) + f.unit;
+    f.showText = measuredText(raw * f.ratio + f.offset, f) + f.unit;
   });
   return true;
 }

@@ -15,7 +15,7 @@ export function HelpPage({ arguments: address }: PageProps) {
   return (
     <div class="res-page" data-testid="help-page">
       <PageBar t={app.t} titleKey="InformationHelp" onBack={() => app.ui.back()} />
-      <WebFrame address={url} t={app.t} log={app.log} title={app.t('InformationHelp')} />
+      <WebFrame address={url} t={app.t} log={app.log} missingKey="manual missing" title={app.t('InformationHelp')} />
     </div>
   );
 }

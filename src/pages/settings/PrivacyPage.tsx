@@ -15,7 +15,7 @@ export function PrivacyPage() {
   return (
     <div class="res-page" data-testid="privacy-page">
       <PageBar t={app.t} titleKey="Privacy" onBack={() => app.ui.back()} />
-      <WebFrame address={url} t={app.t} log={app.log} title={app.t('Privacy')} />
+      <WebFrame address={url} t={app.t} log={app.log} missingKey="privacy missing" title={app.t('Privacy')} />
     </div>
   );
 }

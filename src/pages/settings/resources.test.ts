@@ -7,7 +7,7 @@ import { databaseOpener } from '../../platform/sqlite.ts';
 import { RecordingUi } from '../../platform/ui.ts';
 import { VIEWER_DB_PATH, _DatabasePageState } from '../diagnostic/databasePage.ts';
 import { _AboutPageState, nameLine } from './aboutPage.ts';
-import { safeWebAddress } from './webAddress.ts';
+import { askForPage, safeWebAddress } from './webAddress.ts';
 
 const BASE = 'http://maker.example:8080';
 
@@ -33,6 +33,34 @@ describe('manual and privacy addresses', () => {
     expect(makerBaseOf(defaultConfig, 'http://127.0.0.1:5173')).toBe('http://127.0.0.1:5173');
     expect(makerBaseOf({ ...defaultConfig, makerServer: 'https://vur.example' }, 'http://x')).toBe('https://vur.example');
     expect(safeWebAddress('/devfile/release/privacy.html', 'javascript:x')).toBeNull();
+  });
+});
+
+describe('asking the host for a page before the frame shows it', () => {
+  const url = new URL('http://h/devfile/release/privacy.html#en');
+  const answering = (res: () => Response) => async () => res();
+  it.each([
+    ['200', answering(() => new Response(null, { status: 200 })), { kind: 'found' }],
+    // A static host without the maker's files.
+    ['404', answering(() => new Response(null, { status: 404 })), { kind: 'missing', status: 404 }],
+    ['410', answering(() => new Response(null, { status: 410 })), { kind: 'missing', status: 410 }],
+    // A host that takes no HEAD or fails for a while may still serve the page.
+    ['405', answering(() => new Response(null, { status: 405 })), { kind: 'unknown' }],
+    ['503', answering(() => new Response(null, { status: 503 })), { kind: 'unknown' }],
+    ['an opaque answer', answering(() => ({ type: 'opaque', ok: false, status: 0 }) as Response), { kind: 'unknown' }],
+    ['no network or no CORS', async () => Promise.reject(new TypeError('Failed to fetch')), { kind: 'unknown' }],
+  ])('%s gives %o', async (_label, fetchImpl, answer) => {
+    expect(await askForPage(fetchImpl, url)).toEqual(answer);
+  });
+
+  it('asks with HEAD for the address without its fragment, and gives up on a host that does not answer', async () => {
+    const asked: Array<[string, string | undefined]> = [];
+    const silent = (u: string, init: RequestInit) => {
+      asked.push([u, init.method]);
+      return new Promise<Response>((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(init.signal!.reason)));
+    };
+    expect(await askForPage(silent, url, 20)).toEqual({ kind: 'unknown' });
+    expect(asked).toEqual([['http://h/devfile/release/privacy.html#en', 'HEAD']]);
   });
 });
 

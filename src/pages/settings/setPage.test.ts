@@ -73,6 +73,16 @@ describe('settings page', () => {
     expect(lists(p.ui)[0]).toMatchObject({ title: 'select product', items: manualRows(lang, '').map((m) => m.name) });
   });
 
+  it.each([
+    ['no device database', {}],
+    ['a database without manuals', { 'A.DB': 'empty' }],
+  ] as const)('with %s the manuals button says there are none yet', async (_label, files) => {
+    const p = await setPage('en_US', Object.fromEntries(await Promise.all(Object.entries(files).map(async ([n]) => [n, await manualsDb([])]))));
+    await p.choose(null, () => p.state.helpsDialogListTile());
+    expect(lists(p.ui)).toEqual([]);
+    expect(p.ui.events.at(-1)).toEqual({ kind: 'toast', text: 'manuals unavailable', long: true });
+  });
+
   it('tapping the language in force changes nothing; the other one switches and publishes 0', async () => {
     const p = await setPage('zh_CH');
     await p.choose(0, () => p.state.languageListViewDialogListTile());

@@ -141,7 +141,11 @@ export class _SetPageState extends PageState {
     if (!(this.isChinese ? this.cndatas : this.endatas)) await this._readFileContent();
     this.createProductsItems();
     const datas = this.datas;
-    if (!datas) return;
+    if (!datas || datas.length === 0) {
+      // No device database yet (a host without the maker's files, or no download so far): say so rather than do nothing.
+      ui.toast(t('manuals unavailable'), { long: true });
+      return;
+    }
     const i = await ui.showList({ title: t('select product'), items: this.productItems });
     if (i === null || i < 0 || i >= datas.length) return;
     log.debug(`${i} is on click`);

@@ -57,6 +57,8 @@ function DiffTable(props: { t: Translate; diff: ValueDiff; left: string; right: 
 }
 
 const countText = (t: Translate, n: number) => t(n === 1 ? 'setup one change' : 'setup changes').replace('{n}', String(n));
+/** Two setups side by side differ; nothing is about to change. */
+const differenceText = (t: Translate, n: number) => t(n === 1 ? 'setup one difference' : 'setup differences').replace('{n}', String(n));
 
 /** The preview before an apply or an import; resolves true on "apply", false on "cancel" or back. */
 export function showPreviewDialog(dialogs: DialogContext, t: Translate, request: PreviewRequest): Promise<boolean> {
@@ -103,7 +105,7 @@ export function showCompareDialog(dialogs: DialogContext, t: Translate, request:
       </div>
       <div class="setup-sub">
         <span class="setup-count" data-testid="compare-count">
-          {countText(t, request.diff.rows.length)}
+          {differenceText(t, request.diff.rows.length)}
         </span>
       </div>
       <DiffTable t={t} diff={request.diff} left={request.left} right={request.right} testId="compare-row" />
@@ -179,6 +181,11 @@ function SetupsList({ state, t, dialogs, close }: { state: SetupsState; t: Trans
           </div>
         )}
       </div>
+      {!state.kept && (
+        <div class="setup-not-kept" data-key="setups not kept">
+          {t('setups not kept')}
+        </div>
+      )}
       <div class="dialog-buttons">
         <button type="button" data-key="Close" style={{ color: 'var(--dialog-cancel)' }} onClick={() => state.closeList()}>
           {t('Close')}

@@ -1,4 +1,4 @@
-import { parseParamFileText } from '../paramFile.ts';
+import { boundedName, parseParamFileText } from '../paramFile.ts';
 
 /** Setups live beside the exported files, one folder down, so the import list stays the user's own files. */
 export const SETUP_FOLDER = '/Param/VUR-IRE/setups/';
@@ -54,7 +54,8 @@ function metaOf(line: string): SetupMeta | null {
   try {
     const m = JSON.parse(line.slice(SETUP_HEADER.length)) as Partial<SetupMeta>;
     if (typeof m.name !== 'string' || typeof m.deviceKey !== 'string' || typeof m.createdAt !== 'number' || !Number.isFinite(m.createdAt)) return null;
-    return { name: m.name, deviceKey: m.deviceKey, createdAt: m.createdAt, auto: m.auto === true };
+    // A file edited elsewhere may hold any name: it is shown, and shared by, what a typed name could be.
+    return { name: boundedName(m.name), deviceKey: m.deviceKey, createdAt: m.createdAt, auto: m.auto === true };
   } catch {
     return null;
   }
@@ -69,5 +70,5 @@ export function parseSetupFile(file: string, text: string): Setup | null {
 
 /** A file name for the share sheet from a shown caption; characters that file systems refuse become "_". */
 export function shareNameOf(caption: string): string {
-  return caption.replace(/[\\/:*?"<>|\u0000-\u001f\u007f]/g, '_') + SETUP_FILE_ENDING;
+  return boundedName(caption).replace(/[\\/:*?"<>|]/g, '_') + SETUP_FILE_ENDING;
 }

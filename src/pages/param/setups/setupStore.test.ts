@@ -44,7 +44,7 @@ describe('setup file', () => {
   it('is a parameter file every import reads: the header line is passed over', () => {
     const text = setupFileText({ name: 'wet, track', deviceKey: KEY, createdAt: 5, auto: false }, VALUES);
     expect(text.split('\n').slice(1)).toEqual(['01,1', '02,300', '']);
-    const datas = parseParamDescription(':STR,A;:REG,01,X;0,S,a;:REG,02,Y;0,S,b;;').groups;
+    const datas = parseParamDescription(':STR,A;:REG,01,X;1,S,a;:REG,02,Y;300,S,b;;').groups;
     expect(checkParamFile(datas, parseParamFileText(text))).toEqual({ ok: true, values: [1, 300] });
     expect(parseSetupFile('f.txt', text)).toMatchObject({ name: 'wet, track', deviceKey: KEY, createdAt: 5, auto: false, values: VALUES });
   });
@@ -57,8 +57,15 @@ describe('setup file', () => {
     expect(parseSetupFile('f.txt', text)).toBeNull();
   });
 
-  it('share names lose what file systems refuse', () => {
+  it('share names lose what file systems refuse and what turns text around, and stay within the bound', () => {
     expect(shareNameOf('before 14:32')).toBe('before 14_32.txt');
+    expect(shareNameOf('gp\u202Etxt.exe')).toBe('gptxt.exe.txt');
+    expect(shareNameOf('🏎'.repeat(250_000))).toBe('🏎'.repeat(64) + '.txt');
+  });
+
+  it('a name edited into the file elsewhere is read bounded and without formatting marks', () => {
+    const text = `#setup,1,${JSON.stringify({ name: '\u2067' + 'x'.repeat(250_000), deviceKey: KEY, createdAt: 5 })}\n01,1\n`;
+    expect(parseSetupFile('f.txt', text)!.name).toBe('x'.repeat(64));
   });
 });
 
@@ -91,6 +98,8 @@ describe.each(kinds)('SetupStore on %s documents', (_label, make) => {
     ['a/b', 'invalid'],
     ['..', 'invalid'],
     ['wet', 'exists'],
+    ['w'.repeat(65), 'tooLong'],
+    ['\u202E', 'empty'],
   ] as const)('refuses the name %j (%s) and writes nothing', async (name, result) => {
     const docs = await make();
     const { store } = storeOn(docs);
@@ -98,6 +107,14 @@ describe.each(kinds)('SetupStore on %s documents', (_label, make) => {
     const before = await docs.list(SETUP_FOLDER);
     expect((await store.save(KEY, name, VALUES)).result).toBe(result);
     expect(await docs.list(SETUP_FOLDER)).toEqual(before);
+  });
+
+  it('saves a name of 64 characters, however many bytes, and without the marks that turn text around', async () => {
+    const { store } = storeOn(await make());
+    const long = '赛'.repeat(63) + '🏎';
+    expect((await store.save(KEY, long, VALUES)).result).toBe('ok');
+    expect((await store.save(KEY, 'wet\u202Egnp.exe\u0007', VALUES)).result).toBe('ok');
+    expect((await store.list(KEY)).map((s) => s.name)).toEqual([long, 'wetgnp.exe'].sort((a, b) => a.localeCompare(b)));
   });
 
   it('keeps the newest automatic setups of a key, named by the time they were made', async () => {
@@ -117,6 +134,30 @@ describe.each(kinds)('SetupStore on %s documents', (_label, make) => {
     expect(autos[0]!.values.get('01')).toBe(AUTO_SETUPS_KEPT + 1);
     expect((await store.list(KEY)).filter((s) => !s.auto).map((s) => s.name)).toEqual(['mine']);
     expect(await store.list('OTHER_KEY')).toHaveLength(1);
+  });
+
+  it('values the newest automatic setup of the key holds are not kept again', async () => {
+    const { store, tick } = storeOn(await make());
+    const a = new Map([['01', 1], ['02', 2]]);
+    const b = new Map([['01', 1], ['02', 3]]);
+    const first = await store.saveAuto(KEY, a);
+    tick();
+    // The same values in another order are the same setup.
+    expect(await store.saveAuto(KEY, new Map([['02', 2], ['01', 1]]))).toEqual(first);
+    await store.saveAuto('OTHER_KEY', b);
+    tick();
+    await store.saveAuto(KEY, b);
+    tick();
+    await store.saveAuto(KEY, b);
+    tick();
+    // Only the newest counts: going back to older values keeps them again.
+    await store.saveAuto(KEY, a);
+    const autos = (await store.list(KEY)).filter((s) => s.auto);
+    expect(autos.map((s) => s.values.get('02'))).toEqual([2, 3, 2]);
+  });
+
+  it('tells whether its setups outlive the visit', async () => {
+    expect([new SetupStore({ docs: await make(), log: new MemoryLog() }).kept, new SetupStore({ docs: new MemoryDocuments(false), log: new MemoryLog() }).kept]).toEqual([true, false]);
   });
 
   it('passes over files that are not setups and never writes over them', async () => {

@@ -2,13 +2,13 @@ import { getCurrentTimeString } from '../../../link/helper.ts';
 import type { Documents } from '../../../platform/documents.ts';
 import type { Logger } from '../../../platform/log.ts';
 import { MAX_PARAM_FILE_BYTES } from '../../fileOperate.ts';
-import { checkExportName } from '../paramFile.ts';
+import { checkExportName, cleanName } from '../paramFile.ts';
 import { type ParamValues, SETUP_FILE_ENDING, SETUP_FOLDER, type Setup, type SetupMeta, parseSetupFile, setupFileText } from './setupFile.ts';
 
 /** Automatic setups kept per device key; the oldest go first. */
 export const AUTO_SETUPS_KEPT = 10;
 
-export type NameResult = 'ok' | 'empty' | 'invalid' | 'exists' | 'failed';
+export type NameResult = 'ok' | 'empty' | 'tooLong' | 'invalid' | 'exists' | 'failed';
 
 export interface SetupStoreDeps {
   docs: Documents;
@@ -25,6 +25,12 @@ export function clockText(ms: number): string {
   return `${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
 }
 
+function sameValues(a: ParamValues, b: ParamValues): boolean {
+  if (a.size !== b.size) return false;
+  for (const [addr, v] of a) if (b.get(addr) !== v) return false;
+  return true;
+}
+
 /** Newest first. */
 const byAge = (a: Setup, b: Setup) => b.createdAt - a.createdAt || (a.file < b.file ? 1 : -1);
 
@@ -37,6 +43,11 @@ export class SetupStore {
   private chain: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly deps: SetupStoreDeps) {}
+
+  /** False where the documents live in memory for the visit (the limited mode over plain http). */
+  get kept(): boolean {
+    return this.deps.docs.kept !== false;
+  }
 
   private now(): number {
     return this.deps.now?.() ?? Date.now();
@@ -60,7 +71,7 @@ export class SetupStore {
   /** Saves `values` under a new name; a name taken by another setup of the key is refused. */
   save(deviceKey: string, name: string, values: ParamValues): Promise<{ result: NameResult; setup?: Setup }> {
     return this.serial(async () => {
-      const trimmed = name.trim();
+      const trimmed = cleanName(name).trim();
       const check = checkExportName(trimmed);
       if (check !== 'ok') return { result: check };
       const all = await this.readAll();
@@ -70,10 +81,16 @@ export class SetupStore {
     });
   }
 
-  /** Keeps the values the controller held before a write; only the newest few automatic ones stay. */
+  /**
+   * Keeps the values the controller held before a write; only the newest few automatic ones stay.
+   * Values the newest automatic setup of the key holds already are not kept twice (an apply, its
+   * undo and a re-import would otherwise pile up copies): that setup is the answer.
+   */
   saveAuto(deviceKey: string, values: ParamValues): Promise<Setup | null> {
     return this.serial(async () => {
       const all = await this.readAll();
+      const newest = all.filter((s) => s.auto && s.deviceKey === deviceKey).sort(byAge)[0];
+      if (newest && sameValues(newest.values, values)) return newest;
       const createdAt = this.now();
       const setup = await this.write({ name: clockText(createdAt), deviceKey, createdAt, auto: true }, values);
       if (!setup) return null;
@@ -86,7 +103,7 @@ export class SetupStore {
   /** Renames a setup (an automatic one becomes a named one); its values stay as they are. */
   rename(setup: Setup, name: string): Promise<NameResult> {
     return this.serial(async () => {
-      const trimmed = name.trim();
+      const trimmed = cleanName(name).trim();
       const check = checkExportName(trimmed);
       if (check !== 'ok') return check;
       const all = await this.readAll();

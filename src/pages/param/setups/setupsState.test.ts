@@ -11,8 +11,8 @@ const KEY = 'HW1_M2_V1P0';
 const DESC = ':STR,Basic;:REG,01,Mode;0,S,Off;1,S,On;:REG,02,Level;0~3,N,[0.5]V;;';
 
 /** A state over a fake controller holding `held`; previews are answered from `answers`. */
-function kit(options: { outcome?: ApplyOutcome } = {}) {
-  const docs = new MemoryDocuments();
+function kit(options: { outcome?: ApplyOutcome; kept?: boolean } = {}) {
+  const docs = new MemoryDocuments(options.kept ?? true);
   const ui = new RecordingUi();
   const datas = parseParamDescription(DESC).groups;
   const controller = { held: new Map([['01', 0], ['02', 1]]) as Map<string, number> | null, writes: [] as ParamValues[] };
@@ -65,6 +65,15 @@ describe('apply through the preview', () => {
     expect(k.previews[0]!.diff.rows.map((r) => [r.addr, r.now, r.after])).toEqual([['02', '1.5V', '0.5V']]);
     expect(k.controller.writes).toEqual([]);
     expect(await k.store.list(KEY)).toHaveLength(1);
+  });
+
+  it('a setup file edited to a value none of the choices hold is refused before the preview', async () => {
+    const k = kit();
+    await k.docs.writeText('/Param/VUR-IRE/setups/edited.txt', `#setup,1,${JSON.stringify({ name: 'edited', deviceKey: KEY, createdAt: 1, auto: false })}\n01,7\n02,1\n`);
+    const [edited] = await k.store.list(KEY);
+    expect(await k.state.apply(edited!)).toBe('refused');
+    expect(k.ui.events.at(-1)).toMatchObject({ kind: 'toast', text: 'T(param file invalid): T(param value not allowed)' });
+    expect([k.previews, k.controller.writes]).toEqual([[], []]);
   });
 
   it('keeps the values held before the write as an automatic setup, so undo is one apply away', async () => {
@@ -146,6 +155,26 @@ describe('name dialog, list and compare', () => {
     k.controller.held = null;
     k.state.openSaveDialog();
     expect(k.state.nameDialog).toBeNull();
+  });
+
+  it.each([
+    ['kept storage', true, 'T(setup saved)'],
+    ['the limited mode', false, 'T(setup saved visit)'],
+  ])('with %s the saved toast says how long the setup stays', async (_label, kept, toast) => {
+    const k = kit({ kept });
+    expect(await k.saveAs('wet')).toBe('ok');
+    expect([k.state.kept, k.ui.texts.at(-1)]).toEqual([kept, toast]);
+  });
+
+  it('a retried apply, or the same file imported again and again, keeps the values before it once', async () => {
+    const k = kit({ outcome: { ok: false, why: 'link lost' } });
+    await k.saveAs('wet');
+    const [wet] = await k.store.list(KEY);
+    k.controller.held = new Map([['01', 1], ['02', 3]]);
+    k.answers.push(true, true, true);
+    for (let i = 0; i < 3; i++) expect(await k.state.apply(wet!)).toBe('failed');
+    const autos = (await k.store.list(KEY)).filter((s) => s.auto);
+    expect(autos.map((s) => [...s.values])).toEqual([[['01', 1], ['02', 3]]]);
   });
 
   it('rename, delete after a confirmation, share the file under its caption', async () => {

@@ -3,6 +3,7 @@ import type { Translate } from '../../../platform/prefs.ts';
 import type { UiService } from '../../../platform/ui.ts';
 import { PageState } from '../../pageState.ts';
 import type { ParamTitleModel } from '../models.ts';
+import { firstValueNotAllowed, nameRefusalText, nameInput, refusalText } from '../paramFile.ts';
 import { withDetail } from '../texts.ts';
 import { type ParamValues, type Setup, setupFileText, shareNameOf, valuesOfTable } from './setupFile.ts';
 import { type ValueDiff, diffValues } from './setupPreview.ts';
@@ -31,9 +32,6 @@ export interface SharedText {
   text: string;
 }
 
-/** Longest name the name field takes, as the export's file-name field. */
-export const SETUP_NAME_MAX = 100;
-
 export interface SetupsDeps {
   store: SetupStore;
   ui: UiService;
@@ -61,9 +59,7 @@ export interface NameDialog {
   setup?: Setup;
 }
 
-const NAME_REFUSED: Record<Exclude<NameResult, 'ok'>, string> = {
-  empty: 'empty file name',
-  invalid: 'invalid file name',
+const STORE_REFUSED: Record<'exists' | 'failed', string> = {
   exists: 'setup name exists',
   failed: 'save fail',
 };
@@ -81,6 +77,11 @@ export class SetupsState extends PageState {
 
   constructor(readonly deps: SetupsDeps) {
     super();
+  }
+
+  /** Whether saved setups outlive the visit. */
+  get kept(): boolean {
+    return this.deps.store.kept;
   }
 
   /** The name a setup is shown by: automatic ones by the time they were made. */
@@ -116,7 +117,7 @@ export class SetupsState extends PageState {
   }
 
   onNameInput(text: string): void {
-    if (this.nameDialog) this.setState(() => (this.nameDialog = { ...this.nameDialog!, input: text.slice(0, SETUP_NAME_MAX) }));
+    if (this.nameDialog) this.setState(() => (this.nameDialog = { ...this.nameDialog!, input: nameInput(text) }));
   }
 
   cancelNameDialog(): void {
@@ -137,11 +138,11 @@ export class SetupsState extends PageState {
       result = (await store.save(key, dialog.input, values)).result;
     }
     if (result !== 'ok') {
-      ui.toast(t(NAME_REFUSED[result]));
+      ui.toast(result === 'exists' || result === 'failed' ? t(STORE_REFUSED[result]) : nameRefusalText(t, result));
       return result;
     }
     this.setState(() => (this.nameDialog = null));
-    ui.toast(t(dialog.setup ? 'setup renamed' : 'setup saved'));
+    ui.toast(t(dialog.setup ? 'setup renamed' : this.kept ? 'setup saved' : 'setup saved visit'));
     if (this.listOpen) await this.reload(key);
     return 'ok';
   }
@@ -223,6 +224,12 @@ export class SetupsState extends PageState {
     const diff = diffValues(this.deps.datas(), now, after);
     if (!diff.values) {
       ui.toast(withDetail(locale(), t('param file invalid'), diff.missing.map((p) => p.name).join(', ')), { long: true });
+      return 'refused';
+    }
+    // A hand-edited file may hold a value the controller would take but no choice stands for.
+    const notAllowed = firstValueNotAllowed(this.deps.datas(), diff.values);
+    if (notAllowed) {
+      ui.toast(refusalText(t, locale(), notAllowed), { long: true });
       return 'refused';
     }
     if (diff.rows.length === 0 && !evenUnchanged) {
