@@ -1,6 +1,7 @@
 import type { Clock } from '../platform/clock.ts';
-import type { SerialLike } from '../platform/hci/webSerial.ts';
-import type { Logger } from '../platform/log.ts';
+import type { HciPortSource } from '../platform/hci/transport.ts';
+import { type SerialLike, serialSource } from '../platform/hci/webSerial.ts';
+import { type Logger, MemoryLog } from '../platform/log.ts';
 import type { RandomSource } from '../platform/radio.ts';
 import type { Air } from './air.ts';
 import { VirtualHciController } from './virtualHciController.ts';
@@ -11,6 +12,8 @@ export interface VirtualHci {
   port: VirtualSerialPort;
   /** A `navigator.serial` that has this one port, already granted. */
   serial: SerialLike;
+  /** The same, as the radio's source of controllers. */
+  source: HciPortSource;
 }
 
 /** A USB Bluetooth controller on the virtual air, plugged in and granted to the page. */
@@ -21,5 +24,5 @@ export function createVirtualHci(options: { clock: Clock; air: Air; random: Rand
     getPorts: () => Promise.resolve([port]),
     requestPort: () => Promise.resolve(port),
   };
-  return { controller, port, serial };
+  return { controller, port, serial, source: serialSource(serial, options.log ?? new MemoryLog()) };
 }

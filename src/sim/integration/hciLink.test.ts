@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { VirtualClock } from '../../platform/clock.ts';
 import { HciRadio } from '../../platform/hci/hciRadio.ts';
 import { MemoryLog } from '../../platform/log.ts';
+import { serialSource } from '../../platform/hci/webSerial.ts';
 import { seededRandom } from '../../platform/radio.ts';
 import { linkContract } from '../../link/linkContract.ts';
 import { PDU_ADV_NONCONN_IND, advToAir, buildAdvPdu, parseAdvPdu } from '../bleAdvertising.ts';
@@ -22,7 +23,7 @@ for (const profile of ['fast', 'hci'] as const) {
     const random = seededRandom(3);
     const device = createDemoDevice({ clock, random, air: airProfiles[profile], recordCount: 100 });
     const hci = createVirtualHci({ clock, air: device.air, random });
-    const radio = new HciRadio({ serial: hci.serial, clock, log: new MemoryLog(), random });
+    const radio = new HciRadio({ sources: [hci.source], clock, log: new MemoryLog(), random });
     const rx = new RfReceiver();
     [COMMON_ADDRESS, ...device.modules.map((m) => m.address)].forEach((a, pipe) => rx.setPipe(pipe, a));
     const heard = () =>
@@ -139,7 +140,7 @@ describe('USB radio faults end in a message and a dropped link', () => {
 
   it('with no port chosen the permission is refused and the user is told to choose one', async () => {
     const clock = new VirtualClock();
-    const radio = new HciRadio({ serial: { getPorts: async () => [], requestPort: async () => Promise.reject(new Error('no port')) }, clock, log: new MemoryLog() });
+    const radio = new HciRadio({ sources: [serialSource({ getPorts: async () => [], requestPort: async () => Promise.reject(new Error('no port')) }, new MemoryLog())], clock, log: new MemoryLog() });
     const notices: string[] = [];
     radio.notices.listen((n) => notices.push(n.key));
     expect(await radio.permissions.request('location')).toBe(false);

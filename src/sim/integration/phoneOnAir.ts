@@ -89,8 +89,8 @@ export function phoneOnAir(options: PhoneOnAirOptions = {}): PhoneOnAir {
   const device = makeDevice(clock, options);
   let hci: PhoneOnAir['hci'] = null;
   if (options.usbRadio) {
-    const virtual = createVirtualHci({ clock, air: device.air, random: seededRandom(9) });
-    hci = { ...virtual, radio: new HciRadio({ serial: virtual.serial, clock, log, random: seededRandom(11) }) };
+    const virtual = createVirtualHci({ clock, air: device.air, random: seededRandom(9), log });
+    hci = { ...virtual, radio: new HciRadio({ sources: [virtual.source], clock, log, random: seededRandom(11) }) };
   }
   const radio = hci ? hci.radio : device;
   const { channel, heard, undecodable } = decodingChannel(
