@@ -29,7 +29,16 @@ import {
 } from './hciCommands.ts';
 import { type AdvertisingReport, adContent, addressText, parseLocalVersion } from './hciEvents.ts';
 import { HciError, hex2 } from './hciStatus.ts';
-import { type RadioNotice, RadioUnavailable, USB_NONE_KEY, USB_OPEN_FAILED_KEY, USB_UNSUPPORTED_KEY, errorText, noticeOf } from './hciNotices.ts';
+import {
+  type RadioNotice,
+  RadioUnavailable,
+  USB_NONE_KEY,
+  USB_OPEN_FAILED_KEY,
+  USB_UNPLUGGED_KEY,
+  USB_UNSUPPORTED_KEY,
+  errorText,
+  noticeOf,
+} from './hciNotices.ts';
 
 export type { RadioNotice } from './hciNotices.ts';
 import { ScanResults } from './scanResults.ts';
@@ -73,7 +82,8 @@ export const TRANSPORT_NAMES: Record<TransportKind, string> = {
   usbCdc: 'WebUSB CDC-ACM',
 };
 
-export type HciRadioState = 'unsupported' | 'noPort' | 'closed' | 'opening' | 'ready';
+/** 'unplugged': the chosen device is out; it is set up again when it returns. */
+export type HciRadioState = 'unsupported' | 'noPort' | 'unplugged' | 'closed' | 'opening' | 'ready';
 
 /**
  * A Bluetooth controller on a serial port (H4), driven by this page as the link's scanner, method
@@ -84,6 +94,8 @@ export class HciRadio {
   readonly channel: MethodChannel;
   readonly permissions: PermissionService;
   readonly notices = new EventBus<RadioNotice>();
+  /** The chosen device came back after it was unplugged (its "connect" event, or found listed again). */
+  readonly back = new EventBus<string>();
   /** The controller's version, once read. */
   version = '';
   private port: HciPort | null = null;
@@ -97,6 +109,9 @@ export class HciRadio {
   private readonly address: Uint8Array;
   /** The controller must be set up again (after a hardware error or a failed set-up) before use. */
   private reinit = false;
+  /** The chosen device was pulled out: `port` still names it, so that it is known when it returns. */
+  private out = false;
+  private readonly plugEvents: Subscription[];
 
   constructor(private readonly options: HciRadioOptions) {
     this.results = new ScanResults(options.clock, options.log);
@@ -118,6 +133,55 @@ export class HciRadio {
     };
     // A port granted before is known at once (Settings shows it); it is opened at the first use.
     void this.findGranted().then((port) => (this.port ??= port));
+    this.plugEvents = options.sources.flatMap((s) => [s.onConnect((p) => this.pluggedIn(p)), s.onDisconnect((p) => this.pulledOut(p))]);
+  }
+
+  /** The chosen device is there (not unplugged), or none is chosen yet. */
+  get present(): boolean {
+    return !this.out;
+  }
+
+  /** Looks for the unplugged device among the granted ones (a return whose event was missed); true once it is there. */
+  async find(): Promise<boolean> {
+    if (!this.out || !this.port) return !this.out;
+    const wanted = this.port;
+    for (const source of this.options.sources) {
+      try {
+        const again = (await source.granted()).find((p) => p.same(wanted));
+        if (again) {
+          this.pluggedIn(again);
+          break;
+        }
+      } catch (e) {
+        this.options.log.debug(`USB radio: ${source.api} devices not listed: ${String(e)}`);
+      }
+    }
+    return !this.out;
+  }
+
+  private pluggedIn(port: HciPort): void {
+    if (this.port && !port.same(this.port)) return;
+    const returned = this.out;
+    this.port = port;
+    this.out = false;
+    if (returned) {
+      this.options.log.debug(`USB radio: ${port.label} is back`);
+      this.back.fire(port.label);
+    } else this.options.log.debug(`USB radio: ${port.label} plugged in`);
+  }
+
+  private pulledOut(port: HciPort): void {
+    if (!this.port || !port.same(this.port) || this.out) return;
+    this.markOut();
+    const host = this.host;
+    // The read in progress fails on its own; a transport with nothing pending learns it here.
+    if (host) this.faulted(host, new HciError('unplugged', 'the USB radio was unplugged'));
+  }
+
+  private markOut(): void {
+    if (this.out) return;
+    this.out = true;
+    this.options.log.debug(`USB radio: ${this.port?.label ?? 'the device'} unplugged`);
   }
 
   /** The first device granted before, in the order of the sources. */
@@ -135,6 +199,7 @@ export class HciRadio {
 
   get state(): HciRadioState {
     if (this.options.sources.length === 0 && !this.port) return 'unsupported';
+    if (this.port && this.out) return 'unplugged';
     if (this.host && !this.reinit && !this.opening) return 'ready';
     if (this.opening) return 'opening';
     return this.port ? 'closed' : 'noPort';
@@ -158,6 +223,7 @@ export class HciRadio {
   async usePort(port: HciPort): Promise<void> {
     await this.shutDown('another USB radio was chosen');
     this.port = port;
+    this.out = false;
     await this.ready();
   }
 
@@ -182,6 +248,12 @@ export class HciRadio {
     return this.shutDown('the page closed the USB radio');
   }
 
+  /** Closes the port and stops listening for devices coming and going. */
+  async dispose(): Promise<void> {
+    for (const s of this.plugEvents) s.cancel();
+    await this.close();
+  }
+
   /** The open, initialised controller; opens and sets it up at the first use after a fault. */
   private ready(): Promise<HciHost> {
     if (this.host && !this.reinit && !this.opening) return Promise.resolve(this.host);
@@ -196,6 +268,7 @@ export class HciRadio {
       this.port = await this.findGranted();
       if (!this.port) throw new RadioUnavailable('no USB radio has been chosen', { key: USB_NONE_KEY });
     }
+    if (this.out && !(await this.find())) throw new RadioUnavailable(`${this.port.label} is unplugged`, { key: USB_UNPLUGGED_KEY });
     const port = this.port;
     const settings = this.options.settings?.() ?? defaultHciSettings;
     if (!this.host) {
@@ -347,7 +420,8 @@ export class HciRadio {
       return;
     }
     this.host = null;
-    if (error.failure === 'unplugged') this.port = null;
+    if (error.failure === 'unplugged') this.markOut();
+    this.options.log.debug(`USB radio: ${this.port?.label ?? 'the device'} closed (${error.message})`);
     void host.close(error.message);
   }
 
@@ -359,7 +433,10 @@ export class HciRadio {
     this.results.clear();
     const host = this.host;
     this.host = null;
-    if (host) await host.close(reason);
+    if (host) {
+      this.options.log.debug(`USB radio: ${this.port?.label ?? 'the device'} closed (${reason})`);
+      await host.close(reason);
+    }
   }
 
   private lastNotice = { key: '', detail: '', at: Number.NEGATIVE_INFINITY };
