@@ -67,7 +67,7 @@ describe('the USB radio entry in Settings', () => {
     await s.open();
     expect(radio.state).toBe('ready');
     expect(ui.texts.at(-1)).toMatch(/^usb radio ready: Nordic Semiconductor USB serial 1915:521F \(Web Serial\), HCI version 0x0D/);
-    expect(s.value).toBe('Nordic Semiconductor USB serial 1915:521F · usb radio state ready');
+    expect(s.value).toBe('usb radio state ready · Nordic Semiconductor USB serial 1915:521F');
     ui.listAnswers.push(1, 0);
     await s.open();
     expect(prefs.getString(USB_BAUD_PREF)).toBe('115200');
@@ -85,15 +85,15 @@ describe('the USB radio entry in Settings', () => {
     ui.listAnswers.push(1);
     await s.open();
     expect(radio.transportKind).toBe('usbH4');
-    expect(s.value).toBe('Virtual HCI controller (USB H4) (Demo) · usb radio state ready');
+    expect(s.value).toBe('usb radio state ready · Virtual HCI controller (Demo)');
     ui.listAnswers.push(null);
     await s.open();
     const last = lists(ui).at(-1)!.options;
     expect(last.items).toEqual(['usb radio choose serial', 'usb radio choose usb', 'usb radio channels: usb radio channel 37', 'usb radio use virtual']);
-    expect(last.status).toMatch(/^Virtual HCI controller \(USB H4\) \(Demo\) · WebUSB vendor H4 · usb radio state ready · HCI version/);
+    expect(last.status).toMatch(/^Virtual HCI controller \(Demo\) · WebUSB vendor H4 · usb radio state ready · HCI version/);
     rigs[1]!.unplug();
     await new Promise((r) => setTimeout(r, 5));
-    expect(s.value).toBe('Virtual HCI controller (USB H4) (Demo) · usb radio state unplugged');
+    expect(s.value).toBe('usb radio state unplugged · Virtual HCI controller (Demo)');
     await radio.close();
     device.dispose();
   });
@@ -113,7 +113,7 @@ describe('the USB radio entry in Settings', () => {
     const clock = new FreeRunningClock();
     const device = createDemoDevice({ clock, air: airProfiles.hci, recordCount: 10 });
     const [serial, usb] = (['serial', 'cdcAcm'] as const).map((w) => createVirtualHciOn(w, { clock, air: device.air, random: { int: () => 0, next: () => 0 } }));
-    const radio = new HciRadio({ sources: [serial!.source, usb!.source], clock, log: new MemoryLog(), remembered: { api: 'usb', label: 'Virtual HCI controller (USB serial) (Demo)' } });
+    const radio = new HciRadio({ sources: [serial!.source, usb!.source], clock, log: new MemoryLog(), remembered: { api: 'usb', label: 'Virtual HCI serial bridge (Demo)' } });
     expect(await radio.permissions.request('location')).toBe(true);
     expect(radio.transportKind).toBe('usbCdc');
     await radio.close();
