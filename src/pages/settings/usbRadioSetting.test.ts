@@ -78,6 +78,8 @@ describe('the USB radio entry in Settings', () => {
 
   it('offers a chooser for each API the browser has, and only the line settings the chosen path has', async () => {
     const { radio, ui, s, device, rigs } = onRadio('serial', 'vendorH4');
+    const states: string[] = [];
+    radio.stateChanges.listen((st) => states.push(st));
     ui.listAnswers.push(null);
     await s.open();
     expect(lists(ui)[0]!.options.items).toEqual(['usb radio choose serial', 'usb radio choose usb', 'usb radio baud: 1000000', 'usb radio flow: usb radio off', 'usb radio channels: usb radio channel 37', 'usb radio use virtual']);
@@ -94,6 +96,8 @@ describe('the USB radio entry in Settings', () => {
     rigs[1]!.unplug();
     await new Promise((r) => setTimeout(r, 5));
     expect(s.value).toBe('usb radio state unplugged · Virtual HCI controller (Demo)');
+    // The row redraws on each of these.
+    expect(states.slice(-3)).toEqual(['opening', 'ready', 'unplugged']);
     await radio.close();
     device.dispose();
   });

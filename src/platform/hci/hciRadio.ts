@@ -99,6 +99,8 @@ export class HciRadio {
   readonly notices = new EventBus<RadioNotice>();
   /** The chosen device came back after it was unplugged (its "connect" event, or found listed again). */
   readonly back: EventBus<string>;
+  /** `state` after each change (for views: Settings shows it). */
+  readonly stateChanges = new EventBus<HciRadioState>();
   /** The controller's version, once read. */
   version = '';
   private readonly device: RadioDevice;
@@ -136,6 +138,17 @@ export class HciRadio {
       if (this.host) this.faulted(this.host, new HciError('unplugged', 'the USB radio was unplugged'));
     });
     this.back = this.device.back;
+    this.back.listen(() => this.announce());
+  }
+
+  private announced: HciRadioState | null = null;
+
+  /** Tells `stateChanges` of a new state, once per change. */
+  private announce(): void {
+    const state = this.state;
+    if (state === this.announced) return;
+    this.announced = state;
+    this.stateChanges.fire(state);
   }
 
   /** The chosen device is there (not unplugged), or none is chosen yet. */
@@ -206,7 +219,11 @@ export class HciRadio {
   /** The open, initialised controller; opens and sets it up at the first use after a fault. */
   private ready(): Promise<HciHost> {
     if (this.host && !this.reinit && !this.opening) return Promise.resolve(this.host);
-    this.opening ??= this.open().finally(() => (this.opening = null));
+    this.opening ??= this.open().finally(() => {
+      this.opening = null;
+      this.announce();
+    });
+    this.announce();
     return this.opening;
   }
 
@@ -363,16 +380,17 @@ export class HciRadio {
     this.pendingStop?.cancel();
     this.pendingStop = null;
     this.results.clear();
-    if (this.host !== host) return;
+    if (this.host !== host) return this.announce();
     if (error.failure === 'hardwareError') {
       // The controller wants a Reset: the next use sets it up again on the same port.
       this.reinit = true;
-      return;
+      return this.announce();
     }
     this.host = null;
     if (error.failure === 'unplugged') this.device.markOut();
     this.options.log.debug(`USB radio: ${this.device.label || 'the device'} closed (${error.message})`);
     void host.close(error.message);
+    this.announce();
   }
 
   private async shutDown(reason: string): Promise<void> {
@@ -387,6 +405,7 @@ export class HciRadio {
       this.options.log.debug(`USB radio: ${this.device.label || 'the device'} closed (${reason})`);
       await host.close(reason);
     }
+    this.announce();
   }
 
   private lastNotice = { key: '', detail: '', at: Number.NEGATIVE_INFINITY };
