@@ -156,9 +156,20 @@ export class HciRadio {
     return !this.device.out;
   }
 
-  /** Looks for the unplugged device among the granted ones (a return whose event was missed); true once it is there. */
-  find(): Promise<boolean> {
-    return this.device.find();
+  /**
+   * For a re-link: looks for the chosen device (a return whose event was missed) and sets it up.
+   * True once it is ready; false while it is out or cannot be opened yet (logged, not shown: the
+   * user has been told of the unplug already).
+   */
+  async prepare(): Promise<boolean> {
+    if (!(await this.device.find())) return false;
+    try {
+      await this.ready();
+      return true;
+    } catch (e) {
+      this.options.log.debug(`USB radio not ready yet: ${errorText(e)}`);
+      return false;
+    }
   }
 
   get state(): HciRadioState {
