@@ -118,7 +118,7 @@ describe('a USB radio unplugged in the middle of a read', () => {
     hci.unplug();
     await phone.clock.advance(3000);
     hci.plugIn();
-    const device = (hci as VirtualUsbHci).device();
+    const device = (hci as unknown as VirtualUsbHci).device();
     const open = device.open.bind(device);
     let refusals = 0;
     device.open = () => (refusals++ < 3 ? Promise.reject(Object.assign(new Error('Access denied.'), { name: 'SecurityError' })) : open());
