@@ -172,6 +172,11 @@ export class HciRadio {
     }
   }
 
+  /** The device in use (or to be used), null before one is known. */
+  private get port(): HciPort | null {
+    return this.device.port;
+  }
+
   get state(): HciRadioState {
     const { port, out } = this.device;
     if (this.options.sources.length === 0 && !port) return 'unsupported';
@@ -187,7 +192,7 @@ export class HciRadio {
 
   /** The path to the controller: Web Serial, WebUSB vendor H4 or WebUSB CDC-ACM; null before one is known. */
   get transportKind(): TransportKind | null {
-    return this.device.port?.kind ?? null;
+    return this.port?.kind ?? null;
   }
 
   /** The APIs this browser offers for choosing a device. */
@@ -399,7 +404,7 @@ export class HciRadio {
     }
     this.host = null;
     if (error.failure === 'unplugged') this.device.markOut();
-    this.options.log.debug(`USB radio: ${this.device.label || 'the device'} closed (${error.message})`);
+    this.options.log.debug(`USB radio: ${this.port?.label ?? 'the device'} closed (${error.message})`);
     void host.close(error.message);
     this.announce();
   }
@@ -413,7 +418,7 @@ export class HciRadio {
     const host = this.host;
     this.host = null;
     if (host) {
-      this.options.log.debug(`USB radio: ${this.device.label || 'the device'} closed (${reason})`);
+      this.options.log.debug(`USB radio: ${this.port?.label ?? 'the device'} closed (${reason})`);
       await host.close(reason);
     }
     this.announce();
