@@ -7,7 +7,7 @@ import { browserManualStore } from './manualStore.ts';
 import { SetCell } from './SetCell.tsx';
 import { _SetPageState } from './setPage.ts';
 import { chooseTheme, themeChoiceText } from './themeChoice.ts';
-import { browserSerial } from '../../platform/hci/webSerial.ts';
+import { browserSources } from '../../platform/hci/sources.ts';
 import { UsbRadioSetting } from './usbRadioSetting.ts';
 import { safeWebAddress } from './webAddress.ts';
 import './settings.css';
@@ -36,7 +36,7 @@ export function SetPage() {
   const usb = useMemo(
     () =>
       new UsbRadioSetting({
-        serial: browserSerial(),
+        sources: browserSources(app.log),
         radio: app.usbRadio ?? null,
         prefs: app.prefs,
         ui: app.ui,
@@ -47,6 +47,11 @@ export function SetPage() {
     [app],
   );
   const [, set] = useState(0);
+  // The row shows the USB radio's state: unplugged, back, open.
+  useEffect(() => {
+    const sub = app.usbRadio?.stateChanges.listen(() => set((n) => n + 1));
+    return () => sub?.cancel();
+  }, [app]);
   useEffect(() => {
     const off = state.subscribe(() => set((n) => n + 1));
     state.open();

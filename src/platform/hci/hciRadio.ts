@@ -29,11 +29,21 @@ import {
 } from './hciCommands.ts';
 import { type AdvertisingReport, adContent, addressText, parseLocalVersion } from './hciEvents.ts';
 import { HciError, hex2 } from './hciStatus.ts';
-import { type RadioNotice, RadioUnavailable, USB_NONE_KEY, USB_OPEN_FAILED_KEY, USB_UNSUPPORTED_KEY, errorText, noticeOf } from './hciNotices.ts';
+import {
+  type RadioNotice,
+  RadioUnavailable,
+  USB_NONE_KEY,
+  USB_OPEN_FAILED_KEY,
+  USB_UNPLUGGED_KEY,
+  USB_UNSUPPORTED_KEY,
+  errorText,
+  noticeOf,
+} from './hciNotices.ts';
 
 export type { RadioNotice } from './hciNotices.ts';
 import { ScanResults } from './scanResults.ts';
-import { DEFAULT_BAUD, type FlowControl, type SerialLike, type SerialPortLike, portLabel } from './webSerial.ts';
+import { RadioDevice, type RememberedPort } from './radioDevice.ts';
+import { DEFAULT_BAUD, type FlowControl, type HciPort, type HciPortSource, type TransportKind } from './transport.ts';
 
 export const BROADCAST_CHANNEL = 'com.zorvik.ble/broadcast';
 /** What one legacy advertisement holds beside the flags and the manufacturer structure head. */
@@ -54,32 +64,46 @@ export interface HciRadioSettings {
 export const defaultHciSettings: HciRadioSettings = { baudRate: DEFAULT_BAUD, flowControl: 'none', allChannels: false };
 
 export interface HciRadioOptions {
-  /** `navigator.serial`, or null where the browser has none. */
-  serial: SerialLike | null;
+  /** Where controllers come from (`navigator.serial`, `navigator.usb`); empty where the browser has neither. */
+  sources: HciPortSource[];
   clock: Clock;
   log: Logger;
   /** Read at every opening of the port. */
   settings?: () => HciRadioSettings;
+  /** The device chosen last time: looked for first among the granted ones. */
+  remembered?: RememberedPort | null;
   random?: RandomSource;
   /** Advertising interval (ms); the legacy minimum unless given. */
   advIntervalMs?: number;
   commandDeadlineMs?: number;
 }
 
-export type HciRadioState = 'unsupported' | 'noPort' | 'closed' | 'opening' | 'ready';
+/** How the debug log and Settings name each path. */
+export const TRANSPORT_NAMES: Record<TransportKind, string> = {
+  serial: 'Web Serial',
+  usbH4: 'WebUSB vendor H4',
+  usbCdc: 'WebUSB CDC-ACM',
+};
+
+/** 'unplugged': the chosen device is out; it is set up again when it returns. */
+export type HciRadioState = 'unsupported' | 'noPort' | 'unplugged' | 'closed' | 'opening' | 'ready';
 
 /**
- * A Bluetooth controller on a serial port (H4), driven by this page as the link's scanner, method
- * channel "com.zorvik.ble/broadcast" and permission service.
+ * A Bluetooth controller behind one of the USB transports (H4), driven by this page as the link's
+ * scanner, method channel "com.zorvik.ble/broadcast" and permission service.
  */
 export class HciRadio {
   readonly scanner: Scanner;
   readonly channel: MethodChannel;
   readonly permissions: PermissionService;
   readonly notices = new EventBus<RadioNotice>();
+  /** The chosen device came back after it was unplugged (its "connect" event, or found listed again). */
+  readonly back: EventBus<string>;
+  /** `state` after each change (for views: Settings shows it). */
+  readonly stateChanges = new EventBus<HciRadioState>();
   /** The controller's version, once read. */
   version = '';
-  private port: SerialPortLike | null = null;
+  private readonly device: RadioDevice;
   private host: HciHost | null = null;
   private opening: Promise<HciHost> | null = null;
   private readonly results: ScanResults;
@@ -109,42 +133,84 @@ export class HciRadio {
       isGranted: () => radio.granted(false),
       request: () => radio.granted(true),
     };
-    // A port granted before is known at once (Settings shows it); it is opened at the first use.
-    options.serial
-      ?.getPorts()
-      .then((ports) => (this.port ??= ports[0] ?? null))
-      .catch((e: unknown) => options.log.debug(`USB radio ports not listed: ${String(e)}`));
+    this.device = new RadioDevice(options.sources, options.log, options.remembered ?? null, () => {
+      // The read in progress fails on its own; a transport with nothing pending learns it here.
+      if (this.host) this.faulted(this.host, new HciError('unplugged', 'the USB radio was unplugged'));
+    });
+    this.back = this.device.back;
+    this.back.listen(() => this.announce());
+  }
+
+  private announced: HciRadioState | null = null;
+
+  /** Tells `stateChanges` of a new state, once per change. */
+  private announce(): void {
+    const state = this.state;
+    if (state === this.announced) return;
+    this.announced = state;
+    this.stateChanges.fire(state);
+  }
+
+  /** The chosen device is there (not unplugged), or none is chosen yet. */
+  get present(): boolean {
+    return !this.device.out;
+  }
+
+  /**
+   * For a re-link: looks for the chosen device (a return whose event was missed) and sets it up.
+   * True once it is ready; false while it is out or cannot be opened yet (logged, not shown: the
+   * user has been told of the unplug already).
+   */
+  async prepare(): Promise<boolean> {
+    if (!(await this.device.find())) return false;
+    try {
+      await this.ready();
+      return true;
+    } catch (e) {
+      this.options.log.debug(`USB radio not ready yet: ${errorText(e)}`);
+      return false;
+    }
+  }
+
+  /** The device in use (or to be used), null before one is known. */
+  private get port(): HciPort | null {
+    return this.device.port;
   }
 
   get state(): HciRadioState {
-    if (!this.options.serial && !this.port) return 'unsupported';
+    const { port, out } = this.device;
+    if (this.options.sources.length === 0 && !port) return 'unsupported';
+    if (port && out) return 'unplugged';
     if (this.host && !this.reinit && !this.opening) return 'ready';
     if (this.opening) return 'opening';
-    return this.port ? 'closed' : 'noPort';
+    return port ? 'closed' : 'noPort';
   }
 
   get portName(): string {
-    return this.port ? portLabel(this.port.getInfo()) : '';
+    return this.device.label;
+  }
+
+  /** The path to the controller: Web Serial, WebUSB vendor H4 or WebUSB CDC-ACM; null before one is known. */
+  get transportKind(): TransportKind | null {
+    return this.port?.kind ?? null;
+  }
+
+  /** The APIs this browser offers for choosing a device. */
+  get apis(): Array<HciPortSource['api']> {
+    return this.device.apis;
   }
 
   /** Uses `port` from now on (the one the user picked); the old one is closed. Resolves once it is ready. */
-  async usePort(port: SerialPortLike): Promise<void> {
+  async usePort(port: HciPort): Promise<void> {
     await this.shutDown('another USB radio was chosen');
-    this.port = port;
+    this.device.use(port);
     await this.ready();
   }
 
-  /** Asks the user for a port (needs a user gesture) and uses it; false when none was picked. */
-  async choosePort(): Promise<boolean> {
-    const serial = this.options.serial;
-    if (!serial) return false;
-    let port: SerialPortLike;
-    try {
-      port = await serial.requestPort();
-    } catch (e) {
-      this.options.log.debug(`USB radio not chosen: ${String(e)}`);
-      return false;
-    }
+  /** Asks the user for a device through `api` (the first source unless given; needs a user gesture) and uses it; false when none was picked. */
+  async choosePort(api?: HciPortSource['api']): Promise<boolean> {
+    const port = await this.device.request(api);
+    if (!port) return false;
     await this.usePort(port);
     return true;
   }
@@ -160,31 +226,43 @@ export class HciRadio {
     return this.shutDown('the page closed the USB radio');
   }
 
+  /** Closes the port and stops listening for devices coming and going. */
+  async dispose(): Promise<void> {
+    this.device.dispose();
+    await this.close();
+  }
+
   /** The open, initialised controller; opens and sets it up at the first use after a fault. */
   private ready(): Promise<HciHost> {
     if (this.host && !this.reinit && !this.opening) return Promise.resolve(this.host);
-    this.opening ??= this.open().finally(() => (this.opening = null));
+    this.opening ??= this.open().finally(() => {
+      this.opening = null;
+      this.announce();
+    });
+    this.announce();
     return this.opening;
   }
 
   private async open(): Promise<HciHost> {
     const { log, clock } = this.options;
-    if (!this.port) {
-      if (!this.options.serial) throw new RadioUnavailable('this browser has no Web Serial', { key: USB_UNSUPPORTED_KEY });
-      const ports = await this.options.serial.getPorts();
-      this.port = ports[0] ?? null;
-      if (!this.port) throw new RadioUnavailable('no USB radio has been chosen', { key: USB_NONE_KEY });
+    const device = this.device;
+    if (!device.port) {
+      if (this.options.sources.length === 0) throw new RadioUnavailable('this browser has neither Web Serial nor WebUSB', { key: USB_UNSUPPORTED_KEY });
+      device.port = await device.granted();
+      if (!device.port) throw new RadioUnavailable('no USB radio has been chosen', { key: USB_NONE_KEY });
     }
-    const port = this.port;
+    if (device.out && !(await device.find())) throw new RadioUnavailable(`${device.label} is unplugged`, { key: USB_UNPLUGGED_KEY });
+    const port = device.port;
     const settings = this.options.settings?.() ?? defaultHciSettings;
     if (!this.host) {
+      let transport;
       try {
-        await port.open({ baudRate: settings.baudRate, flowControl: settings.flowControl, dataBits: 8, stopBits: 1, parity: 'none' });
+        transport = await port.open({ baudRate: settings.baudRate, flowControl: settings.flowControl });
       } catch (e) {
         throw new RadioUnavailable(`the USB radio port cannot be opened: ${String(e)}`, { key: USB_OPEN_FAILED_KEY, detail: errorText(e) });
       }
-      log.debug(`USB radio: ${portLabel(port.getInfo())} open at ${settings.baudRate} baud, flow control ${settings.flowControl}`);
-      const host = new HciHost(port, { clock, log, commandDeadlineMs: this.options.commandDeadlineMs });
+      log.debug(`USB radio: ${port.label} open over ${TRANSPORT_NAMES[port.kind]}${port.kind === 'usbH4' ? '' : ` at ${settings.baudRate} baud, flow control ${settings.flowControl}`}`);
+      const host = new HciHost(transport, { clock, log, commandDeadlineMs: this.options.commandDeadlineMs });
       host.onReports = (r) => this.reported(r);
       host.onFault = (e) => this.faulted(host, e);
       this.host = host;
@@ -318,15 +396,17 @@ export class HciRadio {
     this.pendingStop?.cancel();
     this.pendingStop = null;
     this.results.clear();
-    if (this.host !== host) return;
+    if (this.host !== host) return this.announce();
     if (error.failure === 'hardwareError') {
       // The controller wants a Reset: the next use sets it up again on the same port.
       this.reinit = true;
-      return;
+      return this.announce();
     }
     this.host = null;
-    if (error.failure === 'unplugged') this.port = null;
+    if (error.failure === 'unplugged') this.device.markOut();
+    this.options.log.debug(`USB radio: ${this.port?.label ?? 'the device'} closed (${error.message})`);
     void host.close(error.message);
+    this.announce();
   }
 
   private async shutDown(reason: string): Promise<void> {
@@ -337,7 +417,11 @@ export class HciRadio {
     this.results.clear();
     const host = this.host;
     this.host = null;
-    if (host) await host.close(reason);
+    if (host) {
+      this.options.log.debug(`USB radio: ${this.port?.label ?? 'the device'} closed (${reason})`);
+      await host.close(reason);
+    }
+    this.announce();
   }
 
   private lastNotice = { key: '', detail: '', at: Number.NEGATIVE_INFINITY };
