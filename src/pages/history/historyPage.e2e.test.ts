@@ -227,7 +227,7 @@ describe('a recorded-run read that survives the field', () => {
     await d.clock.runUntil(() => !page.reading, 10 * 60_000, 100);
     await d.clock.advance(0);
     const asked = d.sent.slice(before).filter((f) => f.code === '0091').map((f) => f.index);
-    expect(asked[0]).toBe(kept);
+    expect(asked.slice(0, 2)).toEqual([kept - 1, kept]);
     expect(same(page.recordBytes, d.controller.history)).toBe(true);
     const files = await d.fileBytes();
     expect(files.map((f) => same(f, d.controller.history))).toEqual([true]);

@@ -164,8 +164,9 @@ describe('reading the recorded run', () => {
     await k.clock.runUntil(() => !k.page.reading, 30_000);
     await k.clock.advance(0);
     const asked = k.sent().slice(before).filter((f) => f.code === '0091').map((f) => f.index);
-    expect(asked[0]).toBe(63);
-    expect(asked).toHaveLength(500 - 63);
+    // The last kept page again, proving the run is the same, then the missing ones.
+    expect(asked.slice(0, 2)).toEqual([62, 63]);
+    expect(asked).toHaveLength(1 + 500 - 63);
     expect(Buffer.from(k.page.recordBytes).equals(Buffer.from(run))).toBe(true);
     expect(k.page.partialRead).toBeNull();
     expect(await savedFiles(k.docs)).toHaveLength(1);
@@ -196,7 +197,7 @@ describe('reading the recorded run', () => {
     await k.clock.runUntil(() => !k.page.reading, 30_000);
     await k.clock.advance(0);
     const asked = k.sent().filter((f) => f.code === '0091').map((f) => f.index);
-    expect(asked.slice(200, 201)).toEqual([199]);
+    expect(asked.slice(200, 202)).toEqual([198, 199]);
     expect(Buffer.from(k.page.recordBytes).equals(Buffer.from(run))).toBe(true);
     await k.page.keptRead.settled();
     expect(await k.docs.exists(KEPT_READ_PATH)).toBe(false);
@@ -340,7 +341,7 @@ describe('a read kept for later', () => {
     expect(k.page.sampleCount).toBe(Math.floor(pagesOf(run).slice(0, 120).reduce((n, p) => n + p.length, 0) / 12));
     await k.clock.runUntil(() => !k.page.reading, 60_000);
     await k.clock.advance(0);
-    expect(k.sent().filter((f) => f.code === '0091')[0]!.index).toBe(120);
+    expect(k.sent().filter((f) => f.code === '0091').slice(0, 2).map((f) => f.index)).toEqual([119, 120]);
     expect(Buffer.from(k.page.recordBytes).equals(Buffer.from(run))).toBe(true);
   });
 });

@@ -153,6 +153,7 @@ export abstract class HistoryReadState extends HistoryTable {
       return this.failRead(r.why === 'deadline' ? 'timeout' : r.why === 'cancelled' ? null : 'lost');
     }
     if (r.kind === 'newRun') return void this.askOnNewRun(r.previous, r.selector);
+    if (r.kind === 'damaged') return this.dropDamagedRead(r.reason);
     this.deps.log.debug(`time list refused: status ${r.status}`);
     this.failRead(null);
   }
@@ -300,6 +301,20 @@ export abstract class HistoryReadState extends HistoryTable {
     this.setState(() => {
       this.mode = 'static';
       this.dealwithDataToList(this.recordBytes);
+    });
+  }
+
+  /** Pages that cannot make one run are never called a run: they go, and the user reads again. */
+  private dropDamagedRead(reason: string): void {
+    this.deps.log.debug(`run read dropped: ${reason}`);
+    this.partialRead = null;
+    void this.keptRead.clear();
+    const { ui, t } = this.deps;
+    ui.dismiss();
+    ui.toast(t('history read damaged'), { long: true });
+    this.setState(() => {
+      this.mode = 'static';
+      this.clearShown();
     });
   }
 
