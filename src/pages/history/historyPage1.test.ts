@@ -172,7 +172,7 @@ describe('reading the recorded run', () => {
     expect(await savedFiles(k.docs)).toHaveLength(1);
   });
 
-  it('a drop pauses the read: the overlay says so with the pages kept and "cancel"; it goes on by itself when the link is back, byte-equal', async () => {
+  it('a drop pauses the read: the overlay says so with the pages kept and "stop"; it goes on by itself when the link is back, byte-equal', async () => {
     const run = knownRun(1000);
     const k = historyPageKit({ run });
     k.page.open();
@@ -184,7 +184,7 @@ describe('reading the recorded run', () => {
     expect([k.page.mode, k.page.readPaused]).toEqual(['reading', true]);
     const paused = k.ui.events.at(-1);
     expect(paused).toMatchObject({ kind: 'progress', text: 'T(reading)(39%) 199/500\nT(read paused link lost)' });
-    expect(paused?.kind === 'progress' && paused.actions?.map((a) => a.testId)).toEqual(['ht-read-cancel']);
+    expect(paused?.kind === 'progress' && paused.actions?.map((a) => a.testId)).toEqual(['ht-read-stop']);
     // What arrived is on the chart and in the table, and kept on file; no run file yet.
     expect(k.page.sampleCount).toBe(Math.floor(pagesOf(run).slice(0, 199).reduce((n, p) => n + p.length, 0) / 12));
     expect(k.page.maxText(VOLT)).toBe(Math.max(...k.page.voltList.slice(0, k.page.windowSize)).toFixed(1));
@@ -322,7 +322,7 @@ describe('a read kept for later', () => {
     k.ui.listAnswers.push(answer);
     await k.page.stopBtnClick();
     await k.page.keptRead.settled();
-    expect(k.ui.events.findLast((e) => e.kind === 'list')).toMatchObject({ options: { title: 'T(stop reading title)', items: ['T(keep as run file)', 'T(discard read)'] } });
+    expect(k.ui.events.findLast((e) => e.kind === 'list')).toMatchObject({ options: { title: 'T(stop reading title)', items: ['T(keep as run file)', 'T(discard read)', 'T(keep reading)'] } });
     expect(await k.docs.exists(KEPT_READ_PATH)).toBe(stays);
     expect(k.page.partialRead !== null).toBe(stays);
     expect(await k.docs.exists(HISTORY_FOLDER)).toBe(false);

@@ -239,7 +239,7 @@ export abstract class HistoryReadState extends HistoryTable {
     const { ui, t } = this.deps;
     const n = partial.pages.size;
     ui.showProgress(n / PAGE_COUNT, `${readingLine(firstMissing(partial.pages), n, t)}\n${t('read paused link lost')}`, readActions(t, {
-      cancel: () => void this.stopBtnClick(),
+      stop: () => void this.stopBtnClick(),
     }));
     this.setState();
   }
@@ -266,12 +266,20 @@ export abstract class HistoryReadState extends HistoryTable {
     // Stopped before a page came: nothing to keep.
     if (!partial) return this.setState(() => (this.mode = 'static'));
     const title = t('stop reading title').replace('{n}', `${partial.pages.size}/${PAGE_COUNT}`);
-    const choice = await ui.showList({ title, items: [t('keep as run file'), t('discard read')] });
+    const choice = await ui.showList({ title, items: [t('keep as run file'), t('discard read'), t('keep reading')] });
     if (this.disposed || this.partialRead !== partial) return;
     if (choice === 0) return this.keepPartial(partial);
     if (choice === 1) return this.discardPartial();
+    if (choice === 2) return this.keepReading();
     // Neither: the pages stay kept, and "read run" offers them again.
     if (this.reading) this.setState(() => (this.mode = 'static'));
+  }
+
+  /** The user changed their mind: the read goes on now, or as soon as the link is back. */
+  private keepReading(): void {
+    if (this.deps.session.linked) return this.continueRead();
+    this.setState(() => (this.mode = 'reading'));
+    this.pauseOnDrop();
   }
 
   private keepPartial(partial: PartialRead): void {
