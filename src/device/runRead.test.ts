@@ -94,10 +94,12 @@ describe('readRecordedRun', () => {
     const k = controllerKit();
     const pages: PageMap = new Map(PAGES.slice(0, 63).map((d, i) => [i, d]));
     pages.delete(10);
-    const task = readRecordedRun(k.scope, { pages, selector: 7 });
+    const shown: number[] = [];
+    const task = readRecordedRun(k.scope, { pages, selector: 7, onRequest: (p) => shown.push(p) });
     const r = await settle(k, task);
-    // The last kept page first, to prove the run is still the one kept.
+    // The last kept page first, to prove the run is still the one kept; the progress never goes back to it.
     expect(k.c.asked.slice(0, 4)).toEqual([62, 10, 63, 64]);
+    expect(shown.slice(0, 3)).toEqual([10, 63, 64]);
     expect(r.kind === 'complete' && r.bytes).toEqual(RUN);
     expect(r.pages).toBe(pages);
   });

@@ -24,7 +24,7 @@ export interface RunReadInput {
   onPage?(page: number, data: Uint8Array, pages: PageMap): void;
   /** The time list named the run being read (before its first page is asked for). */
   onSelector?(selector: number): void;
-  /** Page `page` is being asked for. */
+  /** Page `page` is being asked for (not told for the kept page read again to compare). */
   onRequest?(page: number): void;
   /** Longest wait for one reply. */
   replyMs?: number;
@@ -100,12 +100,12 @@ async function runRead(op: Operation, input: RunReadInput): Promise<RunReadResul
     ending = r;
     done();
   };
-  const ask = (page: number, sel: number) => {
+  const ask = (page: number, sel: number, shown = true) => {
     awaited = page;
     retries = 0;
     refused = false;
     op.rearm(replyMs);
-    input.onRequest?.(page);
+    if (shown) input.onRequest?.(page);
     if (!op.store(pageRequest(page, sel))) end(null);
   };
   // The deadline is not rearmed: a page that keeps coming wrong ends the read as a silent one would.
@@ -129,7 +129,8 @@ async function runRead(op: Operation, input: RunReadInput): Promise<RunReadResul
     if (!resumed) return ask(firstMissing(pages), sel);
     const last = Math.max(...pages.keys());
     check = pages.get(last)!;
-    ask(last, sel);
+    // Progress stays where the read goes on: this page is only compared.
+    ask(last, sel, false);
   });
   const stopPages = op.listen('page', (frame) => {
     if (frame.length < 4 || selector === null || awaited < 0) return;

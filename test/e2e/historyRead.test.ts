@@ -86,7 +86,8 @@ describe('a recorded-run read in the browser', () => {
     const lost = await overlay(page);
     const atDrop = percent(lost.text);
     expect(atDrop).toBeGreaterThanOrEqual(30);
-    expect(await page.getByTestId('ht-read-cancel').textContent()).toBe(tr(lang, 'cancel'));
+    // The same "Stop" as while reading; what it does with the pages is asked next.
+    expect(await page.getByTestId('ht-read-stop').textContent()).toBe(tr(lang, 'stop reading'));
     expect(await page.getByTestId('ht-link-state').getAttribute('data-state')).toBe('lost');
     await page.screenshot({ path: `${SHOTS}/history-read-lost-${lang}.png` });
 
