@@ -149,4 +149,37 @@ describe('a recorded-run read in the browser', () => {
     expect(errors).toEqual([]);
     await context.close();
   }, 300_000);
+
+  it.each([
+    ['en-US', 'en_US'],
+    ['zh-CN', 'zh_CH'],
+  ] as const)('back mid-read asks first and "keep reading" goes on; the stop question can keep reading too (%s)', async (locale, lang) => {
+    const { page, context, errors } = await openHistory(locale, 60);
+    await page.getByTestId('ht-op-4').click();
+    await page.locator('.dialog-buttons button').nth(1).click();
+    const keptNow = () => page.evaluate(() => Number(/ (\d+)\/500/.exec(document.querySelector('[data-testid="overlay-text"]')?.textContent ?? '')?.[1] ?? 0));
+    await page.waitForFunction(() => Number(/ (\d+)\/500/.exec(document.querySelector('[data-testid="overlay-text"]')?.textContent ?? '')?.[1] ?? 0) >= 20, undefined, { timeout: 120_000, polling: 50 });
+    await page.keyboard.press('Escape');
+    const question = page.locator('[role="alertdialog"]');
+    await question.waitFor();
+    const [before, after] = tr(lang, 'leave while reading').split('{n}');
+    expect(await question.textContent()).toMatch(new RegExp(`${before}\\d+${after}`));
+    expect(await question.locator('button.cancel').textContent()).toBe(tr(lang, 'keep reading'));
+    expect(await question.locator('button.confirm').textContent()).toBe(tr(lang, 'leave page'));
+    await page.screenshot({ path: `${SHOTS}/history-read-leave-${lang}.png` });
+    await question.locator('button.cancel').click();
+    const at = await keptNow();
+    // Still on the page, still reading.
+    await page.waitForFunction((n) => Number(/ (\d+)\/500/.exec(document.querySelector('[data-testid="overlay-text"]')?.textContent ?? '')?.[1] ?? 0) > n, at, { timeout: 60_000, polling: 50 });
+
+    await page.getByTestId('ht-read-stop').click();
+    const entries = page.getByTestId('list-entry');
+    await entries.first().waitFor();
+    expect(await entries.allTextContents()).toEqual([tr(lang, 'keep as run file'), tr(lang, 'discard read'), tr(lang, 'keep reading')]);
+    await page.screenshot({ path: `${SHOTS}/history-read-stopped-${lang}.png` });
+    await entries.nth(2).click();
+    await page.waitForFunction(() => /^\d{8}_\d{6}\.bin$/.test(document.querySelector('[data-testid="ht-run-name"]')?.textContent ?? ''), undefined, { timeout: 240_000, polling: 100 });
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 300_000);
 });

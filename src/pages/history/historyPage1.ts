@@ -89,9 +89,13 @@ export class _HistoryPage1State extends HistoryReadState implements RunFilesHost
       const { ui, t } = this.deps;
       const kept = (this.readPages ?? this.partialRead?.pages)?.size ?? 0;
       this.leaving = true;
+      this.overlayHeld = true;
+      ui.dismiss();
       const go = await ui.confirm({ title: '', message: t('leave while reading').replace('{n}', String(kept)), cancelText: t('keep reading'), confirmText: t('leave page') });
       this.leaving = false;
-      if (!go || this.disposed) return;
+      this.overlayHeld = false;
+      if (this.disposed) return;
+      if (!go) return this.reshowReadOverlay();
       this.leaveConfirmed = true;
     }
     this.deps.orientation.setPreferred('portraitUp');

@@ -84,6 +84,8 @@ export abstract class HistoryReadState extends HistoryTable {
   private keptAt = { pages: 0, ms: 0 };
   /** The user asked to stop: the read's ending asks what to do with the pages. */
   private stopAsked = false;
+  /** A question about the read is open: the progress overlay, drawn above dialogs, waits. */
+  protected overlayHeld = false;
 
   constructor(readonly deps: HistoryPageDeps) {
     super(deps.log);
@@ -226,6 +228,14 @@ export abstract class HistoryReadState extends HistoryTable {
       continueAt: { pages: n, run: () => this.continueRead() },
       stop: () => void this.stopBtnClick(),
     }));
+  }
+
+  /** The read's overlay again, once a question that hid it is answered. */
+  protected reshowReadOverlay(): void {
+    const pages = this.readPages ?? this.partialRead?.pages;
+    if (!pages || !this.reading || this.disposed) return;
+    if (this.readPaused) return this.pauseOnDrop();
+    this.showReadProgress(firstMissing(pages), pages.size);
   }
 
   /** The link dropped mid-read: the pages stay, the overlay says so, and the read goes on when the link is back. */
@@ -413,7 +423,7 @@ export abstract class HistoryReadState extends HistoryTable {
   }
 
   private showReadProgress(page: number, kept = this.readPages?.size ?? 0): void {
-    if (this.disposed) return;
+    if (this.disposed || this.overlayHeld) return;
     this.deps.ui.showProgress(page / PAGE_COUNT, this.progressText(page, kept), this.readingActions());
   }
 

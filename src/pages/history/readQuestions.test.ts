@@ -38,6 +38,23 @@ describe('leaving the page while a read is under way', () => {
     expect(k.ui.texts).not.toContain('T(read kept for later)');
   });
 
+  it('the progress overlay, drawn above dialogs, stays away while the question is open and comes back after it', async () => {
+    const k = await reading();
+    let answer!: (go: boolean) => void;
+    k.ui.confirm = (o) => {
+      k.ui.events.push({ kind: 'confirm', title: o.title, message: o.message });
+      return new Promise((r) => (answer = r));
+    };
+    const left = k.page.leave();
+    const from = k.ui.events.length;
+    await k.clock.advance(2000);
+    expect(asked(k)).toBeGreaterThan(100);
+    expect(k.ui.events.slice(from).filter((e) => e.kind === 'progress')).toEqual([]);
+    answer(false);
+    await left;
+    expect(k.ui.events.at(-1)).toMatchObject({ kind: 'progress', actions: [{ testId: 'ht-read-stop' }] });
+  });
+
   it('closed without the question (the system took the page), it tells that the pages are kept', async () => {
     const k = await reading();
     k.page.dispose();
