@@ -177,6 +177,21 @@ describe('a page reply of a length the run cannot have', () => {
     expect(k.c.asked).toEqual([0, ...new Array<number>(1 + PAGE_RETRIES).fill(1)]);
   });
 
+  it('one stray reply of a wrong length and then silence is a stopped read: the pages stay for later', async () => {
+    const k = controllerKit();
+    const orig = k.link.onFrame!;
+    k.link.onFrame = (f) => {
+      if (f.code === '0091' && f.index === 40 && k.c.answer) {
+        k.c.answer = false;
+        k.protocol.eventBus5.fire(historyBody(40, [1, 2, 3]));
+      }
+      orig(f);
+    };
+    const r = await settle(k, readRecordedRun(k.scope));
+    expect(r).toMatchObject({ kind: 'stopped', why: 'deadline' });
+    expect(r.pages.size).toBe(40);
+  });
+
   const shifted = (at: number, cut: number): Uint8Array[] => {
     const bad: Uint8Array[] = PAGES.map((d) => d.slice());
     bad[at] = cut < 0 ? PAGES[at]!.subarray(0, cut) : Uint8Array.of(...PAGES[at]!, ...new Array<number>(cut).fill(0xee));

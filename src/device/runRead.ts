@@ -89,8 +89,9 @@ async function runRead(op: Operation, input: RunReadInput): Promise<RunReadResul
   let selector: number | null = input.selector ?? null;
   let awaited = -1;
   let retries = 0;
-  /** A reply for the awaited page was refused since it was asked for. */
-  let refused = false;
+  /** The last reply refused for the awaited page, and whether the same one came twice (the controller's own answer, not a stray frame). */
+  let refused: Uint8Array | null = null;
+  let refusedAgain = false;
   /** The kept page read again before going on, while its reply is awaited. */
   let check: Uint8Array | null = null;
   let ending: RunReadResult | null = null;
@@ -103,7 +104,8 @@ async function runRead(op: Operation, input: RunReadInput): Promise<RunReadResul
   const ask = (page: number, sel: number, shown = true) => {
     awaited = page;
     retries = 0;
-    refused = false;
+    refused = null;
+    refusedAgain = false;
     op.rearm(replyMs);
     if (shown) input.onRequest?.(page);
     if (!op.store(pageRequest(page, sel))) end(null);
@@ -154,7 +156,8 @@ async function runRead(op: Operation, input: RunReadInput): Promise<RunReadResul
     }
     if (!layout.add(page, data.length)) {
       op.debug(`history page ${page} refused: ${data.length} bytes where the run's pages hold ${layout.expected(page).join(' or ')}`);
-      refused = true;
+      if (refused && sameBytes(refused, data)) refusedAgain = true;
+      refused = data;
       return askAgain(selector);
     }
     pages.set(page, data);
@@ -168,7 +171,8 @@ async function runRead(op: Operation, input: RunReadInput): Promise<RunReadResul
   const r = ending as RunReadResult | null;
   if (r && ended.ok) return r;
   const why = ended.ok ? (op.why ?? 'linkDown') : ended.why;
-  // The controller answered, only never in a length the kept pages allow: they or it are of another run.
-  if (why === 'deadline' && refused) return { kind: 'damaged', reason: `page ${awaited} came only in lengths the pages before it rule out`, selector, pages };
+  // The controller answered, the same each time, only never in a length the pages before allow:
+  // they cannot be of its run. A stray wrong reply and then silence keeps the pages for later.
+  if (why === 'deadline' && refusedAgain) return { kind: 'damaged', reason: `page ${awaited} came only in lengths the pages before it rule out`, selector, pages };
   return { kind: 'stopped', why, selector, pages };
 }
