@@ -248,9 +248,11 @@ export abstract class HistoryReadState extends HistoryTable {
     this.resumeOnLink = true;
     const { ui, t } = this.deps;
     const n = partial.pages.size;
-    ui.showProgress(n / PAGE_COUNT, `${readingLine(firstMissing(partial.pages), n, t)}\n${t('read paused link lost')}`, readActions(t, {
-      stop: () => void this.stopBtnClick(),
-    }));
+    if (!this.overlayHeld) {
+      ui.showProgress(n / PAGE_COUNT, `${readingLine(firstMissing(partial.pages), n, t)}\n${t('read paused link lost')}`, readActions(t, {
+        stop: () => void this.stopBtnClick(),
+      }));
+    }
     this.setState();
   }
 

@@ -49,10 +49,14 @@ describe('leaving the page while a read is under way', () => {
     const from = k.ui.events.length;
     await k.clock.advance(2000);
     expect(asked(k)).toBeGreaterThan(100);
+    // Not even the pause of a lost link covers the question.
+    k.connect.drop();
+    await k.clock.advance(1000);
+    expect(k.page.readPaused).toBe(true);
     expect(k.ui.events.slice(from).filter((e) => e.kind === 'progress')).toEqual([]);
     answer(false);
     await left;
-    expect(k.ui.events.at(-1)).toMatchObject({ kind: 'progress', actions: [{ testId: 'ht-read-stop' }] });
+    expect(k.ui.events.at(-1)).toMatchObject({ kind: 'progress', text: expect.stringContaining('T(read paused link lost)'), actions: [{ testId: 'ht-read-stop' }] });
   });
 
   it('closed without the question (the system took the page), it tells that the pages are kept', async () => {
