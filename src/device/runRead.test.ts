@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { LAST_PAGE, PAGE_RETRIES, type PageMap, type RunReadResult, joinPages, readRecordedRun } from './runRead.ts';
 import { historyBody, knownRun, pagesOf, sessionKit } from './session.kit.ts';
@@ -209,5 +210,20 @@ describe('a page reply of a length the run cannot have', () => {
     const k = controllerKit(7, shifted(at, cut));
     const r: RunReadResult = await settle(k, readRecordedRun(k.scope));
     expect(r.kind).toBe('damaged');
+  });
+
+  it('whatever the run, the page and how many bytes it is off, the read is never "complete" (seeded)', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.integer({ min: 0, max: 3000 }), fc.integer({ min: 0, max: LAST_PAGE - 1 }), fc.integer({ min: -20, max: 20 }).filter((d) => d !== 0), async (records, at, off) => {
+        const pages = pagesOf(knownRun(records));
+        if (pages[at]!.length + off < 0) return;
+        const bad = [...pages];
+        bad[at] = off < 0 ? pages[at]!.subarray(0, off) : Uint8Array.of(...pages[at]!, ...new Array<number>(off).fill(0xee));
+        const k = controllerKit(7, bad);
+        const r = await settle(k, readRecordedRun(k.scope));
+        expect(r.kind).toBe('damaged');
+      }),
+      { seed: 25, numRuns: 60 },
+    );
   });
 });
