@@ -182,4 +182,19 @@ describe('a recorded-run read in the browser', () => {
     expect(errors).toEqual([]);
     await context.close();
   }, 300_000);
+
+  it('"leave" from the back key leaves the page with the pages kept, and opening it again offers to continue', async () => {
+    const { page, context, errors } = await openHistory('en-US', 60);
+    await page.getByTestId('ht-op-4').click();
+    await page.locator('.dialog-buttons button').nth(1).click();
+    await page.waitForFunction(() => Number(/ (\d+)\/500/.exec(document.querySelector('[data-testid="overlay-text"]')?.textContent ?? '')?.[1] ?? 0) >= 30, undefined, { timeout: 120_000, polling: 50 });
+    await page.keyboard.press('Escape');
+    await page.locator('[role="alertdialog"] button.confirm').click();
+    await page.locator('.home [data-key="history"]').waitFor();
+    expect(await page.locator('[data-testid="ht-chart"]').count()).toBe(0);
+    await page.locator('.home [data-key="history"]').click();
+    await page.getByTestId('ht-read-continue').waitFor({ timeout: 60_000 });
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 300_000);
 });
