@@ -127,6 +127,11 @@ export class Operation {
     return true;
   }
 
+  /** Nothing waits in the slot: whatever was stored last has gone out whole. */
+  get slotEmpty(): boolean {
+    return this.session.deps.link.needSendData.length === 0;
+  }
+
   debug(text: string): void {
     this.session.deps.log.debug(`${this.label}: ${text}`);
   }

@@ -1,24 +1,28 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { LAST_PAGE, type PageMap, joinPages, readRecordedRun } from './runRead.ts';
+import { LAST_PAGE, PAGE_RETRIES, type PageMap, type RunReadResult, joinPages, readRecordedRun } from './runRead.ts';
 import { historyBody, knownRun, pagesOf, sessionKit } from './session.kit.ts';
 
 const RUN = knownRun(600);
 const PAGES = pagesOf(RUN);
 
-/** A session whose scripted controller serves RUN under `selector`, 20 ms after each request. */
-function controllerKit(selector = 7) {
+/** A session whose scripted controller serves `pages` under `selector`, 20 ms after each request. */
+function controllerKit(selector = 7, pages: readonly Uint8Array[] = PAGES) {
   const k = sessionKit();
-  const c = { selector, answer: true, timeStatus: 0, asked: [] as number[] };
+  const c = { selector, answer: true, timeStatus: 0, asked: [] as number[], pages };
   k.link.onFrame = (f) => {
     if (f.code === '0091') c.asked.push(f.index);
     k.clock.setTimeout(() => {
       if (!c.answer) return;
       if (f.code === '0090') k.protocol.eventBus4.fire(Uint8Array.of(c.timeStatus, c.selector));
-      if (f.code === '0091') k.protocol.eventBus5.fire(historyBody(f.index, f.index < LAST_PAGE ? PAGES[f.index]! : [0xee]));
+      if (f.code === '0091') k.protocol.eventBus5.fire(historyBody(f.index, f.index < LAST_PAGE ? c.pages[f.index]! : [0xee]));
     }, 20);
   };
   return { ...k, c };
 }
+
+/** The kept pages `from`..`to` - 1 of `pages`. */
+const keptOf = (pages: readonly Uint8Array[], to: number, from = 0): PageMap => new Map(pages.slice(from, to).map((d, i) => [from + i, d]));
 
 /** Runs the virtual clock until the task has ended. */
 async function settle<T>(k: ReturnType<typeof sessionKit>, task: { result: Promise<T> }): Promise<T> {
@@ -91,9 +95,12 @@ describe('readRecordedRun', () => {
     const k = controllerKit();
     const pages: PageMap = new Map(PAGES.slice(0, 63).map((d, i) => [i, d]));
     pages.delete(10);
-    const task = readRecordedRun(k.scope, { pages, selector: 7 });
+    const shown: number[] = [];
+    const task = readRecordedRun(k.scope, { pages, selector: 7, onRequest: (p) => shown.push(p) });
     const r = await settle(k, task);
-    expect(k.c.asked.slice(0, 3)).toEqual([10, 63, 64]);
+    // The last kept page first, to prove the run is still the one kept; the progress never goes back to it.
+    expect(k.c.asked.slice(0, 4)).toEqual([62, 10, 63, 64]);
+    expect(shown.slice(0, 3)).toEqual([10, 63, 64]);
     expect(r.kind === 'complete' && r.bytes).toEqual(RUN);
     expect(r.pages).toBe(pages);
   });
@@ -118,5 +125,105 @@ describe('readRecordedRun', () => {
     await k.clock.advance(100);
     expect(await task.result).toMatchObject({ kind: 'refused', status: 1 });
     expect(k.c.asked).toEqual([]);
+  });
+
+  it('the same selector over another run: the kept page read again differs, so it is a new run and nothing is added', async () => {
+    const other = pagesOf(knownRun(610).map((b) => b ^ 0x5a));
+    const k = controllerKit(7, other);
+    const pages = keptOf(PAGES, 200);
+    const r = await settle(k, readRecordedRun(k.scope, { pages, selector: 7 }));
+    expect(r).toMatchObject({ kind: 'newRun', selector: 7, previous: 7 });
+    expect(k.c.asked).toEqual([199]);
+    expect(r.pages).toEqual(keptOf(PAGES, 200));
+    expect(k.log.lines.some((l) => l.includes('page 199 differs from the one kept'))).toBe(true);
+  });
+
+  it('kept pages whose lengths cannot all be of one run are damaged: nothing is asked', async () => {
+    const k = controllerKit();
+    const pages = keptOf(PAGES, 20);
+    pages.set(5, new Uint8Array(4000));
+    const r = await settle(k, readRecordedRun(k.scope, { pages, selector: 7 }));
+    expect(r.kind).toBe('damaged');
+    expect(k.link.sent).toEqual([]);
+  });
+});
+
+describe('a page reply of a length the run cannot have', () => {
+  // RUN is 7,200 bytes: every page holds 14 or 15, as page 0 (14 bytes) tells from the start.
+  it('forged for the awaited page in every length but the right one, it is refused, asked again, and the run completes byte-equal', async () => {
+    const k = controllerKit();
+    const orig = k.link.onFrame!;
+    const forged: number[] = [];
+    k.link.onFrame = (f) => {
+      // Page p gets a forged reply of length p - 1 first (0..497 bytes), unless that is its own length.
+      if (f.code === '0091' && f.index > 0 && f.index < LAST_PAGE && f.index - 1 !== PAGES[f.index]!.length) {
+        forged.push(f.index);
+        k.protocol.eventBus5.fire(historyBody(f.index, new Uint8Array(f.index - 1).fill(0xee)));
+      }
+      orig(f);
+    };
+    const r = await settle(k, readRecordedRun(k.scope));
+    expect(r.kind === 'complete' && r.bytes).toEqual(RUN);
+    expect(new Set(forged).size).toBe(LAST_PAGE - 1 - PAGES.filter((d, p) => p > 0 && d.length === p - 1).length);
+    expect(k.log.has(`history page 498 refused: 497 bytes where the run's pages hold ${PAGES[498]!.length}`)).toBe(true);
+  });
+
+  it('a controller that keeps sending a page of a length the pages before rule out is asked a few times, then the read is damaged', async () => {
+    const bad = [...PAGES];
+    bad[1] = new Uint8Array(3);
+    const k = controllerKit(7, bad);
+    const r = await settle(k, readRecordedRun(k.scope));
+    expect(r).toMatchObject({ kind: 'damaged' });
+    expect([...r.pages.keys()]).toEqual([0]);
+    expect(k.c.asked).toEqual([0, ...new Array<number>(1 + PAGE_RETRIES).fill(1)]);
+  });
+
+  it('one stray reply of a wrong length and then silence is a stopped read: the pages stay for later', async () => {
+    const k = controllerKit();
+    const orig = k.link.onFrame!;
+    k.link.onFrame = (f) => {
+      if (f.code === '0091' && f.index === 40 && k.c.answer) {
+        k.c.answer = false;
+        k.protocol.eventBus5.fire(historyBody(40, [1, 2, 3]));
+      }
+      orig(f);
+    };
+    const r = await settle(k, readRecordedRun(k.scope));
+    expect(r).toMatchObject({ kind: 'stopped', why: 'deadline' });
+    expect(r.pages.size).toBe(40);
+  });
+
+  const shifted = (at: number, cut: number): Uint8Array[] => {
+    const bad: Uint8Array[] = PAGES.map((d) => d.slice());
+    bad[at] = cut < 0 ? PAGES[at]!.subarray(0, cut) : Uint8Array.of(...PAGES[at]!, ...new Array<number>(cut).fill(0xee));
+    return bad;
+  };
+  it.each([
+    [1, -1],
+    [1, 1],
+    [250, -1],
+    [250, 1],
+    [498, -1],
+    [498, 1],
+    [300, -14],
+  ])('page %i served %i bytes off by the controller ends "damaged", never "complete"', async (at, cut) => {
+    const k = controllerKit(7, shifted(at, cut));
+    const r: RunReadResult = await settle(k, readRecordedRun(k.scope));
+    expect(r.kind).toBe('damaged');
+  });
+
+  it('whatever the run, the page and how many bytes it is off, the read is never "complete" (seeded)', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.integer({ min: 0, max: 3000 }), fc.integer({ min: 0, max: LAST_PAGE - 1 }), fc.integer({ min: -20, max: 20 }).filter((d) => d !== 0), async (records, at, off) => {
+        const pages = pagesOf(knownRun(records));
+        if (pages[at]!.length + off < 0) return;
+        const bad = [...pages];
+        bad[at] = off < 0 ? pages[at]!.subarray(0, off) : Uint8Array.of(...pages[at]!, ...new Array<number>(off).fill(0xee));
+        const k = controllerKit(7, bad);
+        const r = await settle(k, readRecordedRun(k.scope));
+        expect(r.kind).toBe('damaged');
+      }),
+      { seed: 25, numRuns: 60 },
+    );
   });
 });

@@ -1,13 +1,16 @@
 import { Cmd, getFileContent } from '../link/protocol.ts';
 import type { LinkFailure } from './deadlines.ts';
+import { DATA_PAGES, RunLayout } from './runLayout.ts';
 import type { Operation, SessionScope, Task } from './session.ts';
 
 export const TIME_LIST_CONTENT: readonly number[] = [0x01];
 /** Pages 0..498 hold the run; the reply to page 499 ends the read and its data is not kept. */
-export const LAST_PAGE = 499;
+export const LAST_PAGE = DATA_PAGES;
 export const PAGE_COUNT = 500;
 /** Longest wait for one reply while the link stays up; a dropped link ends the wait at once. */
 export const REPLY_DEADLINE_MS = 10_000;
+/** A reply for the awaited page of a length the run cannot have is asked for again this often at most; then the deadline decides. */
+export const PAGE_RETRIES = 3;
 
 /** The pages of a run that arrived so far, by page number (0..498). */
 export type PageMap = Map<number, Uint8Array>;
@@ -21,7 +24,7 @@ export interface RunReadInput {
   onPage?(page: number, data: Uint8Array, pages: PageMap): void;
   /** The time list named the run being read (before its first page is asked for). */
   onSelector?(selector: number): void;
-  /** Page `page` is being asked for. */
+  /** Page `page` is being asked for (not told for the kept page read again to compare). */
   onRequest?(page: number): void;
   /** Longest wait for one reply. */
   replyMs?: number;
@@ -31,13 +34,16 @@ export interface RunReadInput {
  * How a read ended; every kind but "refused" hands back the page map. "complete": every page
  * 0..498 arrived and `bytes` joins them; "stopped": the link dropped, a reply did not come or the
  * caller cancelled, and what arrived is kept; "newRun": the controller holds another run than the
- * pages given (`selector` is the new one), nothing was read; "refused": the time list said no.
+ * pages given (`selector` is the new one, or the same one when the kept page read again differed),
+ * nothing was added; "refused": the time list said no; "damaged": the pages cannot make the run
+ * they promise (kept pages of different runs, or a joined run of a length no layout gives).
  */
 export type RunReadResult =
   | { kind: 'complete'; selector: number; pages: PageMap; bytes: Uint8Array }
   | { kind: 'stopped'; why: LinkFailure; selector: number | null; pages: PageMap }
   | { kind: 'newRun'; selector: number; previous: number; pages: PageMap }
-  | { kind: 'refused'; status: number; pages: PageMap };
+  | { kind: 'refused'; status: number; pages: PageMap }
+  | { kind: 'damaged'; reason: string; selector: number | null; pages: PageMap };
 
 /** Pages 0..498 joined in page order; a missing page adds nothing. */
 export function joinPages(pages: PageMap): Uint8Array {
@@ -62,10 +68,14 @@ export function firstMissing(pages: PageMap, from = 0): number {
 
 export const pageRequest = (page: number, selector: number): Uint8Array => getFileContent(Cmd.historyData, page, [selector]);
 
+const sameBytes = (a: Uint8Array, b: Uint8Array): boolean => a.length === b.length && a.every((v, i) => v === b[i]);
+
 /**
  * Reads the recorded run: the time list, then every page the map lacks, in page order, then page
  * 499, whose reply ends the read. Each page's reply stores the next request in the same turn, so
  * the send loop carries it in its very next packet: a read takes the protocol's minimum of round trips.
+ * Going on with kept pages of the same selector, the last kept page is read again first: a run
+ * recorded since under the same selector would otherwise be spliced onto the old one.
  */
 export function readRecordedRun(scope: SessionScope, input: RunReadInput = {}): Task<RunReadResult> {
   return scope.run({ label: 'run read', deadlineMs: input.replyMs ?? REPLY_DEADLINE_MS }, (op) => runRead(op, input));
@@ -73,9 +83,17 @@ export function readRecordedRun(scope: SessionScope, input: RunReadInput = {}): 
 
 async function runRead(op: Operation, input: RunReadInput): Promise<RunReadResult> {
   const pages: PageMap = input.pages ?? new Map();
+  const layout = RunLayout.of(pages);
+  if (!layout) return { kind: 'damaged', reason: 'the kept pages cannot all be of one run', selector: input.selector ?? null, pages };
   const replyMs = input.replyMs ?? REPLY_DEADLINE_MS;
   let selector: number | null = input.selector ?? null;
   let awaited = -1;
+  let retries = 0;
+  /** The last reply refused for the awaited page, and whether the same one came twice (the controller's own answer, not a stray frame). */
+  let refused: Uint8Array | null = null;
+  let refusedAgain = false;
+  /** The kept page read again before going on, while its reply is awaited. */
+  let check: Uint8Array | null = null;
   let ending: RunReadResult | null = null;
   let done!: () => void;
   const finished = new Promise<void>((r) => (done = r));
@@ -83,11 +101,20 @@ async function runRead(op: Operation, input: RunReadInput): Promise<RunReadResul
     ending = r;
     done();
   };
-  const ask = (page: number, sel: number) => {
+  const ask = (page: number, sel: number, shown = true) => {
     awaited = page;
+    retries = 0;
+    refused = null;
+    refusedAgain = false;
     op.rearm(replyMs);
-    input.onRequest?.(page);
+    if (shown) input.onRequest?.(page);
     if (!op.store(pageRequest(page, sel))) end(null);
+  };
+  // The deadline is not rearmed: a page that keeps coming wrong ends the read as a silent one would.
+  // A request still in the slot will be answered anyway.
+  const askAgain = (sel: number) => {
+    if (retries++ >= PAGE_RETRIES || !op.slotEmpty) return;
+    if (!op.store(pageRequest(awaited, sel))) end(null);
   };
   // Both handlers store the next request in the turn their reply arrives: the send loop takes the
   // slot right after it, so no poll goes out between a reply and the next request.
@@ -95,20 +122,44 @@ async function runRead(op: Operation, input: RunReadInput): Promise<RunReadResul
     stopTimes();
     if (content.length < 2 || content[0] !== 0) return end({ kind: 'refused', status: content[0] ?? -1, pages });
     const sel = content[1]!;
-    if (pages.size > 0 && input.selector !== undefined && input.selector !== sel) {
-      return end({ kind: 'newRun', selector: sel, previous: input.selector, pages });
+    const resumed = pages.size > 0 && input.selector !== undefined;
+    if (resumed && input.selector !== sel) {
+      return end({ kind: 'newRun', selector: sel, previous: input.selector!, pages });
     }
     selector = sel;
     input.onSelector?.(sel);
-    ask(firstMissing(pages), sel);
+    if (!resumed) return ask(firstMissing(pages), sel);
+    const last = Math.max(...pages.keys());
+    check = pages.get(last)!;
+    // Progress stays where the read goes on: this page is only compared.
+    ask(last, sel, false);
   });
   const stopPages = op.listen('page', (frame) => {
     if (frame.length < 4 || selector === null || awaited < 0) return;
     const page = frame[2]! + 256 * frame[3]!;
     // Late, repeated or forged replies for another page would corrupt the run.
     if (page !== awaited) return op.debug(`history page ${page} ignored; waiting for ${awaited}`);
-    if (page === LAST_PAGE) return end({ kind: 'complete', selector, pages, bytes: joinPages(pages) });
+    if (page === LAST_PAGE) {
+      const bytes = joinPages(pages);
+      if (!layout.promises(bytes.length)) return end({ kind: 'damaged', reason: `the pages join to ${bytes.length} bytes, not a run they promise`, selector, pages });
+      return end({ kind: 'complete', selector, pages, bytes });
+    }
     const data = frame.slice(6);
+    if (check) {
+      const same = sameBytes(check, data);
+      check = null;
+      if (!same) {
+        op.debug(`history page ${page} differs from the one kept: the controller recorded a new run`);
+        return end({ kind: 'newRun', selector, previous: selector, pages });
+      }
+      return ask(firstMissing(pages), selector);
+    }
+    if (!layout.add(page, data.length)) {
+      op.debug(`history page ${page} refused: ${data.length} bytes where the run's pages hold ${layout.expected(page).join(' or ')}`);
+      if (refused && sameBytes(refused, data)) refusedAgain = true;
+      refused = data;
+      return askAgain(selector);
+    }
     pages.set(page, data);
     ask(firstMissing(pages, page + 1), selector);
     input.onPage?.(page, data, pages);
@@ -119,5 +170,9 @@ async function runRead(op: Operation, input: RunReadInput): Promise<RunReadResul
   stopPages();
   const r = ending as RunReadResult | null;
   if (r && ended.ok) return r;
-  return { kind: 'stopped', why: ended.ok ? (op.why ?? 'linkDown') : ended.why, selector, pages };
+  const why = ended.ok ? (op.why ?? 'linkDown') : ended.why;
+  // The controller answered, the same each time, only never in a length the pages before allow:
+  // they cannot be of its run. A stray wrong reply and then silence keeps the pages for later.
+  if (why === 'deadline' && refusedAgain) return { kind: 'damaged', reason: `page ${awaited} came only in lengths the pages before it rule out`, selector, pages };
+  return { kind: 'stopped', why, selector, pages };
 }

@@ -86,7 +86,8 @@ describe('a recorded-run read in the browser', () => {
     const lost = await overlay(page);
     const atDrop = percent(lost.text);
     expect(atDrop).toBeGreaterThanOrEqual(30);
-    expect(await page.getByTestId('ht-read-cancel').textContent()).toBe(tr(lang, 'cancel'));
+    // The same "Stop" as while reading; what it does with the pages is asked next.
+    expect(await page.getByTestId('ht-read-stop').textContent()).toBe(tr(lang, 'stop reading'));
     expect(await page.getByTestId('ht-link-state').getAttribute('data-state')).toBe('lost');
     await page.screenshot({ path: `${SHOTS}/history-read-lost-${lang}.png` });
 
@@ -145,6 +146,54 @@ describe('a recorded-run read in the browser', () => {
     const bytes = paginate(Uint8Array.from(run!)).slice(0, kept).reduce((n, p) => n + p.length, 0);
     expect(await page.getByTestId('ht-max-0').textContent()).toBe(voltMax(run!.slice(0, bytes), 100));
     await page.screenshot({ path: `${SHOTS}/history-read-partial-en_US.png` });
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 300_000);
+
+  it.each([
+    ['en-US', 'en_US'],
+    ['zh-CN', 'zh_CH'],
+  ] as const)('back mid-read asks first and "keep reading" goes on; the stop question can keep reading too (%s)', async (locale, lang) => {
+    const { page, context, errors } = await openHistory(locale, 60);
+    await page.getByTestId('ht-op-4').click();
+    await page.locator('.dialog-buttons button').nth(1).click();
+    const keptNow = () => page.evaluate(() => Number(/ (\d+)\/500/.exec(document.querySelector('[data-testid="overlay-text"]')?.textContent ?? '')?.[1] ?? 0));
+    await page.waitForFunction(() => Number(/ (\d+)\/500/.exec(document.querySelector('[data-testid="overlay-text"]')?.textContent ?? '')?.[1] ?? 0) >= 20, undefined, { timeout: 120_000, polling: 50 });
+    await page.keyboard.press('Escape');
+    const question = page.locator('[role="alertdialog"]');
+    await question.waitFor();
+    const [before, after] = tr(lang, 'leave while reading').split('{n}');
+    expect(await question.textContent()).toMatch(new RegExp(`${before}\\d+${after}`));
+    expect(await question.locator('button.cancel').textContent()).toBe(tr(lang, 'keep reading'));
+    expect(await question.locator('button.confirm').textContent()).toBe(tr(lang, 'leave page'));
+    await page.screenshot({ path: `${SHOTS}/history-read-leave-${lang}.png` });
+    await question.locator('button.cancel').click();
+    const at = await keptNow();
+    // Still on the page, still reading.
+    await page.waitForFunction((n) => Number(/ (\d+)\/500/.exec(document.querySelector('[data-testid="overlay-text"]')?.textContent ?? '')?.[1] ?? 0) > n, at, { timeout: 60_000, polling: 50 });
+
+    await page.getByTestId('ht-read-stop').click();
+    const entries = page.getByTestId('list-entry');
+    await entries.first().waitFor();
+    expect(await entries.allTextContents()).toEqual([tr(lang, 'keep as run file'), tr(lang, 'discard read'), tr(lang, 'keep reading')]);
+    await page.screenshot({ path: `${SHOTS}/history-read-stopped-${lang}.png` });
+    await entries.nth(2).click();
+    await page.waitForFunction(() => /^\d{8}_\d{6}\.bin$/.test(document.querySelector('[data-testid="ht-run-name"]')?.textContent ?? ''), undefined, { timeout: 240_000, polling: 100 });
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 300_000);
+
+  it('"leave" from the back key leaves the page with the pages kept, and opening it again offers to continue', async () => {
+    const { page, context, errors } = await openHistory('en-US', 60);
+    await page.getByTestId('ht-op-4').click();
+    await page.locator('.dialog-buttons button').nth(1).click();
+    await page.waitForFunction(() => Number(/ (\d+)\/500/.exec(document.querySelector('[data-testid="overlay-text"]')?.textContent ?? '')?.[1] ?? 0) >= 30, undefined, { timeout: 120_000, polling: 50 });
+    await page.keyboard.press('Escape');
+    await page.locator('[role="alertdialog"] button.confirm').click();
+    await page.locator('.home [data-key="history"]').waitFor();
+    expect(await page.locator('[data-testid="ht-chart"]').count()).toBe(0);
+    await page.locator('.home [data-key="history"]').click();
+    await page.getByTestId('ht-read-continue').waitFor({ timeout: 60_000 });
     expect(errors).toEqual([]);
     await context.close();
   }, 300_000);

@@ -118,6 +118,23 @@ export function HistoryPage1() {
       state.dispose();
     };
   }, [state]);
+  // While a read is under way the back key asks first, as the page's own back control does.
+  useEffect(() => {
+    let guard: (() => void) | null = null;
+    const follow = () => {
+      if (state.reading && !guard) guard = app.back.push(() => void state.leave());
+      else if (!state.reading && guard) {
+        guard();
+        guard = null;
+      }
+    };
+    const stop = state.subscribe(follow);
+    follow();
+    return () => {
+      stop();
+      guard?.();
+    };
+  }, [state]);
   return <HistoryView state={state} />;
 }
 
@@ -207,7 +224,7 @@ export function HistoryView({ state }: { state: _HistoryPage1State }) {
   const runKey = state.isStaticMode ? 'live values' : state.isRunning ? 'pause' : 'resume';
   const initRightContentUI = () => (
     <div class="ht-ops">
-      <HtOperateCell testId="ht-op-1" dataKey="back" label={t('back')} iconPath="assets/images/chart_arrow.png" onTap={() => state.leave()} />
+      <HtOperateCell testId="ht-op-1" dataKey="back" label={t('back')} iconPath="assets/images/chart_arrow.png" onTap={() => void state.leave()} />
       <HtOperateCell
         testId="ht-op-2"
         dataKey={runKey}

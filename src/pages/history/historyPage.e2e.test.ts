@@ -227,7 +227,7 @@ describe('a recorded-run read that survives the field', () => {
     await d.clock.runUntil(() => !page.reading, 10 * 60_000, 100);
     await d.clock.advance(0);
     const asked = d.sent.slice(before).filter((f) => f.code === '0091').map((f) => f.index);
-    expect(asked[0]).toBe(kept);
+    expect(asked.slice(0, 2)).toEqual([kept - 1, kept]);
     expect(same(page.recordBytes, d.controller.history)).toBe(true);
     const files = await d.fileBytes();
     expect(files.map((f) => same(f, d.controller.history))).toEqual([true]);
@@ -249,6 +249,27 @@ describe('a recorded-run read that survives the field', () => {
     await d.clock.advance(0);
     expect(d.controller.history.length).toBe(3000 * 12);
     expect(same(d.page.recordBytes, d.controller.history)).toBe(true);
+    expect((await d.fileBytes()).map((f) => same(f, d.controller.history))).toEqual([true]);
+  }, 60_000);
+
+  it('a new run recorded under the same selector while the page was closed is told, never spliced onto the kept pages', async () => {
+    const d = await onDevice();
+    d.ui.confirmAnswers.push(true);
+    await d.page.showReadHistoryUI();
+    await d.clock.runUntil(() => d.sent.filter((f) => f.code === '0091').length > 200, 10 * 60_000);
+    d.restart('page');
+    const selector = d.controller.recordSelector;
+    d.controller.setRecordedRun(4000);
+    expect(d.controller.recordSelector).toBe(selector);
+    const page = d.page;
+    await d.clock.runUntil(() => page.partialRead !== null, 5000);
+    d.ui.confirmAnswers.push(true);
+    page.continueRead();
+    await d.clock.runUntil(() => d.ui.events.some((e) => e.kind === 'confirm' && e.message === 'new run recorded'), 60_000);
+    await d.clock.runUntil(() => !page.reading, 10 * 60_000, 100);
+    await d.clock.advance(0);
+    expect(d.controller.history.length).toBe(4000 * 12);
+    expect(same(page.recordBytes, d.controller.history)).toBe(true);
     expect((await d.fileBytes()).map((f) => same(f, d.controller.history))).toEqual([true]);
   }, 60_000);
 

@@ -164,14 +164,15 @@ describe('reading the recorded run', () => {
     await k.clock.runUntil(() => !k.page.reading, 30_000);
     await k.clock.advance(0);
     const asked = k.sent().slice(before).filter((f) => f.code === '0091').map((f) => f.index);
-    expect(asked[0]).toBe(63);
-    expect(asked).toHaveLength(500 - 63);
+    // The last kept page again, proving the run is the same, then the missing ones.
+    expect(asked.slice(0, 2)).toEqual([62, 63]);
+    expect(asked).toHaveLength(1 + 500 - 63);
     expect(Buffer.from(k.page.recordBytes).equals(Buffer.from(run))).toBe(true);
     expect(k.page.partialRead).toBeNull();
     expect(await savedFiles(k.docs)).toHaveLength(1);
   });
 
-  it('a drop pauses the read: the overlay says so with the pages kept and "cancel"; it goes on by itself when the link is back, byte-equal', async () => {
+  it('a drop pauses the read: the overlay says so with the pages kept and "stop"; it goes on by itself when the link is back, byte-equal', async () => {
     const run = knownRun(1000);
     const k = historyPageKit({ run });
     k.page.open();
@@ -183,7 +184,7 @@ describe('reading the recorded run', () => {
     expect([k.page.mode, k.page.readPaused]).toEqual(['reading', true]);
     const paused = k.ui.events.at(-1);
     expect(paused).toMatchObject({ kind: 'progress', text: 'T(reading)(39%) 199/500\nT(read paused link lost)' });
-    expect(paused?.kind === 'progress' && paused.actions?.map((a) => a.testId)).toEqual(['ht-read-cancel']);
+    expect(paused?.kind === 'progress' && paused.actions?.map((a) => a.testId)).toEqual(['ht-read-stop']);
     // What arrived is on the chart and in the table, and kept on file; no run file yet.
     expect(k.page.sampleCount).toBe(Math.floor(pagesOf(run).slice(0, 199).reduce((n, p) => n + p.length, 0) / 12));
     expect(k.page.maxText(VOLT)).toBe(Math.max(...k.page.voltList.slice(0, k.page.windowSize)).toFixed(1));
@@ -196,7 +197,7 @@ describe('reading the recorded run', () => {
     await k.clock.runUntil(() => !k.page.reading, 30_000);
     await k.clock.advance(0);
     const asked = k.sent().filter((f) => f.code === '0091').map((f) => f.index);
-    expect(asked.slice(200, 201)).toEqual([199]);
+    expect(asked.slice(200, 202)).toEqual([198, 199]);
     expect(Buffer.from(k.page.recordBytes).equals(Buffer.from(run))).toBe(true);
     await k.page.keptRead.settled();
     expect(await k.docs.exists(KEPT_READ_PATH)).toBe(false);
@@ -321,7 +322,7 @@ describe('a read kept for later', () => {
     k.ui.listAnswers.push(answer);
     await k.page.stopBtnClick();
     await k.page.keptRead.settled();
-    expect(k.ui.events.findLast((e) => e.kind === 'list')).toMatchObject({ options: { title: 'T(stop reading title)', items: ['T(keep as run file)', 'T(discard read)'] } });
+    expect(k.ui.events.findLast((e) => e.kind === 'list')).toMatchObject({ options: { title: 'T(stop reading title)', items: ['T(keep as run file)', 'T(discard read)', 'T(keep reading)'] } });
     expect(await k.docs.exists(KEPT_READ_PATH)).toBe(stays);
     expect(k.page.partialRead !== null).toBe(stays);
     expect(await k.docs.exists(HISTORY_FOLDER)).toBe(false);
@@ -340,7 +341,7 @@ describe('a read kept for later', () => {
     expect(k.page.sampleCount).toBe(Math.floor(pagesOf(run).slice(0, 120).reduce((n, p) => n + p.length, 0) / 12));
     await k.clock.runUntil(() => !k.page.reading, 60_000);
     await k.clock.advance(0);
-    expect(k.sent().filter((f) => f.code === '0091')[0]!.index).toBe(120);
+    expect(k.sent().filter((f) => f.code === '0091').slice(0, 2).map((f) => f.index)).toEqual([119, 120]);
     expect(Buffer.from(k.page.recordBytes).equals(Buffer.from(run))).toBe(true);
   });
 });

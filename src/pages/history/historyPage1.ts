@@ -33,6 +33,10 @@ export class _HistoryPage1State extends HistoryReadState implements RunFilesHost
   private liveTask: Task<unknown> | null = null;
   /** Another page (the dashboard) lies over this one and reads the live values itself. */
   private covered = false;
+  /** The leave question is open. */
+  private leaving = false;
+  /** The user was told, in the leave question, that the read stops and its pages stay. */
+  private leaveConfirmed = false;
 
   constructor(deps: HistoryPageDeps) {
     super(deps);
@@ -69,13 +73,31 @@ export class _HistoryPage1State extends HistoryReadState implements RunFilesHost
     const selector = this.partialRead?.selector ?? (this.readTask ? this.recordSelector : null);
     if (pages && pages.size > 0 && selector !== null) void this.keep(pages, selector);
     if (this.readTask || this.reading || this.partialRead) this.deps.ui.dismiss();
+    // Closed some other way mid-read: the user still learns the pages are kept.
+    if (this.reading && !this.leaveConfirmed && pages && pages.size > 0) this.deps.ui.toast(this.deps.t('read kept for later').replace('{n}', String(pages.size)), { long: true });
     this.readTask = null;
     this.scope?.dispose();
     this.dropListeners();
   }
 
-  /** Back control: portrait again, leave the page. */
-  leave(): void {
+  /**
+   * Back control (and the back key while a read is under way): portrait again, leave the page. A
+   * read under way is asked about first: leaving stops it, and the pages that arrived stay kept.
+   */
+  async leave(): Promise<void> {
+    if (this.reading && !this.leaving) {
+      const { ui, t } = this.deps;
+      const kept = (this.readPages ?? this.partialRead?.pages)?.size ?? 0;
+      this.leaving = true;
+      this.overlayHeld = true;
+      ui.dismiss();
+      const go = await ui.confirm({ title: '', message: t('leave while reading').replace('{n}', String(kept)), cancelText: t('keep reading'), confirmText: t('leave page') });
+      this.leaving = false;
+      this.overlayHeld = false;
+      if (this.disposed) return;
+      if (!go) return this.reshowReadOverlay();
+      this.leaveConfirmed = true;
+    }
     this.deps.orientation.setPreferred('portraitUp');
     this.deps.ui.back();
   }

@@ -84,6 +84,8 @@ export abstract class HistoryReadState extends HistoryTable {
   private keptAt = { pages: 0, ms: 0 };
   /** The user asked to stop: the read's ending asks what to do with the pages. */
   private stopAsked = false;
+  /** A question about the read is open: the progress overlay, drawn above dialogs, waits. */
+  protected overlayHeld = false;
 
   constructor(readonly deps: HistoryPageDeps) {
     super(deps.log);
@@ -153,6 +155,7 @@ export abstract class HistoryReadState extends HistoryTable {
       return this.failRead(r.why === 'deadline' ? 'timeout' : r.why === 'cancelled' ? null : 'lost');
     }
     if (r.kind === 'newRun') return void this.askOnNewRun(r.previous, r.selector);
+    if (r.kind === 'damaged') return this.dropDamagedRead(r.reason);
     this.deps.log.debug(`time list refused: status ${r.status}`);
     this.failRead(null);
   }
@@ -227,6 +230,14 @@ export abstract class HistoryReadState extends HistoryTable {
     }));
   }
 
+  /** The read's overlay again, once a question that hid it is answered. */
+  protected reshowReadOverlay(): void {
+    const pages = this.readPages ?? this.partialRead?.pages;
+    if (!pages || !this.reading || this.disposed) return;
+    if (this.readPaused) return this.pauseOnDrop();
+    this.showReadProgress(firstMissing(pages), pages.size);
+  }
+
   /** The link dropped mid-read: the pages stay, the overlay says so, and the read goes on when the link is back. */
   private pauseOnDrop(): void {
     const partial = this.partialRead!;
@@ -237,9 +248,11 @@ export abstract class HistoryReadState extends HistoryTable {
     this.resumeOnLink = true;
     const { ui, t } = this.deps;
     const n = partial.pages.size;
-    ui.showProgress(n / PAGE_COUNT, `${readingLine(firstMissing(partial.pages), n, t)}\n${t('read paused link lost')}`, readActions(t, {
-      cancel: () => void this.stopBtnClick(),
-    }));
+    if (!this.overlayHeld) {
+      ui.showProgress(n / PAGE_COUNT, `${readingLine(firstMissing(partial.pages), n, t)}\n${t('read paused link lost')}`, readActions(t, {
+        stop: () => void this.stopBtnClick(),
+      }));
+    }
     this.setState();
   }
 
@@ -265,12 +278,20 @@ export abstract class HistoryReadState extends HistoryTable {
     // Stopped before a page came: nothing to keep.
     if (!partial) return this.setState(() => (this.mode = 'static'));
     const title = t('stop reading title').replace('{n}', `${partial.pages.size}/${PAGE_COUNT}`);
-    const choice = await ui.showList({ title, items: [t('keep as run file'), t('discard read')] });
+    const choice = await ui.showList({ title, items: [t('keep as run file'), t('discard read'), t('keep reading')] });
     if (this.disposed || this.partialRead !== partial) return;
     if (choice === 0) return this.keepPartial(partial);
     if (choice === 1) return this.discardPartial();
+    if (choice === 2) return this.keepReading();
     // Neither: the pages stay kept, and "read run" offers them again.
     if (this.reading) this.setState(() => (this.mode = 'static'));
+  }
+
+  /** The user changed their mind: the read goes on now, or as soon as the link is back. */
+  private keepReading(): void {
+    if (this.deps.session.linked) return this.continueRead();
+    this.setState(() => (this.mode = 'reading'));
+    this.pauseOnDrop();
   }
 
   private keepPartial(partial: PartialRead): void {
@@ -300,6 +321,20 @@ export abstract class HistoryReadState extends HistoryTable {
     this.setState(() => {
       this.mode = 'static';
       this.dealwithDataToList(this.recordBytes);
+    });
+  }
+
+  /** Pages that cannot make one run are never called a run: they go, and the user reads again. */
+  private dropDamagedRead(reason: string): void {
+    this.deps.log.debug(`run read dropped: ${reason}`);
+    this.partialRead = null;
+    void this.keptRead.clear();
+    const { ui, t } = this.deps;
+    ui.dismiss();
+    ui.toast(t('history read damaged'), { long: true });
+    this.setState(() => {
+      this.mode = 'static';
+      this.clearShown();
     });
   }
 
@@ -390,7 +425,7 @@ export abstract class HistoryReadState extends HistoryTable {
   }
 
   private showReadProgress(page: number, kept = this.readPages?.size ?? 0): void {
-    if (this.disposed) return;
+    if (this.disposed || this.overlayHeld) return;
     this.deps.ui.showProgress(page / PAGE_COUNT, this.progressText(page, kept), this.readingActions());
   }
 

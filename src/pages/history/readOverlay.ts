@@ -17,11 +17,10 @@ export function readingLine(page: number, kept: number, t: Translate): string {
 }
 
 /** The overlay's controls of a read, by what they do. */
-export function readActions(t: Translate, actions: { stop?: () => void; cancel?: () => void; continueAt?: { pages: number; run: () => void } }): OverlayAction[] {
+export function readActions(t: Translate, actions: { stop?: () => void; continueAt?: { pages: number; run: () => void } }): OverlayAction[] {
   const out: OverlayAction[] = [];
   const c = actions.continueAt;
   if (c) out.push({ key: 'continue reading', text: t('continue reading').replace('{n}', String(readPercent(c.pages))), testId: 'ht-read-continue', run: c.run });
-  if (actions.cancel) out.push({ key: 'cancel', text: t('cancel'), testId: 'ht-read-cancel', run: actions.cancel });
   if (actions.stop) out.push({ key: 'stop reading', text: t('stop reading'), testId: 'ht-read-stop', run: actions.stop });
   return out;
 }
