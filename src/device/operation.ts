@@ -1,11 +1,33 @@
 import { type TimerHandle, sleep } from '../platform/clock.ts';
 import type { LinkFailure, Outcome } from './deadlines.ts';
-import type { DeviceSession, OperationOptions, Priority, Replies, ReplyKind } from './session.ts';
+import type { OperationOptions, Priority, Replies, ReplyKind, SessionDeps } from './session.ts';
 
 /** How often a frame waiting for the slot, or for the link to take it, looks again. */
 export const SLOT_POLL_MS = 20;
 /** A frame the link has not taken by then counts as lost; one that waits for the slot that long replaces what is there. */
 export const SLOT_WAIT_MS = 20_000;
+
+/**
+ * The session as an operation sees it: the members of `DeviceSession` that exist for operations,
+ * not for pages. Pages use `open()`, `run()`, `onLink()`, `linked` and `busy`.
+ */
+export interface OperationHost {
+  readonly deps: Pick<SessionDeps, 'link' | 'clock' | 'log'>;
+  readonly linked: boolean;
+  /** Link stops seen so far: a change while a frame waits means the link that took it is gone. */
+  readonly downs: number;
+  /** The operation that owns the link now. */
+  readonly current: Operation | null;
+  /** `op` must give way: an operation of a higher priority waits. */
+  mustYield(op: Operation): boolean;
+  /** Parks `op` until the work of a higher priority is done (at once when there is none). */
+  turn(op: Operation): Promise<void>;
+  /** The next (or, not `once`, every) reply of `kind` that `accept` takes goes to `deliver`; the call returned disarms it. */
+  arm<K extends ReplyKind>(op: Operation, kind: K, accept: (v: Replies[K]) => boolean, deliver: (v: Replies[K]) => void, once: boolean): () => void;
+  disarm(op: Operation): void;
+  /** `op` failed: the next operation may start without waiting for its body to return. */
+  released(op: Operation): void;
+}
 
 /**
  * One operation on the link. Every wait in it races the operation's deadline and the link going
@@ -26,7 +48,7 @@ export class Operation {
   private storedLast = false;
 
   constructor(
-    private readonly session: DeviceSession,
+    private readonly session: OperationHost,
     options: OperationOptions,
   ) {
     this.label = options.label;

@@ -20,7 +20,7 @@ function setup(seed = 11) {
   const link = new Connect({
     scanner: device.scanner,
     broadcast: new BroadcastUtil(device.channel, device.permissions, log),
-    protocol: new Protocol({ log, ui, t }),
+    protocol: new Protocol({ log }),
     clock, log, ui, random: seededRandom(seed + 1), t,
   });
   link.listenCallBack();

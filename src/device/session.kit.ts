@@ -59,7 +59,7 @@ export function sessionKit() {
   const clock = new VirtualClock();
   const log = new MemoryLog();
   const ui = new RecordingUi();
-  const protocol = new Protocol({ log, ui, t: (k) => k });
+  const protocol = new Protocol({ log });
   const link = new ScriptedLink();
   const session = new DeviceSession({ link, protocol, clock, log });
   return { clock, log, protocol, link, session, scope: session.open() };

@@ -31,7 +31,7 @@ function setup(opts: { relink?: boolean } = {}) {
       write(b);
     };
   });
-  const protocol = new Protocol({ log, ui, t });
+  const protocol = new Protocol({ log });
   const link = new Connect({
     scanner: device.scanner,
     broadcast: new BroadcastUtil(device.channel, device.permissions, log),
@@ -119,7 +119,7 @@ describe('a connection attempt that does not link', () => {
     const radio = scriptedRadio(clock);
     const link = new Connect({
       scanner: radio.scanner, broadcast: new BroadcastUtil(radio.channel, radio.permissions, log),
-      protocol: new Protocol({ log, ui, t }), clock, log, ui, random: seededRandom(11), t,
+      protocol: new Protocol({ log }), clock, log, ui, random: seededRandom(11), t,
     });
     const home = new _MyHomePageState({
       link, scanner: radio.scanner, ui, t, prefs: new MemoryPreferences(), network: new ManualNetworkMonitor('wifi'),

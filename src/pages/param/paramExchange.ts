@@ -38,9 +38,6 @@ import { withDetail } from './texts.ts';
 import { PageState } from '../pageState.ts';
 
 export const DEVICE_INFO_WAIT_MS = 800;
-/** A save check whose own ending was lost while the link stayed up is tried again after this pause, this many times. */
-export const SAVE_CHECK_PAUSE_MS = 1000;
-export const SAVE_CHECK_TRIES = 5;
 export { READ_AFTER_DEFAULTS_MS, READ_AFTER_RESET_MS, VERIFY_READ_MS };
 
 export interface ParamPageDeps {
@@ -465,9 +462,10 @@ export class ParamExchange extends PageState {
         ui.toast(t('save fail'));
         return;
       case 'confirmFailed':
-        // The link's reply handler has toasted the "0052" answer.
+        ui.toast(t('save fail'));
         return;
       case 'saved':
+        ui.toast(t('save success'));
         if (outcome.readBack) this.onValues(outcome.readBack, { verify: saved });
     }
   }
@@ -478,10 +476,11 @@ export class ParamExchange extends PageState {
     log.debug('save check: ' + outcome.kind);
     switch (outcome.kind) {
       case 'saved':
-        // The link's reply handler has toasted the "0052" answer.
+        ui.toast(t('save success'));
         this.saveKept(lost.saved);
         return this.onValues(outcome.values, { verify: lost.saved, quiet: true });
       case 'confirmFailed':
+        ui.toast(t('save fail'));
         return this.onValues(outcome.values, { keepEdits: true, quiet: true });
       case 'notSaved':
         this.onValues(outcome.values, { keepEdits: true, quiet: true });
