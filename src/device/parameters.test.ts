@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { READ_AFTER_DEFAULTS_MS, type SaveOutcome, askDefaultsThenValues, factoryReset, readDefaultsThenValues, readValues, saveRegisters } from './parameters.ts';
+import { READ_AFTER_DEFAULTS_MS, READ_AFTER_RESET_MS, type SaveOutcome, askDefaultsThenValues, factoryReset, readDefaultsThenValues, readValues, saveRegisters } from './parameters.ts';
 import { type SentFrame, sessionKit } from './session.kit.ts';
 
 const CONTENT = Uint8Array.of(0, 0x48, 5, 0);
@@ -59,6 +59,18 @@ describe('factoryReset', () => {
     expect(k.link.sent.map((f) => f.code)).toEqual(['0050']);
     expect(k.link.sent[0]!.content).toEqual([...Buffer.from('GUARD123'), 0]);
     await k.clock.advance(1000);
+    expect(await task.result).toEqual({ ok: true, value: Uint8Array.of(5, 0) });
+  });
+
+  it.each([15, 120])('asks the values 1,500 ms after "0050" was handed over, on a link that takes a frame in %i ms', async (takeMs) => {
+    const k = sessionKit();
+    k.link.takeMs = takeMs;
+    k.link.onFrame = (f) => f.code === '0072' && k.clock.setTimeout(() => answer.values(k), 20);
+    const task = factoryReset(k.scope, 'GUARD123', REGS);
+    await k.clock.runUntil(() => k.link.frames.length === 2, 5000);
+    expect(k.link.sent.map((f) => f.code)).toEqual(['0050', '0072']);
+    expect(k.link.storedAt[1]! - k.link.storedAt[0]!).toBe(READ_AFTER_RESET_MS);
+    await k.clock.advance(200);
     expect(await task.result).toEqual({ ok: true, value: Uint8Array.of(5, 0) });
   });
 });

@@ -146,18 +146,25 @@ export function resendSaveConfirm(scope: SessionScope): Task<Outcome<number>> {
 }
 
 /**
- * "0050" with the firmware's guard text, then, `READ_AFTER_RESET_MS` later, the values of `readBack`
- * (null when there is no register list to read).
+ * "0050" with the firmware's guard text, then, `READ_AFTER_RESET_MS` after it was handed over (later
+ * only when the link has not taken all of it by then), the values of `readBack` (null when there is
+ * no register list to read).
  */
 export function factoryReset(scope: SessionScope, guard: string, readBack: Uint8Array | null): Task<Outcome<Uint8Array | null>> {
   const reset = getCommandContent(Cmd.factoryReset, 0, guard);
   const exchanges: Exchange[] = [{ send: reset.length, expect: replyFrameBytes(1) }];
   if (readBack) exchanges.push(readExchange(readBack));
+  const clock = scope.session.deps.clock;
   return scope.run({ label: 'factory reset', deadlineMs: operationDeadlineMs(exchanges, READ_AFTER_RESET_MS) }, async (op) => {
+    // The pause counts from the hand-over, not from the moment the link has taken all of "0050".
+    const handedAt = clock.now();
     const sent = await op.send(reset);
     if (!sent.ok) return sent;
-    const waited = await op.sleep(READ_AFTER_RESET_MS);
-    if (!waited.ok) return waited;
+    const gap = READ_AFTER_RESET_MS - (clock.now() - handedAt);
+    if (gap > 0) {
+      const waited = await op.sleep(gap);
+      if (!waited.ok) return waited;
+    }
     if (!readBack) return { ok: true, value: null };
     return askValues(op, readBack);
   });
