@@ -6,7 +6,7 @@ import type { Logger } from '../../platform/log.ts';
 import type { Translate } from '../../platform/prefs.ts';
 import type { OpenDatabase } from '../../platform/sqlite.ts';
 import type { UiService } from '../../platform/ui.ts';
-import { type Exchange, operationDeadlineMs, replyFrameBytes } from '../../device/deadlines.ts';
+import { type Exchange, type LinkFailure, operationDeadlineMs, replyFrameBytes } from '../../device/deadlines.ts';
 import {
   type LostSaveOutcome,
   READ_AFTER_DEFAULTS_MS,
@@ -253,17 +253,19 @@ export class ParamExchange extends PageState {
   }
 
   /** The description from the controller (or its cache of earlier reads), as one operation. */
-  sendFirmwareInChunks(): Promise<void> {
+  async sendFirmwareInChunks(): Promise<void> {
+    if (this.disposed) return;
     const read = new DescriptionRead(this.deps, { disposed: () => this.disposed }, this.routeArgument);
-    return this.enqueue('description', read.deadlineMs, async (op) => {
-      this.datas = [];
-      const result = await read.run(op);
-      if (result.kind === 'failed') return this.descriptionFailed(op);
-      if (result.kind === 'gone') return;
-      if (result.text !== undefined) this.descText = result.text;
-      if (result.kind === 'malformed') return this.descriptionMalformed();
-      this.descriptionIn(result.parsed);
-    });
+    this.datas = [];
+    const { op, result: ended } = read.start(this.scope);
+    this.current = op;
+    const result = await ended;
+    if (this.current === op) this.current = null;
+    if (result.kind === 'failed') return this.descriptionFailed(result.why);
+    if (result.kind === 'gone') return;
+    if (result.text !== undefined) this.descText = result.text;
+    if (result.kind === 'malformed') return this.descriptionMalformed();
+    this.descriptionIn(result.parsed);
   }
 
   afterGetTiltleToDearThing(): void {
@@ -304,10 +306,9 @@ export class ParamExchange extends PageState {
     this.deps.ui.showError(this.deps.t('param desc error'));
   }
 
-  private descriptionFailed(op: Operation): void {
-    op.end();
-    if (this.disposed || op.why === 'cancelled') return;
-    this.deps.log.debug('description read failed: ' + (op.why ?? 'link down'));
+  private descriptionFailed(why: LinkFailure): void {
+    if (this.disposed || why === 'cancelled') return;
+    this.deps.log.debug('description read failed: ' + why);
     this.setState(() => (this.descError = true));
     this.deps.ui.showToast(this.deps.t('operate fail'));
   }

@@ -91,9 +91,7 @@ export function prefetchParams(deps: ParamPrefetchDeps): (scope: SessionScope, m
       const lookUp = await hasCachedDescriptions(deps.docs, module.key, routeArgument);
       const firmware = lookUp ? ((await module.firmware()) ?? false) : false;
       const read = new DescriptionRead({ ...deps, ui: { showProgress: (f, text) => progress?.step(f, text ?? '') } }, { disposed: () => false }, routeArgument, firmware);
-      const got = await scope
-        .run({ label: 'prefetch description', deadlineMs: read.deadlineMs, priority: 'idle' }, (op) => read.run(op))
-        .result.finally(() => progress?.ended());
+      const got = await read.start(scope, 'idle').result.finally(() => progress?.ended());
       if (got.kind !== 'in') return null;
       descText = got.text;
       if (!lookUp) toCache = descText;
