@@ -110,7 +110,7 @@ describe('readDefaultsThenValues', () => {
   it('keeps the link between its two requests: a user operation asked meanwhile goes after both replies', async () => {
     const k = sessionKit();
     controller(k, 500);
-    const pair = readDefaultsThenValues(k.scope, REGS, 'idle');
+    const pair = readDefaultsThenValues(k.scope, REGS, { priority: 'idle' });
     await k.clock.advance(100);
     const user = readValues(k.scope, Uint8Array.of(0x49));
     const order: string[] = [];

@@ -24,22 +24,77 @@ export function readExchange(registers: Uint8Array): Exchange {
   return { send: readFrame(Cmd.readRegisters, registers).length, expect: replyFrameBytes(2 + 2 * registers.length) };
 }
 
+/**
+ * Registers asked in one "0072" / "0073": the reply (two bytes each, every byte stuffed at worst)
+ * stays well inside the link's 550-byte receive buffer. Longer lists go in batches, in list order.
+ */
+export const REGISTERS_PER_READ = 64;
+
+/** `registers` cut into batches of at most `REGISTERS_PER_READ`, each with the index of its first register. */
+export function readBatches(registers: Uint8Array): Array<{ from: number; batch: Uint8Array }> {
+  const out: Array<{ from: number; batch: Uint8Array }> = [];
+  for (let from = 0; from < registers.length; from += REGISTERS_PER_READ) out.push({ from, batch: registers.subarray(from, from + REGISTERS_PER_READ) });
+  if (out.length === 0) out.push({ from: 0, batch: registers });
+  return out;
+}
+
+/** Joins replies in order. */
+function joined(parts: readonly Uint8Array[]): Uint8Array {
+  if (parts.length === 1) return parts[0]!;
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+/** How a read hands over each batch as it arrives: `from` is the index in the register list of the batch's first register. */
+export interface ReadOptions {
+  priority?: Priority;
+  onValues?: (from: number, values: Uint8Array) => void;
+  onDefaults?: (from: number, defaults: Uint8Array) => void;
+}
+
 /** "0072" for `registers` inside a running operation; the reply's bytes, two per register. */
 export function askValues(op: Operation, registers: Uint8Array): Promise<Outcome<Uint8Array>> {
   return op.exchange(readFrame(Cmd.readRegisters, registers), 'values');
 }
 
+/** "0072", batch by batch inside a running operation; `onValues` gets each batch as it arrives. */
+async function askAllValues(op: Operation, registers: Uint8Array, onValues?: ReadOptions['onValues']): Promise<Outcome<Uint8Array>> {
+  const parts: Uint8Array[] = [];
+  for (const { from, batch } of readBatches(registers)) {
+    const got = await askValues(op, batch);
+    if (!got.ok) return got;
+    parts.push(got.value);
+    onValues?.(from, got.value);
+  }
+  return { ok: true, value: joined(parts) };
+}
+
+const batchExchanges = (registers: Uint8Array): Exchange[] => readBatches(registers).map(({ batch }) => readExchange(batch));
+
 /** "0072": the current values of `registers`, two bytes each, low byte first. */
-export function readValues(scope: SessionScope, registers: Uint8Array, priority: Priority = 'user'): Task<Outcome<Uint8Array>> {
-  return scope.run({ label: 'read values', deadlineMs: operationDeadlineMs([readExchange(registers)]), priority }, (op) => askValues(op, registers));
+export function readValues(scope: SessionScope, registers: Uint8Array, options: ReadOptions = {}): Task<Outcome<Uint8Array>> {
+  return scope.run({ label: 'read values', deadlineMs: operationDeadlineMs(batchExchanges(registers)), priority: options.priority }, (op) =>
+    askAllValues(op, registers, options.onValues),
+  );
 }
 
 /** "0073": the default values of `registers`. */
-export function readDefaults(scope: SessionScope, registers: Uint8Array, priority: Priority = 'user'): Task<Outcome<Uint8Array>> {
-  const frame = readFrame(Cmd.readDefaults, registers);
-  return scope.run({ label: 'read defaults', deadlineMs: operationDeadlineMs([readExchange(registers)]), priority }, (op) =>
-    op.exchange(frame, 'defaults'),
-  );
+export function readDefaults(scope: SessionScope, registers: Uint8Array, options: ReadOptions = {}): Task<Outcome<Uint8Array>> {
+  return scope.run({ label: 'read defaults', deadlineMs: operationDeadlineMs(batchExchanges(registers)), priority: options.priority }, async (op) => {
+    const parts: Uint8Array[] = [];
+    for (const { from, batch } of readBatches(registers)) {
+      const got = await askDefaults(op, batch);
+      if (!got.ok) return got;
+      parts.push(got.value);
+      options.onDefaults?.(from, got.value);
+    }
+    return { ok: true, value: joined(parts) };
+  });
 }
 
 /** Defaults and values of the same registers; `defaults` is null when the controller did not answer them. */
@@ -85,12 +140,28 @@ export async function askDefaultsThenValues(
   return { ok: true, value: { defaults: got, values: v.value } };
 }
 
-/** "0073" and "0072" for `registers` as one operation (see `askDefaultsThenValues`). */
-export function readDefaultsThenValues(scope: SessionScope, registers: Uint8Array, priority: Priority = 'user'): Task<Outcome<DefaultsAndValues>> {
-  const deadlineMs = operationDeadlineMs([readExchange(registers), readExchange(registers)], READ_AFTER_DEFAULTS_MS);
-  return scope.run({ label: 'read defaults and values', deadlineMs, priority }, (op) =>
-    askDefaultsThenValues(op, scope.session.deps.clock, registers),
-  );
+/**
+ * "0073" and "0072" for `registers` as one operation (see `askDefaultsThenValues`), batch by batch
+ * in list order; `onValues` / `onDefaults` get each batch as it arrives. `defaults` is null when
+ * any batch's defaults did not come.
+ */
+export function readDefaultsThenValues(scope: SessionScope, registers: Uint8Array, options: ReadOptions = {}): Task<Outcome<DefaultsAndValues>> {
+  const batches = readBatches(registers);
+  const exchanges = batches.flatMap(({ batch }) => [readExchange(batch), readExchange(batch)]);
+  const deadlineMs = operationDeadlineMs(exchanges, READ_AFTER_DEFAULTS_MS * batches.length);
+  const clock = scope.session.deps.clock;
+  return scope.run({ label: 'read defaults and values', deadlineMs, priority: options.priority }, async (op): Promise<Outcome<DefaultsAndValues>> => {
+    const values: Uint8Array[] = [];
+    const defaults: Uint8Array[] = [];
+    for (const { from, batch } of batches) {
+      const got = await askDefaultsThenValues(op, clock, batch, (d) => options.onDefaults?.(from, d));
+      if (!got.ok) return got;
+      values.push(got.value.values);
+      if (got.value.defaults) defaults.push(got.value.defaults);
+      options.onValues?.(from, got.value.values);
+    }
+    return { ok: true, value: { defaults: defaults.length === batches.length ? joined(defaults) : null, values: joined(values) } };
+  });
 }
 
 /**
@@ -188,6 +259,18 @@ export type LostSaveOutcome =
   | { kind: 'notSaved'; values: Uint8Array }
   | { kind: 'partlySaved'; missed: number[]; values: Uint8Array }
   | { kind: 'unknown'; why: LinkFailure };
+
+/** "0080" content: 0x00, address, value low, value high per register, in the order given. */
+export function packSaveContent(writes: ReadonlyArray<readonly [addr: number, value: number]>): Uint8Array {
+  const out = new Uint8Array(4 * writes.length);
+  writes.forEach(([addr, value], i) => {
+    out[4 * i] = 0x00;
+    out[4 * i + 1] = addr;
+    out[4 * i + 2] = value & 0xff;
+    out[4 * i + 3] = Math.trunc(value / 256) & 0xff;
+  });
+  return out;
+}
 
 /** Address → value of a "0080" content (4 bytes per register: 0x00, address, value low, value high). */
 export function saveContentValues(content: Uint8Array): Map<number, number> {

@@ -9,7 +9,7 @@ describe('reboot', () => {
     // A phone-like link: a frame takes 120 ms to go up, the reply comes 40 ms later.
     k.link.takeMs = 120;
     k.link.onFrame = (f) => f.code === '0072' && k.clock.setTimeout(() => k.protocol.eventBus2.fire(Uint8Array.of(5, 0)), 160);
-    const prefetch = readValues(k.scope, Uint8Array.of(0x48), 'idle');
+    const prefetch = readValues(k.scope, Uint8Array.of(0x48), { priority: 'idle' });
     await k.clock.advance(30);
     let drops = 0;
     const restart = reboot(k.scope, () => drops++);
