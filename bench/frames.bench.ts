@@ -1,6 +1,5 @@
 // Command frames end to end: build, feed in acknowledgement-sized chunks, assemble, dispatch.
 import { MemoryLog } from '../src/platform/log.ts';
-import { RecordingUi } from '../src/platform/ui.ts';
 import { Cmd, Protocol, getCommandContent, getFileContent } from '../src/link/protocol.ts';
 import type { Figures } from './index.ts';
 import { perSecond } from './util.ts';

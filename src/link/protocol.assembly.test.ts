@@ -1,7 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { MemoryLog } from '../platform/log.ts';
-import { RecordingUi } from '../platform/ui.ts';
 import { calculateCRC16, makeEscape } from './helper.ts';
 import { Protocol, RECEIVE_BACKLOG_LIMIT, getFileContent } from './protocol.ts';
 
