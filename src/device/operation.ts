@@ -46,6 +46,7 @@ export class Operation {
   private deadlineAtMs = 0;
   /** This operation stored the frame that is in the slot now. */
   private storedLast = false;
+  private storedAtMs = Number.NaN;
 
   constructor(
     private readonly session: OperationHost,
@@ -64,6 +65,11 @@ export class Operation {
 
   get why(): LinkFailure | null {
     return this.failure;
+  }
+
+  /** Clock time at which this operation last handed a frame over to the link (stored it in the slot); NaN before. */
+  get handedAt(): number {
+    return this.storedAtMs;
   }
 
   /** Clock time at which the operation fails unless it ended. */
@@ -146,6 +152,7 @@ export class Operation {
     if (!this.live || !this.session.linked) return false;
     this.session.deps.link.needSendData = frame;
     this.storedLast = true;
+    this.storedAtMs = this.session.deps.clock.now();
     return true;
   }
 

@@ -124,10 +124,10 @@ export async function askDefaultsThenValues(
     got = d;
     if (op.live) onDefaults?.(d);
   });
-  const handedAt = clock.now();
   const sent = await op.send(readFrame(Cmd.readDefaults, registers), { giveWay: false });
   if (!sent.ok) return sent;
-  const gap = READ_AFTER_DEFAULTS_MS - (clock.now() - handedAt);
+  // Counted from the hand-over, which comes later than the call when the slot was busy.
+  const gap = READ_AFTER_DEFAULTS_MS - (clock.now() - op.handedAt);
   if (gap > 0) {
     const waited = await op.sleep(gap);
     if (!waited.ok) return waited;
@@ -227,11 +227,10 @@ export function factoryReset(scope: SessionScope, guard: string, readBack: Uint8
   if (readBack) exchanges.push(readExchange(readBack));
   const clock = scope.session.deps.clock;
   return scope.run({ label: 'factory reset', deadlineMs: operationDeadlineMs(exchanges, READ_AFTER_RESET_MS) }, async (op) => {
-    // The pause counts from the hand-over, not from the moment the link has taken all of "0050".
-    const handedAt = clock.now();
     const sent = await op.send(reset);
     if (!sent.ok) return sent;
-    const gap = READ_AFTER_RESET_MS - (clock.now() - handedAt);
+    // The pause counts from the hand-over, not from the moment the link has taken all of "0050".
+    const gap = READ_AFTER_RESET_MS - (clock.now() - op.handedAt);
     if (gap > 0) {
       const waited = await op.sleep(gap);
       if (!waited.ok) return waited;
