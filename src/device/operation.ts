@@ -2,6 +2,9 @@ import { type TimerHandle, sleep } from '../platform/clock.ts';
 import type { LinkFailure, Outcome } from './deadlines.ts';
 import type { OperationOptions, Priority, Replies, ReplyKind, SessionDeps } from './session.ts';
 
+/** Priorities from the highest. */
+export const PRIORITY_ORDER: readonly Priority[] = ['user', 'background', 'idle'];
+
 /** How often a frame waiting for the slot, or for the link to take it, looks again. */
 export const SLOT_POLL_MS = 20;
 /** A frame the link has not taken by then counts as lost; one that waits for the slot that long replaces what is there. */
@@ -35,7 +38,7 @@ export interface OperationHost {
  */
 export class Operation {
   readonly label: string;
-  readonly priority: Priority;
+  private rank: Priority;
   private failure: LinkFailure | null = null;
   private ended = false;
   private readonly failed: Promise<LinkFailure>;
@@ -53,9 +56,18 @@ export class Operation {
     options: OperationOptions,
   ) {
     this.label = options.label;
-    this.priority = options.priority ?? 'user';
+    this.rank = options.priority ?? 'user';
     this.deadlineMs = options.deadlineMs;
     this.failed = new Promise((resolve) => (this.signalFailure = resolve));
+  }
+
+  get priority(): Priority {
+    return this.rank;
+  }
+
+  /** Someone now waits for this work: from here on it runs at `priority` (never lowered). */
+  raise(priority: Priority): void {
+    if (PRIORITY_ORDER.indexOf(priority) < PRIORITY_ORDER.indexOf(this.rank)) this.rank = priority;
   }
 
   /** Still waiting for the controller: not failed, not cancelled, not ended. */

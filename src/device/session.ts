@@ -111,6 +111,12 @@ export class DeviceSession implements OperationHost {
     return this.active;
   }
 
+  /** `op` (queued, parked or running) now runs at `priority` or higher; work it had to wait behind may now wait behind it. */
+  raise(op: Operation, priority: Priority): void {
+    op.raise(priority);
+    this.pump();
+  }
+
   /** A scope for one page: what it starts and subscribes through it ends with its `dispose()`. */
   open(): SessionScope {
     return new SessionScope(this);

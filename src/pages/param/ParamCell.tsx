@@ -29,7 +29,7 @@ export interface ParamCellProps {
  * are taken by the list around the rows (`rowOfTap`), so a row carries no handler of its own.
  */
 export function ParamCell({ name, model, row, place, changed, mismatch, unread }: ParamCellProps) {
-  const waiting = model.value === undefined && model.valueText === '' && unread !== undefined;
+  const waiting = model.value === undefined && !model.valueText && unread !== undefined;
   return (
     <button
       key={`p${row}`}

@@ -56,7 +56,7 @@ export function ParamManagePage({ arguments: routeArgument = '' }: PageProps) {
         openDatabase: app.openDatabase,
         share: shareTextFile,
         pickFile: pickTextFile,
-        prefetch: app.prefetch && { join: () => app.prefetch!.join(), progress: app.prefetchProgress },
+        prefetch: app.prefetch && { join: () => app.prefetch!.join(), progress: app.prefetchProgress, raise: (p) => app.prefetch!.raise(p) },
       },
       routeArgument,
       (host) => createSetups(app, host),

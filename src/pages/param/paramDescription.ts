@@ -1,6 +1,6 @@
 import type { LinkFailure } from '../../device/deadlines.ts';
 import type { Prefetched } from '../../device/prefetch.ts';
-import type { Operation, SessionScope } from '../../device/session.ts';
+import type { Operation, Priority, SessionScope } from '../../device/session.ts';
 import type { Protocol } from '../../link/protocol.ts';
 import { type Clock, sleep } from '../../platform/clock.ts';
 import type { Documents } from '../../platform/documents.ts';
@@ -21,7 +21,7 @@ export interface PageParamPrefetch {
   join(): Promise<Prefetched<ParamPrefetch> | null>;
   progress?: PrefetchProgress;
   /** The page waits for it now: its work goes on at the page's priority. */
-  raise?(): void;
+  raise?(priority: Priority): void;
 }
 
 export interface DescriptionDeps {
@@ -113,7 +113,7 @@ export class ParamDescription {
     });
     // A description still coming over the air shows its progress to the page that waits for it.
     progress?.watch((fraction, text) => !this.host.closed() && early === null && ui.showProgress(fraction, text));
-    prefetch.raise?.();
+    prefetch.raise?.('user');
     const got = await prefetch.join();
     progress?.watch(null);
     progress?.onDescription(null);
