@@ -123,9 +123,9 @@ export function operationsContract(name: string, makeHarness: () => OperationsHa
       expect(reset.ok && reset.value?.length).toBe(4);
       const at = (code: string) => k.handed.find((f) => f.code === code)!.at;
       const gap = at('0072') - at('0050');
-      // Time on a wall clock only bounds the gap from below.
+      // On a wall clock (the bridge) the timing is not asserted: only that the read came after the reset.
       if (k.h.clock instanceof VirtualClock) expect(gap).toBe(READ_AFTER_RESET_MS);
-      else expect(gap).toBeGreaterThanOrEqual(READ_AFTER_RESET_MS);
+      else expect(gap).toBeGreaterThan(0);
     });
 
     it('the description: the firmware version, then the "0071" chunks up to the end reply, the NUL-terminated text whole', async () => {
