@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { READ_AFTER_DEFAULTS_MS, READ_AFTER_RESET_MS, type SaveOutcome, askDefaultsThenValues, factoryReset, readDefaultsThenValues, readValues, saveRegisters } from './parameters.ts';
+import { READ_AFTER_DEFAULTS_MS, READ_AFTER_RESET_MS, packSaveContent, type SaveOutcome, askDefaultsThenValues, factoryReset, readDefaultsThenValues, readValues, saveRegisters } from './parameters.ts';
 import { type SentFrame, sessionKit } from './session.kit.ts';
 
 const CONTENT = Uint8Array.of(0, 0x48, 5, 0);
@@ -16,12 +16,12 @@ const answer = {
   drop: (k: Kit) => k.link.drop(),
 };
 
-async function save(script: Script, prepare: (k: Kit) => void = () => undefined): Promise<{ outcome: SaveOutcome; codes: string[]; confirmed: boolean }> {
+async function save(script: Script, prepare: (k: Kit) => void = () => undefined, content = CONTENT): Promise<{ outcome: SaveOutcome; codes: string[]; confirmed: boolean }> {
   const k = sessionKit();
   prepare(k);
   k.link.onFrame = (f) => k.clock.setTimeout(() => script[f.code]?.(k, f), 20);
   let confirmed = false;
-  const task = saveRegisters(k.scope, CONTENT, REGS, () => (confirmed = true));
+  const task = saveRegisters(k.scope, content, REGS, () => (confirmed = true));
   let outcome: SaveOutcome | null = null;
   void task.result.then((o) => (outcome = o));
   await k.clock.runUntil(() => outcome !== null, 60_000);
@@ -41,6 +41,15 @@ describe('saveRegisters: how a save ended, never guessed', () => {
     expect(got.outcome).toEqual(outcome);
     expect(got.codes).toEqual(codes);
     expect(got.confirmed).toBe(confirmed);
+  });
+
+  it('a save longer than one frame holds goes in parts; a part refused commits nothing', async () => {
+    // 65 registers: parts of 64 and 1; the controller refuses the second.
+    const content = packSaveContent(Array.from({ length: 65 }, (_, i) => [i, i] as const));
+    let parts = 0;
+    const got = await save({ '0080': (k) => answer.save(parts++ === 0 ? 0 : 3)(k) }, undefined, content);
+    expect(got.outcome).toEqual({ kind: 'refused', status: 3 });
+    expect(got.codes).toEqual(['0080', '0080']);
   });
 
   it('a save while unlinked was never sent', async () => {

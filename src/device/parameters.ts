@@ -178,42 +178,47 @@ export type SaveOutcome =
   | { kind: 'notSent'; why: LinkFailure }
   | { kind: 'endingLost'; why: LinkFailure; stage: 'save' | 'confirm' };
 
-/** "0080" with `content` (4 bytes per register), "0052" after it is accepted, then the values of `readBack` read again. */
+/**
+ * Registers written by one "0080": its body stays within the 520 bytes a frame may carry (a longer
+ * one would not be built at all). A longer save goes in parts, and one "0052" commits them all.
+ */
+export const REGISTERS_PER_SAVE = 64;
+
+/**
+ * "0080" with `content` (4 bytes per register, in parts of `REGISTERS_PER_SAVE`), "0052" once
+ * every part is accepted, then the values of `readBack` read again. A part refused leaves nothing
+ * committed (no "0052" goes); a part whose ending is lost after others went is an `endingLost`.
+ */
 export function saveRegisters(scope: SessionScope, content: Uint8Array, readBack: Uint8Array, onConfirmed?: () => void): Task<SaveOutcome> {
-  const save = getFileContent(Cmd.saveRegisters, 0, content);
+  const parts: Uint8Array[] = [];
+  for (let at = 0; at < content.length || parts.length === 0; at += 4 * REGISTERS_PER_SAVE) parts.push(getFileContent(Cmd.saveRegisters, 0, content.subarray(at, at + 4 * REGISTERS_PER_SAVE)));
   const confirm = getCommandContent(Cmd.saveConfirm, 0, '');
   const deadlineMs = operationDeadlineMs(
-    [{ send: save.length, expect: replyFrameBytes(1) }, { send: confirm.length, expect: replyFrameBytes(1) }, readExchange(readBack)],
+    [...parts.map((p) => ({ send: p.length, expect: replyFrameBytes(1) })), { send: confirm.length, expect: replyFrameBytes(1) }, ...batchExchanges(readBack)],
     VERIFY_READ_MS,
   );
   return scope.run({ label: 'save', deadlineMs }, async (op): Promise<SaveOutcome> => {
-    const reply = op.expect('save');
-    const sent = await op.send(save);
-    if (!sent.ok) return { kind: 'notSent', why: sent.why };
-    const status = await op.wait(reply);
-    if (!status.ok) return { kind: 'endingLost', why: status.why, stage: 'save' };
-    if (status.value.length === 0 || status.value[0] !== 0) return { kind: 'refused', status: status.value[0] ?? -1 };
+    for (const [i, save] of parts.entries()) {
+      const reply = op.expect('save');
+      const sent = await op.send(save);
+      if (!sent.ok) return i === 0 ? { kind: 'notSent', why: sent.why } : { kind: 'endingLost', why: sent.why, stage: 'save' };
+      const status = await op.wait(reply);
+      if (!status.ok) return { kind: 'endingLost', why: status.why, stage: 'save' };
+      if (status.value.length === 0 || status.value[0] !== 0) return { kind: 'refused', status: status.value[0] ?? -1 };
+    }
     const confirmed = await confirmSave(op, confirm);
     if (!confirmed.ok) return { kind: 'endingLost', why: confirmed.why, stage: 'confirm' };
     if (confirmed.value !== 0) return { kind: 'confirmFailed', status: confirmed.value };
     // The values are kept from here on, whatever becomes of the read-back.
     onConfirmed?.();
     if (!(await op.sleep(VERIFY_READ_MS)).ok) return { kind: 'saved', readBack: null };
-    const values = await askValues(op, readBack);
+    const values = await askAllValues(op, readBack);
     return { kind: 'saved', readBack: values.ok ? values.value : null };
   });
 }
 
 function confirmSave(op: Operation, frame = getCommandContent(Cmd.saveConfirm, 0, '')): Promise<Outcome<number>> {
   return op.exchange(frame, 'confirm');
-}
-
-/** "0052" alone: commits what the working registers hold (harmless to repeat); its status, 0 = kept. */
-export function resendSaveConfirm(scope: SessionScope): Task<Outcome<number>> {
-  const frame = getCommandContent(Cmd.saveConfirm, 0, '');
-  return scope.run({ label: 'save confirm', deadlineMs: operationDeadlineMs([{ send: frame.length, expect: replyFrameBytes(1) }]) }, (op) =>
-    confirmSave(op, frame),
-  );
 }
 
 /**
@@ -224,7 +229,7 @@ export function resendSaveConfirm(scope: SessionScope): Task<Outcome<number>> {
 export function factoryReset(scope: SessionScope, guard: string, readBack: Uint8Array | null): Task<Outcome<Uint8Array | null>> {
   const reset = getCommandContent(Cmd.factoryReset, 0, guard);
   const exchanges: Exchange[] = [{ send: reset.length, expect: replyFrameBytes(1) }];
-  if (readBack) exchanges.push(readExchange(readBack));
+  if (readBack) exchanges.push(...batchExchanges(readBack));
   const clock = scope.session.deps.clock;
   return scope.run({ label: 'factory reset', deadlineMs: operationDeadlineMs(exchanges, READ_AFTER_RESET_MS) }, async (op) => {
     const sent = await op.send(reset);
@@ -236,7 +241,7 @@ export function factoryReset(scope: SessionScope, guard: string, readBack: Uint8
       if (!waited.ok) return waited;
     }
     if (!readBack) return { ok: true, value: null };
-    return askValues(op, readBack);
+    return askAllValues(op, readBack);
   });
 }
 
@@ -291,9 +296,9 @@ export function settleLostSave(
   readBack: Uint8Array,
 ): Task<LostSaveOutcome> {
   const confirm = getCommandContent(Cmd.saveConfirm, 0, '');
-  const deadlineMs = operationDeadlineMs([readExchange(readBack), { send: confirm.length, expect: replyFrameBytes(1) }]);
+  const deadlineMs = operationDeadlineMs([...batchExchanges(readBack), { send: confirm.length, expect: replyFrameBytes(1) }]);
   return scope.run({ label: 'save check', deadlineMs }, async (op): Promise<LostSaveOutcome> => {
-    const got = await askValues(op, readBack);
+    const got = await askAllValues(op, readBack);
     if (!got.ok) return { kind: 'unknown', why: got.why };
     const values = got.value;
     if (values.length !== 2 * readBack.length) {

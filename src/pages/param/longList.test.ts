@@ -8,7 +8,7 @@ import { paramPageKit } from './param.kit.ts';
 const DESC = bigDescription(130, 3);
 
 describe('a long parameter list', () => {
-  it('asks its values batch by batch in screen order, shows each batch as it arrives, and saves only once all are in', async () => {
+  it('asks its values batch by batch in screen order, shows each batch as it arrives, saves only once all are in, in parts, and reads it back in batches', async () => {
     const kit = await paramPageKit({ description: DESC });
     await kit.page.open();
     await kit.until(() => kit.connect.frames.length === 1);
@@ -46,5 +46,30 @@ describe('a long parameter list', () => {
     expect(kit.page.allRead).toBe(true);
     expect(kit.page.mode).toBe('ready');
     expect(kit.ui.texts).toContain('T(operate success)');
+
+    // The save goes in parts and its read-back in batches, and every row is settled.
+    const before = kit.connect.sent.length;
+    expect(kit.page.saveRegister()).toBe(true);
+    await kit.clock.advance(0);
+    // 130 registers go in three "0080" parts of at most 64 (one frame holds at most 128).
+    const written: number[] = [];
+    for (let part = 0; part < 3; part++) {
+      const req = kit.connect.sent.at(-1)!;
+      expect(req.code).toBe('0080');
+      for (let i = 0; i < req.content.length; i += 4) written.push(req.content[i + 1]!);
+      kit.protocol.eventBus12.fire(Uint8Array.of(0));
+      await kit.clock.advance(0);
+    }
+    expect(written).toEqual(regs.slice(0, 130));
+    kit.protocol.eventBus52.fire(0);
+    await kit.clock.advance(300);
+    for (let batch = 0; batch < 3; batch++) {
+      answer('0072', batch * REGISTERS_PER_READ);
+      await kit.clock.advance(0);
+    }
+    expect(kit.connect.sent.slice(before).map((f) => f.code)).toEqual(['0080', '0080', '0080', '0052', '0072', '0072', '0072']);
+    expect(kit.ui.texts.filter((t) => t === 'T(save success)')).toHaveLength(1);
+    expect(params.some((p) => kit.page.isMismatched(p))).toBe(false);
+    expect(kit.page.mode).toBe('ready');
   });
 });
