@@ -16,7 +16,7 @@ const answer = {
   drop: (k: Kit) => k.link.drop(),
 };
 
-async function save(script: Script, prepare: (k: Kit) => void = () => undefined, content = CONTENT): Promise<{ outcome: SaveOutcome; codes: string[]; confirmed: boolean }> {
+async function save(script: Script, prepare: (k: Kit) => void = () => undefined, content: Uint8Array = CONTENT): Promise<{ outcome: SaveOutcome; codes: string[]; confirmed: boolean }> {
   const k = sessionKit();
   prepare(k);
   k.link.onFrame = (f) => k.clock.setTimeout(() => script[f.code]?.(k, f), 20);
