@@ -14,8 +14,6 @@ import type { ApplyOutcome, SetupsState } from './setups/setupsState.ts';
 import { plainSetups } from './setups/plainSetups.ts';
 
 export { type ParamPageDeps } from './paramDeps.ts';
-export { DEVICE_INFO_WAIT_MS } from './paramDescription.ts';
-export { READ_AFTER_DEFAULTS_MS, READ_AFTER_RESET_MS, VERIFY_READ_MS } from '../../device/parameters.ts';
 
 /** The typed file name is held to this many characters, as the input cell does. */
 export const FILE_NAME_MAX = 100;
