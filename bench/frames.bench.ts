@@ -1,6 +1,5 @@
 // Command frames end to end: build, feed in acknowledgement-sized chunks, assemble, dispatch.
 import { MemoryLog } from '../src/platform/log.ts';
-import { RecordingUi } from '../src/platform/ui.ts';
 import { Cmd, Protocol, getCommandContent, getFileContent } from '../src/link/protocol.ts';
 import type { Figures } from './index.ts';
 import { perSecond } from './util.ts';
@@ -18,7 +17,7 @@ function feed(protocol: Protocol, recieveData: number[], frame: Uint8Array): voi
 
 /** Frames per second for `build`, after checking once that the frame really reaches its bus. */
 async function measure(build: (i: number) => Uint8Array, listen: (p: Protocol, got: () => void) => void): Promise<number> {
-  const check = new Protocol({ log: new MemoryLog(), ui: new RecordingUi(), t: (k) => k });
+  const check = new Protocol({ log: new MemoryLog() });
   let delivered = 0;
   listen(check, () => delivered++);
   feed(check, [], build(0));
@@ -26,7 +25,7 @@ async function measure(build: (i: number) => Uint8Array, listen: (p: Protocol, g
   if (delivered !== 1) throw new Error(`frame not dispatched (${delivered})`);
 
   // No listener while timing: a fired value with no listener is dropped, so nothing piles up.
-  const protocol = new Protocol({ log: new MemoryLog(), ui: new RecordingUi(), t: (k) => k });
+  const protocol = new Protocol({ log: new MemoryLog() });
   const recieveData: number[] = [];
   let i = 0;
   return perSecond(() => feed(protocol, recieveData, build(i++ & 0x1ff)));

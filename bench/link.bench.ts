@@ -76,7 +76,7 @@ async function roundTripMicros(frameBytes: Uint8Array | null, log: Logger = quie
   let link: Connect | null = null;
   const module = new BenchModule(scanner, () => link!.randomCodeArray, frameBytes);
   const ui = new RecordingUi();
-  const protocol = new Protocol({ log, ui, t: (k) => k });
+  const protocol = new Protocol({ log });
   let replies = 0;
   protocol.eventBus2.listen(() => replies++);
   link = new Connect({

@@ -31,7 +31,7 @@ const LIMIT_MS = 120_000;
  * Counts file and database work in flight, so that the driver turns the real event loop for it
  * without moving virtual time: that work costs no simulated time (a phone does it in tens of ms).
  */
-class RealWork {
+export class RealWork {
   pending = 0;
   track<T extends object>(target: T): T {
     return new Proxy(target, {
@@ -52,7 +52,7 @@ class RealWork {
   }
 }
 
-async function drive(clock: VirtualClock, work: RealWork, done: () => boolean, maxMs: number): Promise<boolean> {
+export async function drive(clock: VirtualClock, work: RealWork, done: () => boolean, maxMs: number): Promise<boolean> {
   const end = clock.now() + maxMs;
   while (!done()) {
     if (work.pending > 0) await new Promise((r) => setImmediate(r));

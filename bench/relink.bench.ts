@@ -24,7 +24,7 @@ async function relinkOnce(seed: number, air: AirConfig): Promise<number | null> 
   const link = new Connect({
     scanner: device.scanner,
     broadcast: new BroadcastUtil(device.channel, device.permissions, quietLog),
-    protocol: new Protocol({ log: quietLog, ui, t: (k) => k }),
+    protocol: new Protocol({ log: quietLog }),
     clock, log: quietLog, ui, random: seededRandom(seed + 1), t: (k) => k,
   });
   link.listenCallBack();

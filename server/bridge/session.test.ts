@@ -159,7 +159,7 @@ describe('adapter state', () => {
     const page = r.page();
     const log = new MemoryLog();
     const ui = new RecordingUi();
-    const protocol = new Protocol({ log, ui, t: (k) => k });
+    const protocol = new Protocol({ log });
     const connect = new Connect({ scanner: page.scanner, broadcast: new BroadcastUtil(page.channel, page.permissions, log), protocol, clock, log, ui, random: seededRandom(3) });
     const events: boolean[] = [];
     const notices: string[] = [];

@@ -26,7 +26,7 @@ function setup() {
   const log = new MemoryLog();
   const ui = new RecordingUi();
   const t = (k: string) => `«${k}»`;
-  const protocol = new Protocol({ log, ui, t });
+  const protocol = new Protocol({ log });
   const link = new Connect({
     scanner: radio.scanner, broadcast: new BroadcastUtil(radio.channel, radio.permissions, log),
     protocol, clock, log, ui, random: seededRandom(5), t,

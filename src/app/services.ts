@@ -59,7 +59,7 @@ export function createServices(i: ServiceInputs): AppServices {
   const t = i.localization.t;
   const provider = new LocalizationProvider();
   i.localization.onChange(() => provider.notifyListeners());
-  const protocol = new Protocol({ log: i.log, ui, t });
+  const protocol = new Protocol({ log: i.log });
   const broadcast = new BroadcastUtil(i.radio.channel, i.radio.permissions, i.log);
   const connect = new Connect({ scanner: i.radio.scanner, broadcast, protocol, clock: i.clock, log: i.log, ui, random: mathRandom, t });
   // The app's one conversation with the controller; it outlives every link.

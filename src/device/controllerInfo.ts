@@ -4,7 +4,7 @@ import { type Outcome, operationDeadlineMs, replyFrameBytes } from './deadlines.
 import type { Priority, SessionScope, Task } from './session.ts';
 
 /** Content bytes of a device information reply ("Type=…,Model=…,Hw=…,HwVsn=…,BootVsn=…"), generously. */
-const INFO_REPLY_BYTES = 96;
+export const INFO_REPLY_BYTES = 96;
 /** Content bytes of a firmware version reply ("Vsn=1.3.07"), generously. */
 export const VERSION_REPLY_BYTES = 32;
 

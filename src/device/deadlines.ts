@@ -1,5 +1,3 @@
-import type { EventBus, Subscription } from '../base/eventBus.ts';
-
 /** Why an operation ended without its result. */
 export type LinkFailure = 'unlinked' | 'linkDown' | 'deadline' | 'cancelled';
 
@@ -40,29 +38,4 @@ export function operationDeadlineMs(exchanges: readonly Exchange[], waitsMs = 0)
       Math.ceil(x.send / FRAME_BYTES_PER_ROUND_TRIP) + Math.ceil(x.expect / FRAME_BYTES_PER_ROUND_TRIP) + EXCHANGE_OVERHEAD_ROUND_TRIPS;
   }
   return roundTrips * ROUND_TRIP_MS * RETRY_FACTOR + waitsMs + DEADLINE_SLACK_MS;
-}
-
-/** Resolves with the next value `bus` fires (for which `accept` holds); `cancel` stops listening. */
-export function nextOn<T>(bus: EventBus<T>, accept: (v: T) => boolean = () => true): { promise: Promise<T>; cancel(): void } {
-  let sub: Subscription | null = null;
-  const promise = new Promise<T>((resolve) => {
-    sub = bus.listen((v) => {
-      if (!accept(v)) return;
-      sub?.cancel();
-      resolve(v);
-    });
-  });
-  return { promise, cancel: () => sub?.cancel() };
-}
-
-/** A promise and the call that settles it: what a reply handler completes for the operation waiting on it. */
-export interface Completer<T> {
-  promise: Promise<T>;
-  complete(value: T): void;
-}
-
-export function completer<T>(): Completer<T> {
-  let complete!: (value: T) => void;
-  const promise = new Promise<T>((r) => (complete = r));
-  return { promise, complete };
 }

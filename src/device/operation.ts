@@ -1,6 +1,9 @@
 import { type TimerHandle, sleep } from '../platform/clock.ts';
 import type { LinkFailure, Outcome } from './deadlines.ts';
-import type { DeviceSession, OperationOptions, Priority, Replies, ReplyKind } from './session.ts';
+import type { OperationOptions, Priority, Replies, ReplyKind, SessionDeps } from './session.ts';
+
+/** Priorities from the highest. */
+export const PRIORITY_ORDER: readonly Priority[] = ['user', 'background', 'idle'];
 
 /** How often a frame waiting for the slot, or for the link to take it, looks again. */
 export const SLOT_POLL_MS = 20;
@@ -8,12 +11,34 @@ export const SLOT_POLL_MS = 20;
 export const SLOT_WAIT_MS = 20_000;
 
 /**
+ * The session as an operation sees it: the members of `DeviceSession` that exist for operations,
+ * not for pages. Pages use `open()`, `run()`, `onLink()`, `linked` and `busy`.
+ */
+export interface OperationHost {
+  readonly deps: Pick<SessionDeps, 'link' | 'clock' | 'log'>;
+  readonly linked: boolean;
+  /** Link stops seen so far: a change while a frame waits means the link that took it is gone. */
+  readonly downs: number;
+  /** The operation that owns the link now. */
+  readonly current: Operation | null;
+  /** `op` must give way: an operation of a higher priority waits. */
+  mustYield(op: Operation): boolean;
+  /** Parks `op` until the work of a higher priority is done (at once when there is none). */
+  turn(op: Operation): Promise<void>;
+  /** The next (or, not `once`, every) reply of `kind` that `accept` takes goes to `deliver`; the call returned disarms it. */
+  arm<K extends ReplyKind>(op: Operation, kind: K, accept: (v: Replies[K]) => boolean, deliver: (v: Replies[K]) => void, once: boolean): () => void;
+  disarm(op: Operation): void;
+  /** `op` failed: the next operation may start without waiting for its body to return. */
+  released(op: Operation): void;
+}
+
+/**
  * One operation on the link. Every wait in it races the operation's deadline and the link going
  * down, so it always ends; a failed operation's later waits fail at once with the same reason.
  */
 export class Operation {
   readonly label: string;
-  readonly priority: Priority;
+  private rank: Priority;
   private failure: LinkFailure | null = null;
   private ended = false;
   private readonly failed: Promise<LinkFailure>;
@@ -24,15 +49,25 @@ export class Operation {
   private deadlineAtMs = 0;
   /** This operation stored the frame that is in the slot now. */
   private storedLast = false;
+  private storedAtMs = Number.NaN;
 
   constructor(
-    private readonly session: DeviceSession,
+    private readonly session: OperationHost,
     options: OperationOptions,
   ) {
     this.label = options.label;
-    this.priority = options.priority ?? 'user';
+    this.rank = options.priority ?? 'user';
     this.deadlineMs = options.deadlineMs;
     this.failed = new Promise((resolve) => (this.signalFailure = resolve));
+  }
+
+  get priority(): Priority {
+    return this.rank;
+  }
+
+  /** Someone now waits for this work: from here on it runs at `priority` (never lowered). */
+  raise(priority: Priority): void {
+    if (PRIORITY_ORDER.indexOf(priority) < PRIORITY_ORDER.indexOf(this.rank)) this.rank = priority;
   }
 
   /** Still waiting for the controller: not failed, not cancelled, not ended. */
@@ -42,6 +77,11 @@ export class Operation {
 
   get why(): LinkFailure | null {
     return this.failure;
+  }
+
+  /** Clock time at which this operation last handed a frame over to the link (stored it in the slot); NaN before. */
+  get handedAt(): number {
+    return this.storedAtMs;
   }
 
   /** Clock time at which the operation fails unless it ended. */
@@ -124,6 +164,7 @@ export class Operation {
     if (!this.live || !this.session.linked) return false;
     this.session.deps.link.needSendData = frame;
     this.storedLast = true;
+    this.storedAtMs = this.session.deps.clock.now();
     return true;
   }
 

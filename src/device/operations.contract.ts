@@ -10,9 +10,14 @@ import { RecordingUi } from '../platform/ui.ts';
 import { LIVE_LENGTH } from './channels.ts';
 import { readDeviceInfo, readFirmwareVersion } from './controllerInfo.ts';
 import { readLiveValues } from './liveValues.ts';
-import { factoryReset, readDefaults, readDefaultsThenValues, readValues, saveRegisters } from './parameters.ts';
+import { CHUNK_REQUESTS, readDescription } from './description.ts';
+import { READ_AFTER_RESET_MS, factoryReset, readDefaults, readDefaultsThenValues, readValues, saveRegisters } from './parameters.ts';
+import { reboot } from './reboot.ts';
 import { LAST_PAGE, type PageMap, readRecordedRun } from './runRead.ts';
 import { DeviceSession } from './session.ts';
+import { decodeFrame } from './session.kit.ts';
+import { FRAME_START } from '../link/helper.ts';
+import { VirtualClock } from '../platform/clock.ts';
 
 /** The controller behind the harness's module, as far as the contract looks at it. */
 export interface ControllerView {
@@ -37,7 +42,7 @@ export function operationsContract(name: string, makeHarness: () => OperationsHa
       const h = makeHarness();
       const log = new MemoryLog();
       const ui = new RecordingUi();
-      const protocol = new Protocol({ log, ui, t: (k) => k });
+      const protocol = new Protocol({ log });
       const broadcast = new BroadcastUtil(h.channel, h.permissions, log);
       const link = new Connect({ scanner: h.scanner, broadcast, protocol, clock: h.clock, log, ui, random: seededRandom(7) });
       link.listenCallBack();
@@ -45,6 +50,16 @@ export function operationsContract(name: string, makeHarness: () => OperationsHa
       await h.clock.runUntil(() => link.scansNames.includes(h.moduleName), 3000);
       link.toEnterprivateAddress(h.moduleName);
       expect(await h.clock.runUntil(() => link.isConnected, 5000)).toBe(true);
+      // Every frame handed over to the link, with the time it was stored in the slot.
+      const handed: Array<{ code: string; at: number }> = [];
+      let slot = link.needSendData;
+      Object.defineProperty(link, 'needSendData', {
+        get: () => slot,
+        set: (v: Uint8Array) => {
+          if (v.length > 0 && v[0] === FRAME_START) handed.push({ code: decodeFrame(v).code, at: h.clock.now() });
+          slot = v;
+        },
+      });
       const session = new DeviceSession({ link, protocol, clock: h.clock, log });
       const scope = session.open();
       const limit = h.limitMs ?? 20_000;
@@ -64,7 +79,7 @@ export function operationsContract(name: string, makeHarness: () => OperationsHa
         void link.toStopBroadcast(true).then(() => (stopped = true));
         await h.clock.runUntil(() => stopped, 5000);
       };
-      return { h, link, scope, settle, close };
+      return { h, link, scope, settle, close, handed };
     }
 
     it('device information and firmware version', async () => {
@@ -99,6 +114,45 @@ export function operationsContract(name: string, makeHarness: () => OperationsHa
       const reset = await k.settle(factoryReset(k.scope, defaultConfig.factoryResetGuard, REGS));
       await k.close();
       expect(reset.ok && reset.value?.length).toBe(4);
+    });
+
+    it('factory reset: "0072" follows 1,500 ms after "0050" was handed over, however long the link takes it', async () => {
+      const k = await linked();
+      const reset = await k.settle(factoryReset(k.scope, defaultConfig.factoryResetGuard, REGS));
+      await k.close();
+      expect(reset.ok && reset.value?.length).toBe(4);
+      const at = (code: string) => k.handed.find((f) => f.code === code)!.at;
+      const gap = at('0072') - at('0050');
+      // On a wall clock (the bridge) the timing is not asserted: only that the read came after the reset.
+      if (k.h.clock instanceof VirtualClock) expect(gap).toBe(READ_AFTER_RESET_MS);
+      else expect(gap).toBeGreaterThan(0);
+    });
+
+    it('the description: the firmware version, then the "0071" chunks up to the end reply, the NUL-terminated text whole', async () => {
+      const k = await linked();
+      const got = await k.settle(readDescription(k.scope, '', { askVersion: true }));
+      await k.close();
+      if (!got.ok || got.value.from !== 'chunks') throw new Error('description not read: ' + JSON.stringify(got));
+      expect(got.value.version?.length).toBeGreaterThan(0);
+      const bytes = got.value.bytes!;
+      expect(bytes.length).toBeGreaterThan(100);
+      expect(bytes.indexOf(0)).toBe(bytes.length - 1);
+      const chunks = k.handed.filter((f) => f.code === '0071').length;
+      expect(chunks).toBeGreaterThan(1);
+      expect(chunks).toBeLessThanOrEqual(CHUNK_REQUESTS);
+    });
+
+    it('reboot: "0051" is handed over once the slot is free, the drop it causes marked as expected', async () => {
+      const k = await linked();
+      let expected = 0;
+      const values = readValues(k.scope, REGS, { priority: 'idle' });
+      const restart = reboot(k.scope, () => expected++);
+      const [read, sent] = [await k.settle(values), await k.settle(restart)];
+      await k.close();
+      expect(read.ok).toBe(true);
+      expect(sent).toEqual({ ok: true, value: undefined });
+      expect(expected).toBe(1);
+      expect(k.handed.map((f) => f.code).slice(-2)).toEqual(['0072', '0051']);
     });
 
     it('defaults and values asked back to back, the values request riding up under the defaults reply, equal the two read apart', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { READ_AFTER_DEFAULTS_MS, type SaveOutcome, askDefaultsThenValues, factoryReset, readDefaultsThenValues, readValues, saveRegisters } from './parameters.ts';
+import { READ_AFTER_DEFAULTS_MS, READ_AFTER_RESET_MS, packSaveContent, type SaveOutcome, askDefaultsThenValues, factoryReset, readDefaultsThenValues, readValues, saveRegisters } from './parameters.ts';
 import { type SentFrame, sessionKit } from './session.kit.ts';
 
 const CONTENT = Uint8Array.of(0, 0x48, 5, 0);
@@ -16,12 +16,12 @@ const answer = {
   drop: (k: Kit) => k.link.drop(),
 };
 
-async function save(script: Script, prepare: (k: Kit) => void = () => undefined): Promise<{ outcome: SaveOutcome; codes: string[]; confirmed: boolean }> {
+async function save(script: Script, prepare: (k: Kit) => void = () => undefined, content: Uint8Array = CONTENT): Promise<{ outcome: SaveOutcome; codes: string[]; confirmed: boolean }> {
   const k = sessionKit();
   prepare(k);
   k.link.onFrame = (f) => k.clock.setTimeout(() => script[f.code]?.(k, f), 20);
   let confirmed = false;
-  const task = saveRegisters(k.scope, CONTENT, REGS, () => (confirmed = true));
+  const task = saveRegisters(k.scope, content, REGS, () => (confirmed = true));
   let outcome: SaveOutcome | null = null;
   void task.result.then((o) => (outcome = o));
   await k.clock.runUntil(() => outcome !== null, 60_000);
@@ -43,6 +43,15 @@ describe('saveRegisters: how a save ended, never guessed', () => {
     expect(got.confirmed).toBe(confirmed);
   });
 
+  it('a save longer than one frame holds goes in parts; a part refused commits nothing', async () => {
+    // 65 registers: parts of 64 and 1; the controller refuses the second.
+    const content = packSaveContent(Array.from({ length: 65 }, (_, i) => [i, i] as const));
+    let parts = 0;
+    const got = await save({ '0080': (k) => answer.save(parts++ === 0 ? 0 : 3)(k) }, undefined, content);
+    expect(got.outcome).toEqual({ kind: 'refused', status: 3 });
+    expect(got.codes).toEqual(['0080', '0080']);
+  });
+
   it('a save while unlinked was never sent', async () => {
     const got = await save({}, (k) => (k.link.isConnected = false));
     expect(got.outcome).toEqual({ kind: 'notSent', why: 'unlinked' });
@@ -59,6 +68,18 @@ describe('factoryReset', () => {
     expect(k.link.sent.map((f) => f.code)).toEqual(['0050']);
     expect(k.link.sent[0]!.content).toEqual([...Buffer.from('GUARD123'), 0]);
     await k.clock.advance(1000);
+    expect(await task.result).toEqual({ ok: true, value: Uint8Array.of(5, 0) });
+  });
+
+  it.each([15, 120])('asks the values 1,500 ms after "0050" was handed over, on a link that takes a frame in %i ms', async (takeMs) => {
+    const k = sessionKit();
+    k.link.takeMs = takeMs;
+    k.link.onFrame = (f) => f.code === '0072' && k.clock.setTimeout(() => answer.values(k), 20);
+    const task = factoryReset(k.scope, 'GUARD123', REGS);
+    await k.clock.runUntil(() => k.link.frames.length === 2, 5000);
+    expect(k.link.sent.map((f) => f.code)).toEqual(['0050', '0072']);
+    expect(k.link.storedAt[1]! - k.link.storedAt[0]!).toBe(READ_AFTER_RESET_MS);
+    await k.clock.advance(200);
     expect(await task.result).toEqual({ ok: true, value: Uint8Array.of(5, 0) });
   });
 });
@@ -98,7 +119,7 @@ describe('readDefaultsThenValues', () => {
   it('keeps the link between its two requests: a user operation asked meanwhile goes after both replies', async () => {
     const k = sessionKit();
     controller(k, 500);
-    const pair = readDefaultsThenValues(k.scope, REGS, 'idle');
+    const pair = readDefaultsThenValues(k.scope, REGS, { priority: 'idle' });
     await k.clock.advance(100);
     const user = readValues(k.scope, Uint8Array.of(0x49));
     const order: string[] = [];

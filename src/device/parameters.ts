@@ -24,22 +24,77 @@ export function readExchange(registers: Uint8Array): Exchange {
   return { send: readFrame(Cmd.readRegisters, registers).length, expect: replyFrameBytes(2 + 2 * registers.length) };
 }
 
+/**
+ * Registers asked in one "0072" / "0073": the reply (two bytes each, every byte stuffed at worst)
+ * stays well inside the link's 550-byte receive buffer. Longer lists go in batches, in list order.
+ */
+export const REGISTERS_PER_READ = 64;
+
+/** `registers` cut into batches of at most `REGISTERS_PER_READ`, each with the index of its first register. */
+export function readBatches(registers: Uint8Array): Array<{ from: number; batch: Uint8Array }> {
+  const out: Array<{ from: number; batch: Uint8Array }> = [];
+  for (let from = 0; from < registers.length; from += REGISTERS_PER_READ) out.push({ from, batch: registers.subarray(from, from + REGISTERS_PER_READ) });
+  if (out.length === 0) out.push({ from: 0, batch: registers });
+  return out;
+}
+
+/** Joins replies in order. */
+function joined(parts: readonly Uint8Array[]): Uint8Array {
+  if (parts.length === 1) return parts[0]!;
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+/** How a read hands over each batch as it arrives: `from` is the index in the register list of the batch's first register. */
+export interface ReadOptions {
+  priority?: Priority;
+  onValues?: (from: number, values: Uint8Array) => void;
+  onDefaults?: (from: number, defaults: Uint8Array) => void;
+}
+
 /** "0072" for `registers` inside a running operation; the reply's bytes, two per register. */
 export function askValues(op: Operation, registers: Uint8Array): Promise<Outcome<Uint8Array>> {
   return op.exchange(readFrame(Cmd.readRegisters, registers), 'values');
 }
 
+/** "0072", batch by batch inside a running operation; `onValues` gets each batch as it arrives. */
+async function askAllValues(op: Operation, registers: Uint8Array, onValues?: ReadOptions['onValues']): Promise<Outcome<Uint8Array>> {
+  const parts: Uint8Array[] = [];
+  for (const { from, batch } of readBatches(registers)) {
+    const got = await askValues(op, batch);
+    if (!got.ok) return got;
+    parts.push(got.value);
+    onValues?.(from, got.value);
+  }
+  return { ok: true, value: joined(parts) };
+}
+
+const batchExchanges = (registers: Uint8Array): Exchange[] => readBatches(registers).map(({ batch }) => readExchange(batch));
+
 /** "0072": the current values of `registers`, two bytes each, low byte first. */
-export function readValues(scope: SessionScope, registers: Uint8Array, priority: Priority = 'user'): Task<Outcome<Uint8Array>> {
-  return scope.run({ label: 'read values', deadlineMs: operationDeadlineMs([readExchange(registers)]), priority }, (op) => askValues(op, registers));
+export function readValues(scope: SessionScope, registers: Uint8Array, options: ReadOptions = {}): Task<Outcome<Uint8Array>> {
+  return scope.run({ label: 'read values', deadlineMs: operationDeadlineMs(batchExchanges(registers)), priority: options.priority }, (op) =>
+    askAllValues(op, registers, options.onValues),
+  );
 }
 
 /** "0073": the default values of `registers`. */
-export function readDefaults(scope: SessionScope, registers: Uint8Array, priority: Priority = 'user'): Task<Outcome<Uint8Array>> {
-  const frame = readFrame(Cmd.readDefaults, registers);
-  return scope.run({ label: 'read defaults', deadlineMs: operationDeadlineMs([readExchange(registers)]), priority }, (op) =>
-    op.exchange(frame, 'defaults'),
-  );
+export function readDefaults(scope: SessionScope, registers: Uint8Array, options: ReadOptions = {}): Task<Outcome<Uint8Array>> {
+  return scope.run({ label: 'read defaults', deadlineMs: operationDeadlineMs(batchExchanges(registers)), priority: options.priority }, async (op) => {
+    const parts: Uint8Array[] = [];
+    for (const { from, batch } of readBatches(registers)) {
+      const got = await askDefaults(op, batch);
+      if (!got.ok) return got;
+      parts.push(got.value);
+      options.onDefaults?.(from, got.value);
+    }
+    return { ok: true, value: joined(parts) };
+  });
 }
 
 /** Defaults and values of the same registers; `defaults` is null when the controller did not answer them. */
@@ -69,10 +124,10 @@ export async function askDefaultsThenValues(
     got = d;
     if (op.live) onDefaults?.(d);
   });
-  const handedAt = clock.now();
   const sent = await op.send(readFrame(Cmd.readDefaults, registers), { giveWay: false });
   if (!sent.ok) return sent;
-  const gap = READ_AFTER_DEFAULTS_MS - (clock.now() - handedAt);
+  // Counted from the hand-over, which comes later than the call when the slot was busy.
+  const gap = READ_AFTER_DEFAULTS_MS - (clock.now() - op.handedAt);
   if (gap > 0) {
     const waited = await op.sleep(gap);
     if (!waited.ok) return waited;
@@ -85,12 +140,28 @@ export async function askDefaultsThenValues(
   return { ok: true, value: { defaults: got, values: v.value } };
 }
 
-/** "0073" and "0072" for `registers` as one operation (see `askDefaultsThenValues`). */
-export function readDefaultsThenValues(scope: SessionScope, registers: Uint8Array, priority: Priority = 'user'): Task<Outcome<DefaultsAndValues>> {
-  const deadlineMs = operationDeadlineMs([readExchange(registers), readExchange(registers)], READ_AFTER_DEFAULTS_MS);
-  return scope.run({ label: 'read defaults and values', deadlineMs, priority }, (op) =>
-    askDefaultsThenValues(op, scope.session.deps.clock, registers),
-  );
+/**
+ * "0073" and "0072" for `registers` as one operation (see `askDefaultsThenValues`), batch by batch
+ * in list order; `onValues` / `onDefaults` get each batch as it arrives. `defaults` is null when
+ * any batch's defaults did not come.
+ */
+export function readDefaultsThenValues(scope: SessionScope, registers: Uint8Array, options: ReadOptions = {}): Task<Outcome<DefaultsAndValues>> {
+  const batches = readBatches(registers);
+  const exchanges = batches.flatMap(({ batch }) => [readExchange(batch), readExchange(batch)]);
+  const deadlineMs = operationDeadlineMs(exchanges, READ_AFTER_DEFAULTS_MS * batches.length);
+  const clock = scope.session.deps.clock;
+  return scope.run({ label: 'read defaults and values', deadlineMs, priority: options.priority }, async (op): Promise<Outcome<DefaultsAndValues>> => {
+    const values: Uint8Array[] = [];
+    const defaults: Uint8Array[] = [];
+    for (const { from, batch } of batches) {
+      const got = await askDefaultsThenValues(op, clock, batch, (d) => options.onDefaults?.(from, d));
+      if (!got.ok) return got;
+      values.push(got.value.values);
+      if (got.value.defaults) defaults.push(got.value.defaults);
+      options.onValues?.(from, got.value.values);
+    }
+    return { ok: true, value: { defaults: defaults.length === batches.length ? joined(defaults) : null, values: joined(values) } };
+  });
 }
 
 /**
@@ -107,28 +178,41 @@ export type SaveOutcome =
   | { kind: 'notSent'; why: LinkFailure }
   | { kind: 'endingLost'; why: LinkFailure; stage: 'save' | 'confirm' };
 
-/** "0080" with `content` (4 bytes per register), "0052" after it is accepted, then the values of `readBack` read again. */
+/**
+ * Registers written by one "0080": its body stays within the 520 bytes a frame may carry (a longer
+ * one would not be built at all). A longer save goes in parts, and one "0052" commits them all.
+ */
+export const REGISTERS_PER_SAVE = 64;
+
+/**
+ * "0080" with `content` (4 bytes per register, in parts of `REGISTERS_PER_SAVE`), "0052" once
+ * every part is accepted, then the values of `readBack` read again. A part refused leaves nothing
+ * committed (no "0052" goes); a part whose ending is lost after others went is an `endingLost`.
+ */
 export function saveRegisters(scope: SessionScope, content: Uint8Array, readBack: Uint8Array, onConfirmed?: () => void): Task<SaveOutcome> {
-  const save = getFileContent(Cmd.saveRegisters, 0, content);
+  const parts: Uint8Array[] = [];
+  for (let at = 0; at < content.length || parts.length === 0; at += 4 * REGISTERS_PER_SAVE) parts.push(getFileContent(Cmd.saveRegisters, 0, content.subarray(at, at + 4 * REGISTERS_PER_SAVE)));
   const confirm = getCommandContent(Cmd.saveConfirm, 0, '');
   const deadlineMs = operationDeadlineMs(
-    [{ send: save.length, expect: replyFrameBytes(1) }, { send: confirm.length, expect: replyFrameBytes(1) }, readExchange(readBack)],
+    [...parts.map((p) => ({ send: p.length, expect: replyFrameBytes(1) })), { send: confirm.length, expect: replyFrameBytes(1) }, ...batchExchanges(readBack)],
     VERIFY_READ_MS,
   );
   return scope.run({ label: 'save', deadlineMs }, async (op): Promise<SaveOutcome> => {
-    const reply = op.expect('save');
-    const sent = await op.send(save);
-    if (!sent.ok) return { kind: 'notSent', why: sent.why };
-    const status = await op.wait(reply);
-    if (!status.ok) return { kind: 'endingLost', why: status.why, stage: 'save' };
-    if (status.value.length === 0 || status.value[0] !== 0) return { kind: 'refused', status: status.value[0] ?? -1 };
+    for (const [i, save] of parts.entries()) {
+      const reply = op.expect('save');
+      const sent = await op.send(save);
+      if (!sent.ok) return i === 0 ? { kind: 'notSent', why: sent.why } : { kind: 'endingLost', why: sent.why, stage: 'save' };
+      const status = await op.wait(reply);
+      if (!status.ok) return { kind: 'endingLost', why: status.why, stage: 'save' };
+      if (status.value.length === 0 || status.value[0] !== 0) return { kind: 'refused', status: status.value[0] ?? -1 };
+    }
     const confirmed = await confirmSave(op, confirm);
     if (!confirmed.ok) return { kind: 'endingLost', why: confirmed.why, stage: 'confirm' };
     if (confirmed.value !== 0) return { kind: 'confirmFailed', status: confirmed.value };
     // The values are kept from here on, whatever becomes of the read-back.
     onConfirmed?.();
     if (!(await op.sleep(VERIFY_READ_MS)).ok) return { kind: 'saved', readBack: null };
-    const values = await askValues(op, readBack);
+    const values = await askAllValues(op, readBack);
     return { kind: 'saved', readBack: values.ok ? values.value : null };
   });
 }
@@ -137,29 +221,27 @@ function confirmSave(op: Operation, frame = getCommandContent(Cmd.saveConfirm, 0
   return op.exchange(frame, 'confirm');
 }
 
-/** "0052" alone: commits what the working registers hold (harmless to repeat); its status, 0 = kept. */
-export function resendSaveConfirm(scope: SessionScope): Task<Outcome<number>> {
-  const frame = getCommandContent(Cmd.saveConfirm, 0, '');
-  return scope.run({ label: 'save confirm', deadlineMs: operationDeadlineMs([{ send: frame.length, expect: replyFrameBytes(1) }]) }, (op) =>
-    confirmSave(op, frame),
-  );
-}
-
 /**
- * "0050" with the firmware's guard text, then, `READ_AFTER_RESET_MS` later, the values of `readBack`
- * (null when there is no register list to read).
+ * "0050" with the firmware's guard text, then, `READ_AFTER_RESET_MS` after it was handed over (later
+ * only when the link has not taken all of it by then), the values of `readBack` (null when there is
+ * no register list to read).
  */
 export function factoryReset(scope: SessionScope, guard: string, readBack: Uint8Array | null): Task<Outcome<Uint8Array | null>> {
   const reset = getCommandContent(Cmd.factoryReset, 0, guard);
   const exchanges: Exchange[] = [{ send: reset.length, expect: replyFrameBytes(1) }];
-  if (readBack) exchanges.push(readExchange(readBack));
+  if (readBack) exchanges.push(...batchExchanges(readBack));
+  const clock = scope.session.deps.clock;
   return scope.run({ label: 'factory reset', deadlineMs: operationDeadlineMs(exchanges, READ_AFTER_RESET_MS) }, async (op) => {
     const sent = await op.send(reset);
     if (!sent.ok) return sent;
-    const waited = await op.sleep(READ_AFTER_RESET_MS);
-    if (!waited.ok) return waited;
+    // The pause counts from the hand-over, not from the moment the link has taken all of "0050".
+    const gap = READ_AFTER_RESET_MS - (clock.now() - op.handedAt);
+    if (gap > 0) {
+      const waited = await op.sleep(gap);
+      if (!waited.ok) return waited;
+    }
     if (!readBack) return { ok: true, value: null };
-    return askValues(op, readBack);
+    return askAllValues(op, readBack);
   });
 }
 
@@ -182,6 +264,18 @@ export type LostSaveOutcome =
   | { kind: 'partlySaved'; missed: number[]; values: Uint8Array }
   | { kind: 'unknown'; why: LinkFailure };
 
+/** "0080" content: 0x00, address, value low, value high per register, in the order given. */
+export function packSaveContent(writes: ReadonlyArray<readonly [addr: number, value: number]>): Uint8Array {
+  const out = new Uint8Array(4 * writes.length);
+  writes.forEach(([addr, value], i) => {
+    out[4 * i] = 0x00;
+    out[4 * i + 1] = addr;
+    out[4 * i + 2] = value & 0xff;
+    out[4 * i + 3] = Math.trunc(value / 256) & 0xff;
+  });
+  return out;
+}
+
 /** Address → value of a "0080" content (4 bytes per register: 0x00, address, value low, value high). */
 export function saveContentValues(content: Uint8Array): Map<number, number> {
   const out = new Map<number, number>();
@@ -202,9 +296,9 @@ export function settleLostSave(
   readBack: Uint8Array,
 ): Task<LostSaveOutcome> {
   const confirm = getCommandContent(Cmd.saveConfirm, 0, '');
-  const deadlineMs = operationDeadlineMs([readExchange(readBack), { send: confirm.length, expect: replyFrameBytes(1) }]);
+  const deadlineMs = operationDeadlineMs([...batchExchanges(readBack), { send: confirm.length, expect: replyFrameBytes(1) }]);
   return scope.run({ label: 'save check', deadlineMs }, async (op): Promise<LostSaveOutcome> => {
-    const got = await askValues(op, readBack);
+    const got = await askAllValues(op, readBack);
     if (!got.ok) return { kind: 'unknown', why: got.why };
     const values = got.value;
     if (values.length !== 2 * readBack.length) {

@@ -3,14 +3,12 @@ import type { DeviceInforModel } from '../link/deviceInfo.ts';
 import { Cmd, getCommandContent } from '../link/protocol.ts';
 import { sleep } from '../platform/clock.ts';
 import type { Logger } from '../platform/log.ts';
-import { isFullInfo, readFirmwareVersion } from './controllerInfo.ts';
+import { INFO_REPLY_BYTES, isFullInfo, readFirmwareVersion } from './controllerInfo.ts';
 import { operationDeadlineMs, replyFrameBytes } from './deadlines.ts';
-import type { DeviceSession, SessionScope } from './session.ts';
+import type { DeviceSession, Priority, SessionScope } from './session.ts';
 
 /** What the link itself asks right after linking ("0060") usually answers within this; only then is it asked again. */
 export const INFO_WAIT_MS = 3000;
-/** Content bytes of a device information reply, generously. */
-const INFO_REPLY_BYTES = 96;
 
 /** The module a prefetch belongs to: its device key and firmware version, on one link. */
 export interface PrefetchModule {
@@ -69,6 +67,14 @@ export class Prefetch<T> {
   join(): Promise<Prefetched<T> | null> {
     if (this.result) return Promise.resolve(this.result);
     return this.running ?? Promise.resolve(null);
+  }
+
+  /**
+   * A page waits for the current link's prefetch: its work, running or still to come, goes on at
+   * `priority` where it stands, instead of the page asking the same again.
+   */
+  raise(priority: Priority): void {
+    if (!this.result) this.scope?.raise(priority);
   }
 
   dispose(): void {

@@ -20,7 +20,7 @@ function setup(seed = 11) {
   const link = new Connect({
     scanner: device.scanner,
     broadcast: new BroadcastUtil(device.channel, device.permissions, log),
-    protocol: new Protocol({ log, ui, t }),
+    protocol: new Protocol({ log }),
     clock, log, ui, random: seededRandom(seed + 1), t,
   });
   link.listenCallBack();
@@ -139,7 +139,7 @@ describe('the link comes back by itself', () => {
   });
 
   it('a reboot covers one drop only: linked again by hand within its window, the next drop is re-linked', async () => {
-    const { clock, link, relink, connect, silence, dropped } = setup();
+    const { clock, relink, connect, silence, dropped } = setup();
     await connect(A);
     relink.expectDrop(30_000);
     silence(A, 3000);

@@ -1,9 +1,8 @@
 import { EventBus } from '../base/eventBus.ts';
 import { escape } from '../link/helper.ts';
 import { Protocol } from '../link/protocol.ts';
-import { VirtualClock } from '../platform/clock.ts';
+import { type Clock, VirtualClock } from '../platform/clock.ts';
 import { MemoryLog } from '../platform/log.ts';
-import { RecordingUi } from '../platform/ui.ts';
 import { DeviceSession, type SessionLink } from './session.ts';
 
 export interface SentFrame {
@@ -20,23 +19,36 @@ export function decodeFrame(frame: Uint8Array): SentFrame {
 
 /**
  * A link slot a scripted controller answers: every frame stored is recorded and, unless `drains`
- * is off, taken at once, as a fast link would; `onFrame` sees it decoded.
+ * is off, taken at once, as a fast link would (or `takeMs` later, as a slower one does); `onFrame`
+ * sees it decoded.
  */
 export class ScriptedLink implements SessionLink {
   readonly frames: Uint8Array[] = [];
+  /** Clock time at which each frame of `frames` was stored. */
+  readonly storedAt: number[] = [];
   readonly eventBus60 = new EventBus<boolean>();
   isConnected = true;
   drains = true;
+  /** With a clock: a frame stays in the slot this long before the link has taken it. */
+  takeMs = 0;
+  /** Frames stored over one the link had not taken yet: each cut that one short. */
+  cuts = 0;
   onFrame: ((f: SentFrame) => void) | null = null;
   private data: Uint8Array = new Uint8Array(0);
+
+  constructor(private readonly clock?: Clock) {}
 
   get needSendData(): Uint8Array {
     return this.data;
   }
   set needSendData(v: Uint8Array) {
-    this.data = this.drains ? new Uint8Array(0) : v;
+    if (v.length > 0 && this.data.length > 0) this.cuts++;
+    const slow = this.drains && this.takeMs > 0 && this.clock && v.length > 0;
+    this.data = this.drains && !slow ? new Uint8Array(0) : v;
     if (v.length === 0) return;
+    if (slow) this.clock!.setTimeout(() => this.data === v && (this.data = new Uint8Array(0)), this.takeMs);
     this.frames.push(v);
+    this.storedAt.push(this.clock?.now() ?? 0);
     this.onFrame?.(decodeFrame(v));
   }
   get sent(): SentFrame[] {
@@ -58,9 +70,8 @@ export class ScriptedLink implements SessionLink {
 export function sessionKit() {
   const clock = new VirtualClock();
   const log = new MemoryLog();
-  const ui = new RecordingUi();
-  const protocol = new Protocol({ log, ui, t: (k) => k });
-  const link = new ScriptedLink();
+  const protocol = new Protocol({ log });
+  const link = new ScriptedLink(clock);
   const session = new DeviceSession({ link, protocol, clock, log });
   return { clock, log, protocol, link, session, scope: session.open() };
 }

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Cmd, getCommandContent, getFileContent } from '../link/protocol.ts';
 import type { Outcome } from './deadlines.ts';
 import { sessionKit } from './session.kit.ts';
+import type { Operation } from './operation.ts';
 
 const frame = (code: string) => getFileContent(code, 0, [1]);
 
@@ -114,5 +115,36 @@ describe('DeviceSession', () => {
     const buses = [k.link.eventBus60, k.protocol.eventBus, k.protocol.eventBus2, k.protocol.eventBus4, k.protocol.eventBus5, k.protocol.eventBus6, k.protocol.eventBus7, k.protocol.eventBus12, k.protocol.eventBus14, k.protocol.eventBus52];
     expect(buses.map((b) => b.hasListeners)).toEqual(buses.map(() => false));
     expect(k.clock.pending).toBe(0);
+  });
+});
+
+describe('raising the priority of work a page now waits for', () => {
+  it.each([
+    ['left idle, it gives way to background work at its next exchange', false, ['idle 1', 'background', 'idle 2']],
+    ['raised to the user, it goes on where it stands', true, ['idle 1', 'idle 2', 'background']],
+  ])('%s', async (_name, raised, order) => {
+    const k = sessionKit();
+    k.link.onFrame = (f) => k.clock.setTimeout(() => k.protocol.eventBus2.fire(Uint8Array.of(f.content[2]!)), 20);
+    const prefetch = k.session.open();
+    const seen: string[] = [];
+    const ask = (op: Operation, tag: number, name: string) => op.exchange(getFileContent(Cmd.readRegisters, 0, [1, 1, tag]), 'values').then(() => seen.push(name));
+    void prefetch.run({ label: 'idle', deadlineMs: 5000, priority: 'idle' }, async (op) => {
+      await ask(op, 1, 'idle 1');
+      await ask(op, 2, 'idle 2');
+    });
+    await k.clock.advance(5);
+    void k.scope.run({ label: 'poll', deadlineMs: 5000, priority: 'background' }, (op) => ask(op, 3, 'background'));
+    if (raised) prefetch.raise('user');
+    await k.clock.advance(200);
+    expect(seen).toEqual(order);
+  });
+
+  it('a raised scope runs its later work at the raised priority too', async () => {
+    const k = sessionKit();
+    const prefetch = k.session.open();
+    prefetch.raise('user');
+    const task = prefetch.run({ label: 'later', deadlineMs: 5000, priority: 'idle' }, async () => undefined);
+    expect(task.op.priority).toBe('user');
+    await task.result;
   });
 });

@@ -1,12 +1,12 @@
 import { EventBus, type Subscription } from '../base/eventBus.ts';
-import type { DeviceInforModel } from '../link/deviceInfo.ts';
 import type { Protocol } from '../link/protocol.ts';
+import { REPLY_KINDS, REPLY_TABLE, type Replies, type ReplyBus, type ReplyKind } from '../link/replies.ts';
 import type { Clock } from '../platform/clock.ts';
 import type { Logger } from '../platform/log.ts';
-import { Operation } from './operation.ts';
+import { Operation, type OperationHost } from './operation.ts';
 import { SessionScope } from './sessionScope.ts';
 
-export { Operation, SLOT_POLL_MS, SLOT_WAIT_MS } from './operation.ts';
+export { Operation, type OperationHost, SLOT_POLL_MS, SLOT_WAIT_MS } from './operation.ts';
 export { SessionScope } from './sessionScope.ts';
 
 /** The link's one-frame slot and its up/down report: the send loop takes bytes out of `needSendData` as it sends them. */
@@ -16,33 +16,10 @@ export interface SessionLink {
   readonly eventBus60: EventBus<boolean>;
 }
 
-/** What each kind of reply carries, as the reply dispatcher delivers it. */
-export interface Replies {
-  /** 0x71, the whole body. */
-  chunk: Uint8Array;
-  /** 0x72 with status 0, the body from byte 8. */
-  values: Uint8Array;
-  /** 0x73 with status 0, the body from byte 8. */
-  defaults: Uint8Array;
-  /** 0x80, the content. */
-  save: Uint8Array;
-  /** 0x52, the status byte. */
-  confirm: number;
-  /** 0x90, the content. */
-  times: Uint8Array;
-  /** 0x91, the whole body. */
-  page: Uint8Array;
-  /** 0x60, the filled device information record. */
-  info: DeviceInforModel;
-  /** 0x61, the version text. */
-  version: string;
-}
-export type ReplyKind = keyof Replies;
+export type { Replies, ReplyKind } from '../link/replies.ts';
 
-export type SessionBuses = Pick<
-  Protocol,
-  'eventBus' | 'eventBus2' | 'eventBus14' | 'eventBus12' | 'eventBus52' | 'eventBus4' | 'eventBus5' | 'eventBus6' | 'eventBus7'
->;
+/** The protocol's reply buses, one per row of the reply table. */
+export type SessionBuses = Pick<Protocol, ReplyBus>;
 
 /**
  * The user's operations go first; background work (the live poll a page shows) gives way to them,
@@ -94,7 +71,7 @@ interface Pending {
  * kind, a deadline on every operation raced with the link going down, cancellation and two
  * priorities. It outlives a link: pages learn of a drop and of the return from `onLink`.
  */
-export class DeviceSession {
+export class DeviceSession implements OperationHost {
   private readonly subscriptions: Subscription[] = [];
   private readonly armed = new Map<ReplyKind, Armed>();
   private readonly queue: Pending[] = [];
@@ -106,16 +83,7 @@ export class DeviceSession {
   downs = 0;
 
   constructor(readonly deps: SessionDeps) {
-    const p = deps.protocol;
-    this.route('chunk', p.eventBus);
-    this.route('values', p.eventBus2);
-    this.route('defaults', p.eventBus14);
-    this.route('save', p.eventBus12);
-    this.route('confirm', p.eventBus52);
-    this.route('times', p.eventBus4);
-    this.route('page', p.eventBus5);
-    this.route('info', p.eventBus6);
-    this.route('version', p.eventBus7);
+    for (const kind of REPLY_KINDS) this.route(kind, deps.protocol[REPLY_TABLE[kind].bus] as EventBus<Replies[typeof kind]>);
     this.subscriptions.push(deps.link.eventBus60.listen((up) => this.onLinkChange(up)));
   }
 
@@ -141,6 +109,12 @@ export class DeviceSession {
   /** The operation that owns the link now. */
   get current(): Operation | null {
     return this.active;
+  }
+
+  /** `op` (queued, parked or running) now runs at `priority` or higher; work it had to wait behind may now wait behind it. */
+  raise(op: Operation, priority: Priority): void {
+    op.raise(priority);
+    this.pump();
   }
 
   /** A scope for one page: what it starts and subscribes through it ends with its `dispose()`. */
@@ -196,7 +170,8 @@ export class DeviceSession {
     this.armed.clear();
   }
 
-  /** `op` must give way: an operation of a higher priority waits. */
+  // What follows, up to the private members, is the `OperationHost` side: for operations, not pages.
+
   mustYield(op: Operation): boolean {
     const rank = RANK[op.priority];
     return rank > 0 && this.active === op && this.queue.some((p) => RANK[p.op.priority] < rank);

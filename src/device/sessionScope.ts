@@ -1,6 +1,6 @@
 import type { Subscription } from '../base/eventBus.ts';
 import type { Operation } from './operation.ts';
-import type { DeviceSession, OperationOptions, Task } from './session.ts';
+import type { DeviceSession, OperationOptions, Priority, Task } from './session.ts';
 
 /**
  * A page's view of the session: the operations it started and its link listeners end with its
@@ -10,6 +10,8 @@ export class SessionScope {
   private readonly tasks = new Set<Task<unknown>>();
   private readonly subscriptions: Subscription[] = [];
   private closed = false;
+  /** Work started through this scope runs at least at this priority (see `raise`). */
+  private floor: Priority | null = null;
 
   constructor(readonly session: DeviceSession) {}
 
@@ -29,6 +31,7 @@ export class SessionScope {
 
   run<T>(options: OperationOptions, body: (op: Operation) => Promise<T>): Task<T> {
     const task = this.session.run(options, body);
+    if (this.floor) this.session.raise(task.op, this.floor);
     if (this.closed) task.cancel();
     this.tasks.add(task as Task<unknown>);
     void task.result.then(
@@ -36,6 +39,15 @@ export class SessionScope {
       () => this.tasks.delete(task as Task<unknown>),
     );
     return task;
+  }
+
+  /**
+   * A page now waits for this scope's work: what runs or waits of it, and what it starts later,
+   * goes on at `priority` (so it no longer gives way to work below that).
+   */
+  raise(priority: Priority): void {
+    this.floor = priority;
+    for (const t of this.tasks) this.session.raise(t.op, priority);
   }
 
   /** Resolves once every operation started through this scope so far has ended. */

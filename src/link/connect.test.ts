@@ -21,7 +21,7 @@ function setup() {
   const radio = scriptedRadio(clock);
   const log = new MemoryLog();
   const ui = new RecordingUi();
-  const protocol = new Protocol({ log, ui, t: (k) => k });
+  const protocol = new Protocol({ log });
   const broadcast = new BroadcastUtil(radio.channel, radio.permissions, log);
   const deps = {
     scanner: radio.scanner,
@@ -211,7 +211,7 @@ describe('scan reply limits', () => {
     const link = new Connect({
       scanner: radio.scanner,
       broadcast: new BroadcastUtil(radio.channel, radio.permissions),
-      protocol: new Protocol({ log, ui, t: (k) => k }),
+      protocol: new Protocol({ log }),
       clock,
       log,
       ui,

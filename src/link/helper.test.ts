@@ -1,14 +1,12 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { MemoryLog } from '../platform/log.ts';
-import { RecordingUi } from '../platform/ui.ts';
 import {
   calculateCRC16,
   escape,
   getCurrentTimeString,
   hexStringToBytes,
   makeEscape,
-  showOperateToast,
 } from './helper.ts';
 
 const ascii = (s: string) => new TextEncoder().encode(s);
@@ -151,10 +149,3 @@ describe('getCurrentTimeString', () => {
   });
 });
 
-describe('showOperateToast', () => {
-  it('shows a short toast with the given text', () => {
-    const ui = new RecordingUi();
-    showOperateToast(ui, 'Saved');
-    expect(ui.events).toEqual([{ kind: 'toast', text: 'Saved', long: false }]);
-  });
-});

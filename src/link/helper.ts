@@ -1,5 +1,4 @@
 import type { Logger } from '../platform/log.ts';
-import type { UiService } from '../platform/ui.ts';
 
 /** Delimiters and escape byte of a command frame on the wire. */
 export const FRAME_START = 0x11;
@@ -97,11 +96,6 @@ export function getCurrentTimeString(date: Date = new Date()): string {
     `${String(date.getFullYear()).padStart(4, '0')}${pad2(date.getMonth() + 1)}${pad2(date.getDate())}` +
     `_${pad2(date.getHours())}${pad2(date.getMinutes())}${pad2(date.getSeconds())}`
   );
-}
-
-/** Short centred toast with an already translated text. */
-export function showOperateToast(ui: UiService, text: string): void {
-  ui.toast(text);
 }
 
 /** The parts one after another in one new array. */

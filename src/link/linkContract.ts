@@ -33,7 +33,7 @@ export function linkContract(name: string, makeHarness: () => LinkHarness): void
       const h = makeHarness();
       const log = new MemoryLog();
       const ui = new RecordingUi();
-      const protocol = new Protocol({ log, ui, t: (k) => k });
+      const protocol = new Protocol({ log });
       const broadcast = new BroadcastUtil(h.channel, h.permissions, log);
       const link = new Connect({ scanner: h.scanner, broadcast, protocol, clock: h.clock, log, ui, random: seededRandom(7) });
       const events: boolean[] = [];

@@ -1,12 +1,11 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { MemoryLog } from '../platform/log.ts';
-import { RecordingUi } from '../platform/ui.ts';
 import { calculateCRC16, makeEscape } from './helper.ts';
 import { Protocol, RECEIVE_BACKLOG_LIMIT, getFileContent } from './protocol.ts';
 
 const tick = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-const newProtocol = () => new Protocol({ log: new MemoryLog(), ui: new RecordingUi(), t: (k) => k });
+const newProtocol = () => new Protocol({ log: new MemoryLog() });
 
 /** The body a frame built from these parts carries (without its CRC). */
 const bodyOf = (code: number, index: number, content: ArrayLike<number>) => [

@@ -1,7 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { MemoryLog } from '../platform/log.ts';
-import { RecordingUi } from '../platform/ui.ts';
 import { Cmd, Protocol, getCommandContent, getFileContent } from './protocol.ts';
 
 const hex = (s: string) => s.split(' ').filter(Boolean).map((b) => parseInt(b, 16));
@@ -49,8 +48,7 @@ function body(code: number, content: number[], n = content.length): Uint8Array {
 
 function setup() {
   const log = new MemoryLog();
-  const ui = new RecordingUi();
-  const protocol = new Protocol({ log, ui, t: (key) => `T:${key}` });
+  const protocol = new Protocol({ log });
   const fired: Array<[string, unknown]> = [];
   const record = (name: string) => (value: unknown) =>
     fired.push([name, value instanceof Uint8Array ? Array.from(value) : value]);
@@ -62,7 +60,8 @@ function setup() {
   protocol.eventBus5.listen(record('eventBus5'));
   protocol.eventBus6.listen((m) => fired.push(['eventBus6', { ...m }]));
   protocol.eventBus7.listen(record('eventBus7'));
-  return { protocol, log, ui, fired };
+  protocol.eventBus52.listen(record('eventBus52'));
+  return { protocol, log, fired };
 }
 
 const gbk = (text: string): number[] => {
@@ -82,6 +81,8 @@ describe('parseCallBackData dispatch', () => {
     ['0x91 whole body', body(0x91, c), 'eventBus5', Array.from(body(0x91, c))],
     ['0x80 without content', body(0x80, []), 'eventBus12', []],
     ['0x91 ignoring byte 1', Uint8Array.from([0x91, 0x05, 0, 0, 1, 0, 9]), 'eventBus5', [0x91, 0x05, 0, 0, 1, 0, 9]],
+    ['0x52 status 0', body(0x52, [0]), 'eventBus52', 0],
+    ['0x52 status 0xff', body(0x52, [0xff]), 'eventBus52', 0xff],
   ])('%s', async (_name, b, bus, value) => {
     const { protocol, fired } = setup();
     protocol.parseCallBackData(b);
@@ -101,21 +102,10 @@ describe('parseCallBackData dispatch', () => {
     ['an unknown code', body(0x51, [0])],
     ['the high code byte alone', Uint8Array.from([0x00, 0x91, 0, 0, 0, 0])],
   ])('drops %s', async (_name, b) => {
-    const { protocol, fired, ui } = setup();
+    const { protocol, fired } = setup();
     protocol.parseCallBackData(b);
     await tick();
     expect(fired).toEqual([]);
-    expect(ui.events).toEqual([]);
-  });
-
-  it.each([
-    [0, 'T:save success'],
-    [1, 'T:save fail'],
-    [0xff, 'T:save fail'],
-  ])('0x52 with status %d toasts %s', (status, text) => {
-    const { protocol, ui } = setup();
-    protocol.parseCallBackData(body(0x52, [status]));
-    expect(ui.events).toEqual([{ kind: 'toast', text, long: false }]);
   });
 
   it('never throws, whatever a body with a consistent length field holds', () => {

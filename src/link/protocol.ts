@@ -1,6 +1,4 @@
 import type { Logger } from '../platform/log.ts';
-import type { Translate } from '../platform/prefs.ts';
-import type { UiService } from '../platform/ui.ts';
 import { Reply } from './commands.ts';
 import { DeviceInforModel, applyDeviceInfo, firmwareVersionText } from './deviceInfo.ts';
 import { EventBus } from '../base/eventBus.ts';
@@ -11,8 +9,8 @@ import {
   escape,
   hexStringToBytes,
   makeEscape,
-  showOperateToast,
 } from './helper.ts';
+import { KIND_OF_CODE, type PayloadValue, REPLY_TABLE, type ReplyPayload } from './replies.ts';
 
 export { Cmd, Reply, type CmdCode } from './commands.ts';
 export { DeviceInforModel } from './deviceInfo.ts';
@@ -76,11 +74,9 @@ export function getFileContent(code: string, index: number, content: ArrayLike<n
 
 export interface ProtocolDeps {
   log: Logger;
-  ui: UiService;
-  t: Translate;
 }
 
-/** Reply assembly from the link's received bytes, and dispatch of each reply to its bus or toast. */
+/** Reply assembly from the link's received bytes, and dispatch of each reply to its bus (`replies.ts`). */
 export class Protocol {
   srxbuff = new Uint8Array(SRXBUFF_SIZE);
   rxLength = 0;
@@ -99,7 +95,7 @@ export class Protocol {
   readonly eventBus4 = new EventBus<Uint8Array>();
   /** 0x91: the whole body. */
   readonly eventBus5 = new EventBus<Uint8Array>();
-  /** 0x52: the status byte of the save confirmation (0 = kept); the toast is shown here as well. */
+  /** 0x52: the status byte of the save confirmation (0 = kept). */
   readonly eventBus52 = new EventBus<number>();
   readonly eventBus6 = new EventBus<DeviceInforModel>();
   readonly eventBus7 = new EventBus<string>();
@@ -191,44 +187,31 @@ export class Protocol {
     if (body.length < HEADER_LENGTH) return;
     const n = body[4]! + 256 * body[5]!;
     if (body.length !== n + HEADER_LENGTH) return;
-    const hasContent = n > 0;
+    if (body[0] === Reply.debugText) return this.deps.log.debug(charCodeText(body.subarray(DEBUG_TEXT_OFFSET)));
+    const kind = KIND_OF_CODE.get(body[0]!);
+    if (kind === undefined) return;
+    const row = REPLY_TABLE[kind];
+    const value = this.payload(row.payload, body, n > 0);
+    if (value !== undefined) (this[row.bus] as EventBus<unknown>).fire(value);
+  }
+
+  /** What of `body` its bus carries; undefined when the reply carries nothing to deliver. */
+  private payload(form: ReplyPayload, body: Uint8Array, hasContent: boolean): PayloadValue[ReplyPayload] | undefined {
     const status = body[HEADER_LENGTH];
-    switch (body[0]) {
-      case Reply.saveConfirm:
-        if (!hasContent) return;
-        showOperateToast(this.deps.ui, this.deps.t(status === 0 ? 'save success' : 'save fail'));
-        this.eventBus52.fire(status!);
-        return;
-      case Reply.deviceInfo:
+    switch (form) {
+      case 'body':
+        return body;
+      case 'content':
+        return body.slice(HEADER_LENGTH);
+      case 'status payload':
+        return hasContent && status === 0 ? body.slice(STATUS_PAYLOAD_OFFSET) : undefined;
+      case 'status':
+        return hasContent ? status : undefined;
+      case 'info':
         applyDeviceInfo(this.deviceInfoModel, this.contentText(body));
-        this.eventBus6.fire(this.deviceInfoModel);
-        return;
-      case Reply.firmwareVersion:
-        this.eventBus7.fire(firmwareVersionText(this.contentText(body)));
-        return;
-      case Reply.debugText:
-        this.deps.log.debug(charCodeText(body.subarray(DEBUG_TEXT_OFFSET)));
-        return;
-      case Reply.paramDesc:
-        this.eventBus.fire(body);
-        return;
-      case Reply.readRegisters:
-        if (hasContent && status === 0) this.eventBus2.fire(body.slice(STATUS_PAYLOAD_OFFSET));
-        return;
-      case Reply.readDefaults:
-        if (hasContent && status === 0) this.eventBus14.fire(body.slice(STATUS_PAYLOAD_OFFSET));
-        return;
-      case Reply.saveRegisters:
-        this.eventBus12.fire(body.slice(HEADER_LENGTH));
-        return;
-      case Reply.historyTimeList:
-        this.eventBus4.fire(body.slice(HEADER_LENGTH));
-        return;
-      case Reply.historyData:
-        this.eventBus5.fire(body);
-        return;
-      default:
-        return;
+        return this.deviceInfoModel;
+      case 'version':
+        return firmwareVersionText(this.contentText(body));
     }
   }
 

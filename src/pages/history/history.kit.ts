@@ -42,7 +42,7 @@ export function historyPageKit(options: HistoryKitOptions = {}) {
   const ui = new RecordingUi();
   const log = new MemoryLog();
   const t = (k: string) => `T(${k})`;
-  const protocol = new Protocol({ log, ui, t });
+  const protocol = new Protocol({ log });
   const connect = new LinkSpy();
   const docs = new MemoryDocuments();
   const orientation = { preferred: 'portraitUp' as PreferredOrientation, setPreferred(o: PreferredOrientation) { this.preferred = o; } };

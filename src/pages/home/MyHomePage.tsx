@@ -17,6 +17,7 @@ export function MyHomePage() {
     () =>
       new _MyHomePageState({
         link: app.connect,
+        session: app.session,
         scanner: app.scanner,
         ui: app.ui,
         t: app.t,

@@ -11,6 +11,7 @@ import { ManualNetworkMonitor } from '../../platform/networkManual.ts';
 import { scriptedRadio, type HeardKind } from '../../link/scriptedRadio.kit.ts';
 import { createDemoDevice } from '../../sim/virtualRadio.ts';
 import { Relink } from '../../device/relink.ts';
+import { DeviceSession } from '../../device/session.ts';
 import { LINKED_ICON, UNLINKED_ICON, _MyHomePageState } from './myHomePage.ts';
 
 const REBOOT_FRAME = [0x11, 0x51, 0x00, 0x00, 0x00, 0x00, 0x00, 0x3b, 0x24, 0x2b];
@@ -31,7 +32,7 @@ function setup(opts: { relink?: boolean } = {}) {
       write(b);
     };
   });
-  const protocol = new Protocol({ log, ui, t });
+  const protocol = new Protocol({ log });
   const link = new Connect({
     scanner: device.scanner,
     broadcast: new BroadcastUtil(device.channel, device.permissions, log),
@@ -39,7 +40,7 @@ function setup(opts: { relink?: boolean } = {}) {
   });
   const relink = opts.relink ? new Relink({ link, scanner: device.scanner, clock, log }) : undefined;
   const home = new _MyHomePageState({
-    link, scanner: device.scanner, ui, t, prefs: new MemoryPreferences(), network: new ManualNetworkMonitor('wifi'),
+    link, session: new DeviceSession({ link, protocol, clock, log }), scanner: device.scanner, ui, t, prefs: new MemoryPreferences(), network: new ManualNetworkMonitor('wifi'),
     orientation: { preferred: 'portraitUp', setPreferred() {} }, clock, log, currentLocale: () => 'en_US', relink,
   });
   home.start();
@@ -117,12 +118,13 @@ describe('a connection attempt that does not link', () => {
     const ui = new RecordingUi();
     const t = (k: string) => k;
     const radio = scriptedRadio(clock);
+    const protocol = new Protocol({ log });
     const link = new Connect({
       scanner: radio.scanner, broadcast: new BroadcastUtil(radio.channel, radio.permissions, log),
-      protocol: new Protocol({ log, ui, t }), clock, log, ui, random: seededRandom(11), t,
+      protocol, clock, log, ui, random: seededRandom(11), t,
     });
     const home = new _MyHomePageState({
-      link, scanner: radio.scanner, ui, t, prefs: new MemoryPreferences(), network: new ManualNetworkMonitor('wifi'),
+      link, session: new DeviceSession({ link, protocol, clock, log }), scanner: radio.scanner, ui, t, prefs: new MemoryPreferences(), network: new ManualNetworkMonitor('wifi'),
       orientation: { preferred: 'portraitUp', setPreferred() {} }, clock, log, currentLocale: () => 'en_US',
     });
     home.start();

@@ -4,7 +4,6 @@ import type { Scanner } from '../../platform/radio.ts';
 /** What the home page and the device list use of the link controller (`connect`). */
 export interface HomeLink {
   readonly isConnected: boolean;
-  needSendData: Uint8Array;
   readonly eventBus60: EventBus<boolean>;
   readonly linkState: number;
   readonly scansNames: readonly string[];

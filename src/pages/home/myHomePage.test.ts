@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { EventBus } from '../../base/eventBus.ts';
-import { getCommandContent } from '../../link/protocol.ts';
+import { DeviceSession } from '../../device/session.ts';
+import { Protocol, getCommandContent } from '../../link/protocol.ts';
 import { VirtualClock } from '../../platform/clock.ts';
 import { MemoryLog } from '../../platform/log.ts';
 import { MemoryPreferences } from '../../platform/prefs.ts';
@@ -30,7 +31,7 @@ async function setup(opts: { network?: NetworkState; isDev?: boolean; locale?: s
   const log = new MemoryLog();
   const eventBus11 = new EventBus<number>();
   const home = new _MyHomePageState({
-    link, scanner, ui, t, prefs, network, orientation, clock, log,
+    link, session: new DeviceSession({ link, protocol: new Protocol({ log }), clock, log }), scanner, ui, t, prefs, network, orientation, clock, log,
     currentLocale: () => opts.locale ?? 'en_US',
     eventBus11,
     httpDownload,
@@ -70,8 +71,9 @@ describe('home page start', () => {
     const network = new ManualNetworkMonitor('wifi');
     network.failure = new Error('no api');
     const log = new MemoryLog();
+    const link = new FakeLink();
     const home = new _MyHomePageState({
-      link: new FakeLink(), scanner: new FakeScanner(), ui: new RecordingUi(), t, prefs: new MemoryPreferences(), network,
+      link, session: new DeviceSession({ link, protocol: new Protocol({ log }), clock, log }), scanner: new FakeScanner(), ui: new RecordingUi(), t, prefs: new MemoryPreferences(), network,
       orientation: { preferred: 'portraitUp', setPreferred() {} }, clock, log, currentLocale: () => 'en_US',
     });
     home.start();

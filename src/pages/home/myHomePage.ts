@@ -1,5 +1,6 @@
 import type { EventBus, Subscription } from '../../base/eventBus.ts';
-import { getCommandContent } from '../../link/protocol.ts';
+import { reboot } from '../../device/reboot.ts';
+import type { DeviceSession, SessionScope } from '../../device/session.ts';
 import type { Clock, TimerHandle } from '../../platform/clock.ts';
 import type { Logger } from '../../platform/log.ts';
 import type { Preferences, Translate } from '../../platform/prefs.ts';
@@ -33,6 +34,8 @@ export interface HomeButtonModel {
 
 export interface HomeDeps {
   link: HomeLink;
+  /** The reboot goes through the controller client, queued behind whatever holds the link. */
+  session: Pick<DeviceSession, 'open'>;
   scanner: HomeScanner;
   ui: UiService;
   t: Translate;
@@ -68,9 +71,12 @@ export class _MyHomePageState extends PageState {
   /** Deadline of the connection attempt in progress. */
   private connectTimer: TimerHandle | null = null;
   private started = false;
+  /** The page lives for the whole run: its scope is never closed. */
+  private readonly scope: SessionScope;
 
   constructor(private readonly deps: HomeDeps) {
     super();
+    this.scope = deps.session.open();
   }
 
   onChange(listener: () => void): () => void {
@@ -169,10 +175,10 @@ export class _MyHomePageState extends PageState {
 
   rebootAction(): void {
     if (this.showUnLinkToast()) return;
-    const { ui, t, link } = this.deps;
+    const { ui, t, relink, log } = this.deps;
     ui.showBusy(t('Robooting'));
-    this.deps.relink?.expectDrop(REBOOT_DROP_MS);
-    link.needSendData = getCommandContent('0051', 0);
+    const task = reboot(this.scope, () => relink?.expectDrop(REBOOT_DROP_MS));
+    void task.result.then((sent) => !sent.ok && log.debug('reboot not sent: ' + sent.why));
     this.dismissOverlayAfter(REBOOT_OVERLAY_MS);
   }
 
@@ -291,7 +297,7 @@ export class _MyHomePageState extends PageState {
   }
 
   private networkCheckThenOpen(route: string): void {
-    const { ui, t, httpDownload } = this.deps;
+    const { httpDownload } = this.deps;
     // Offline the page still opens (language, about, the controller's own information); what there needs the network says so itself.
     if (this.networkState !== 'none' && httpDownload && !httpDownload.dbUpToDate) this.startCatalogueCheck();
     this.navigate(route);

@@ -20,13 +20,16 @@ export interface ParamCellProps {
   changed?: boolean;
   /** The controller kept another value than was saved. */
   mismatch?: boolean;
+  /** Shown in place of the value while it has not been read yet. */
+  unread?: string;
 }
 
 /**
  * Row of a settable parameter: name, current choice, a downward arrow (drawn by its class). Taps
  * are taken by the list around the rows (`rowOfTap`), so a row carries no handler of its own.
  */
-export function ParamCell({ name, model, row, place, changed, mismatch }: ParamCellProps) {
+export function ParamCell({ name, model, row, place, changed, mismatch, unread }: ParamCellProps) {
+  const waiting = model.value === undefined && !model.valueText && unread !== undefined;
   return (
     <button
       key={`p${row}`}
@@ -38,9 +41,15 @@ export function ParamCell({ name, model, row, place, changed, mismatch }: ParamC
       style={placeStyle(place)}
       data-changed={changed ? 'true' : undefined}
       data-mismatch={mismatch ? 'true' : undefined}
+      data-unread={waiting ? '' : undefined}
     >
       <span class="param-name">{name}</span>
       <span class="param-value">{model.valueText}</span>
+      {waiting && (
+        <span class="param-unread" data-key="value unread">
+          {unread}
+        </span>
+      )}
     </button>
   );
 }

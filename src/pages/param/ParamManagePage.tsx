@@ -56,7 +56,7 @@ export function ParamManagePage({ arguments: routeArgument = '' }: PageProps) {
         openDatabase: app.openDatabase,
         share: shareTextFile,
         pickFile: pickTextFile,
-        prefetch: app.prefetch && { join: () => app.prefetch!.join(), progress: app.prefetchProgress },
+        prefetch: app.prefetch && { join: () => app.prefetch!.join(), progress: app.prefetchProgress, raise: (p) => app.prefetch!.raise(p) },
       },
       routeArgument,
       (host) => createSetups(app, host),
@@ -119,7 +119,7 @@ export function ParamManageView({ state, app }: { state: _ParamManagePageState; 
     const p = paramsInOrder(state.datas)[rowOfTap(e.currentTarget as Element, e.target)];
     if (p) void state.onParamTap(p);
   };
-  const initListView = () => <ParamList state={state} onClick={tap} />;
+  const initListView = () => <ParamList state={state} onClick={tap} t={t} />;
 
   return (
     <div class="param-page">
@@ -163,7 +163,7 @@ const covers = (built: { from: number; to: number }, needed: { from: number; to:
  * The parameter list, windowed: a spacer as tall as every row, with only the rows near the view
  * built on it. Rows are plain calls, not components, and one handler takes their taps.
  */
-function ParamList({ state, onClick }: { state: _ParamManagePageState; onClick: (e: MouseEvent) => void }) {
+function ParamList({ state, onClick, t }: { state: _ParamManagePageState; onClick: (e: MouseEvent) => void; t: Translate }) {
   const ref = useRef<HTMLDivElement>(null);
   // Until measured, the window's height: the list never shows more than that.
   const view = useRef<ListView>({ scrollTop: 0, height: typeof innerHeight === 'number' ? innerHeight : 800, sw: 1, sh: 1 });
@@ -211,6 +211,7 @@ function ParamList({ state, onClick }: { state: _ParamManagePageState; onClick: 
   }, []);
 
   const params = paramsInOrder(state.datas);
+  const unread = t('value unread');
   const rows = [];
   for (let i = range.from; i < range.to; i++) {
     const e = layout.entries[i]!;
@@ -223,7 +224,7 @@ function ParamList({ state, onClick }: { state: _ParamManagePageState; onClick: 
       );
     } else if (e.kind === 'param') {
       const p = params[e.row]!;
-      rows.push(ParamCell({ name: p.name, model: p, row: e.row, place, changed: state.isChanged(p), mismatch: state.isMismatched(p) }));
+      rows.push(ParamCell({ name: p.name, model: p, row: e.row, place, changed: state.isChanged(p), mismatch: state.isMismatched(p), unread }));
     } else {
       const f = state.fixList[e.index]!;
       rows.push(ParamCell3({ name: f.name, model: f, index: e.index, place }));

@@ -73,7 +73,7 @@ export async function paramPageKit(options: KitOptions = {}) {
   ui.confirmDefault = true;
   const log = new MemoryLog();
   const t = (k: string) => `T(${k})`;
-  const protocol = new Protocol({ log, ui, t });
+  const protocol = new Protocol({ log });
   Object.assign(protocol.deviceInfoModel, INFO, options.info ?? {});
   const connect = new SlotSpy(options.autoDrain ?? true);
   const docs = new MemoryDocuments();

@@ -30,7 +30,7 @@ export function benchPageState(): _ParamManagePageState {
   const log = new MemoryLog();
   const ui = new RecordingUi();
   const t = (k: string) => k;
-  const protocol = new Protocol({ log, ui, t });
+  const protocol = new Protocol({ log });
   const clock = new VirtualClock();
   return new _ParamManagePageState(
     {

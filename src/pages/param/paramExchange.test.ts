@@ -173,6 +173,7 @@ describe('values, save and factory reset', () => {
     lost.connect.eventBus60.fire(false);
     await lost.clock.advance(3000);
     expect(lost.ui.events.filter((e) => 'text' in e && e.text.includes('save fail'))).toEqual([]);
+    expect(lost.ui.texts.filter((t) => t === 'T(save success)')).toHaveLength(1);
 
     const refused = await openedParamPage();
     refused.page.saveRegister();
@@ -182,6 +183,7 @@ describe('values, save and factory reset', () => {
     refused.protocol.eventBus52.fire(3);
     await refused.clock.advance(3000);
     expect(refused.connect.sent.at(-1)!.code).toBe('0052');
+    expect(refused.ui.texts.filter((t) => t.startsWith('T(save'))).toEqual(['T(save fail)']);
   });
 
   it('a refused save says "save fail" and sends no confirmation', async () => {

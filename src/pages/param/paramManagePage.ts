@@ -1,6 +1,11 @@
 import { FileOperate, MAX_PARAM_FILE_BYTES, fileListNote } from '../fileOperate.ts';
-import { captionOf, paramsInOrder, type ParamModel } from './models.ts';
-import { ParamExchange, type ParamPageDeps } from './paramExchange.ts';
+import type { Operation, SessionScope } from '../../device/session.ts';
+import { captionOf, paramsInOrder, type ParamFixM, type ParamModel, type ParamTitleModel } from './models.ts';
+import type { ParamPageDeps } from './paramDeps.ts';
+import { ParamDescription } from './paramDescription.ts';
+import { ValuesAndSaves } from './valuesAndSaves.ts';
+import type { ParamPrefetch } from './paramPrefetch.ts';
+import { PageState } from '../pageState.ts';
 import { checkExportName, checkParamFile, nameInput, nameRefusalText, parseParamFileText, prepareExportFileContent, refusalText } from './paramFile.ts';
 import { withDetail } from './texts.ts';
 import type { ParamValues } from './setups/setupFile.ts';
@@ -9,7 +14,7 @@ import type { ApplyOutcome, SetupsState } from './setups/setupsState.ts';
 import { plainSetups } from './setups/plainSetups.ts';
 import { whenSaveKnown } from './setups/saveKnown.ts';
 
-export { type ParamPageDeps } from './paramExchange.ts';
+export { type ParamPageDeps } from './paramDeps.ts';
 
 function timeStamp(ms: number): string {
   const d = new Date(ms);
@@ -20,8 +25,17 @@ function timeStamp(ms: number): string {
 /** Makes the page's setups over the page; the app's view passes one with its dialogs. */
 export type SetupsFactory = (host: SetupsHost) => SetupsState;
 
-/** State and operations of the parameter page; the view renders it and calls these. */
-export class _ParamManagePageState extends ParamExchange {
+/** "loading": the description or the first values are on their way; "busy": a save, reset or refresh runs; "failed": the description could not be read. */
+export type ParamMode = 'loading' | 'ready' | 'busy' | 'failed';
+
+/**
+ * State and operations of the parameter page; the view renders it and calls these. It holds one
+ * object per concept (the description, the values and saves, files and setups); the methods
+ * below that only forward keep the names the view and the tests use.
+ */
+export class _ParamManagePageState extends PageState {
+  groupIndex = 0;
+  rowIndex = 0;
   /** Entries of the list dialog open or last opened (choices, or file names). */
   selectList: Array<{ text: string }> = [];
   /** The export file-name dialog while it is open. */
@@ -29,14 +43,181 @@ export class _ParamManagePageState extends ParamExchange {
   readonly fileOperate: FileOperate;
   /** Named sets of values; an import and an apply go through its preview. */
   readonly setups: SetupsState;
+  /** The page's scope of the session: every operation it started ends when it closes. */
+  readonly scope: SessionScope;
+  readonly description: ParamDescription;
+  readonly values: ValuesAndSaves;
+  protected disposed = false;
+  private current: Operation | null = null;
   /** Told when an import's values have gone to the save. */
   private onSaveSent: (() => void) | null = null;
 
-  constructor(deps: ParamPageDeps, routeArgument: string, makeSetups?: SetupsFactory) {
-    super(deps, routeArgument);
+  constructor(
+    readonly deps: ParamPageDeps,
+    /** "1" for the Chinese description, "" for the English one. */
+    readonly routeArgument: string,
+    makeSetups?: SetupsFactory,
+  ) {
+    super();
+    this.scope = deps.session.open();
+    const common = {
+      deps,
+      scope: this.scope,
+      closed: () => this.disposed,
+      update: (fn?: () => void) => this.setState(fn),
+      running: (op: Operation, on: boolean) => {
+        if (on) this.current = op;
+        else if (this.current === op) this.current = null;
+        this.setState();
+      },
+    };
+    this.description = new ParamDescription({ ...common, routeArgument, described: (prefetched, overlayUp) => this.described(prefetched, overlayUp) });
+    this.values = new ValuesAndSaves({ ...common, datas: () => this.description.datas, fixList: () => this.description.fixList });
     this.fileOperate = new FileOperate(deps);
     const host: SetupsHost = { datas: () => this.datas, currentValues: () => this.currentValues(), applyValues: (v) => this.applyValues(v) };
     this.setups = makeSetups ? makeSetups(host) : plainSetups(deps, host);
+  }
+
+  get datas(): ParamTitleModel[] {
+    return this.description.datas;
+  }
+  set datas(v: ParamTitleModel[]) {
+    this.description.datas = v;
+  }
+  get fixList(): ParamFixM[] {
+    return this.description.fixList;
+  }
+  get descText(): string {
+    return this.description.descText;
+  }
+  set descText(v: string) {
+    this.description.descText = v;
+  }
+  get descError(): boolean {
+    return this.description.descError;
+  }
+  get regCount(): number {
+    return this.values.regCount;
+  }
+
+  get mode(): ParamMode {
+    if (this.description.descError) return 'failed';
+    if (this.values.unread) return 'loading';
+    return this.current ? 'busy' : 'ready';
+  }
+
+  /** The operation waiting for the controller now, if any. */
+  get operation(): Operation | null {
+    return this.current;
+  }
+
+  /** Resolves once every operation started so far has ended. */
+  get settled(): Promise<void> {
+    return this.scope.settled;
+  }
+
+  /** A save whose ending was lost: "waiting" for the link, "checking" while read back; null otherwise. */
+  get saveCheck(): 'waiting' | 'checking' | null {
+    return this.values.saveCheck;
+  }
+
+  isChanged(p: ParamModel): boolean {
+    return this.values.isChanged(p);
+  }
+
+  /** The value last read from (or confirmed by) the controller; undefined while unread. */
+  valueRead(p: ParamModel): number | undefined {
+    return this.values.valueRead(p);
+  }
+
+  isMismatched(p: ParamModel): boolean {
+    return this.values.isMismatched(p);
+  }
+
+  /** Every value is in: the page can save. */
+  get allRead(): boolean {
+    const params = paramsInOrder(this.datas);
+    return params.length > 0 && params.every((p) => this.values.valueRead(p) !== undefined);
+  }
+
+  /** Start-up when the page opens; resolves once the description lookup has been started. */
+  async open(): Promise<void> {
+    this.scope.onLink((up) => up && this.onLinkBack());
+    this.deps.ui.showBusy(this.deps.t('loading'));
+    await this.description._checkAndProceed();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.values.dispose();
+    this.scope.dispose();
+    this.closeViews();
+  }
+
+  _checkAndProceed(): Promise<void> {
+    return this.description._checkAndProceed();
+  }
+  getParamListDescFromDB(): Promise<void> {
+    return this.description.getParamListDescFromDB();
+  }
+  checkReadData(): void {
+    this.description.checkReadData();
+  }
+  sendFirmwareInChunks(): Promise<void> {
+    return this.description.sendFirmwareInChunks();
+  }
+  afterGetTiltleToDearThing(): void {
+    this.description.afterGetTiltleToDearThing();
+  }
+  diveDataToModel(text: string): boolean {
+    return this.description.diveDataToModel(text);
+  }
+  findAllRegister(): Uint8Array | null {
+    return this.values.registers();
+  }
+
+  /** Refresh: reads every value again (and so settles a save left open). False when nothing could be asked. */
+  readRegister(): boolean {
+    if (this.refuseUnlinked()) return false;
+    return this.values.readRegister();
+  }
+
+  /** Sends every value, confirms and reads back; false when nothing is sent (unlinked, said so, or a value unread). */
+  saveRegister(): boolean {
+    if (this.refuseUnlinked()) return false;
+    return this.values.saveRegister();
+  }
+
+  writecoverfactory(): void {
+    if (this.refuseUnlinked()) return;
+    this.values.writecoverfactory();
+  }
+
+  /** The rows are shown: the values come from the prefetch, or are read now. */
+  private described(prefetched: ParamPrefetch | null, overlayUp: boolean): void {
+    if (this.disposed) return;
+    if (prefetched && this.values.takePrefetched(prefetched.registers, prefetched.values, prefetched.defaults)) {
+      // Values are shown once: a later opening reads them again, as they may have changed since.
+      prefetched.values = null;
+      return;
+    }
+    if (overlayUp) this.deps.ui.dismiss();
+    this.values.readDefaultsThenValues();
+  }
+
+  /** The controller may have changed while the link was down: show what it holds now, and settle a save left open. */
+  private onLinkBack(): void {
+    if (this.disposed) return;
+    if (this.values.onLinkBack()) return;
+    if (this.description.onLinkBack()) return;
+    if (this.datas.length > 0 && !this.current) this.values.readDefaultsThenValues();
+  }
+
+  /** True (and the "connection bluetooth" toast shown) when the link is down: the caller stops. */
+  protected refuseUnlinked(): boolean {
+    if (this.deps.session.linked) return false;
+    this.deps.ui.toast(this.deps.t('connection bluetooth'));
+    return true;
   }
 
   /** The values as last read from the controller, not the edits on screen; null while any is unread. */

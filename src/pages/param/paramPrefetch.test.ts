@@ -44,7 +44,7 @@ async function prefetching(variant: 'known' | 'unknown', docs?: MemoryDocuments)
     more: prefetchParams({ ...base, routeArgument: () => '', progress }),
   });
   const open = async () => {
-    const page = new _ParamManagePageState({ ...base, session, ui: phone.ui, locale: () => 'en_US', config: defaultConfig, prefetch: { join: () => prefetch.join(), progress } }, '');
+    const page = new _ParamManagePageState({ ...base, session, ui: phone.ui, locale: () => 'en_US', config: defaultConfig, prefetch: { join: () => prefetch.join(), progress, raise: (p) => prefetch.raise(p) } }, '');
     // Not awaited: a page that joins a running prefetch opens as virtual time moves.
     void page.open();
     const shown = () => paramsInOrder(page.datas).length > 0 && paramsInOrder(page.datas).every((p) => p.value !== undefined);
@@ -97,6 +97,27 @@ describe('prefetch after linking', () => {
     await settle(d, () => false, 5000);
     expect(d.controller.framesHandled - before).toBe(3);
     expect(d.asked).toEqual(['0073', '0072', '0061']);
+  }, 60_000);
+
+  it.each([
+    ['the device database', 'known' as const],
+    ['the air', 'unknown' as const],
+  ])('a page opened at once shows its rows as soon as the prefetch has the description from %s, the values as they come', async (_from, variant) => {
+    const d = await prefetching(variant, variant === 'unknown' ? new MemoryDocuments() : undefined);
+    const { page, shown } = await d.open();
+    const rows = () => paramsInOrder(page.datas).length > 0;
+    expect(await settle(d, rows)).toBe(true);
+    // The rows are there, the loading overlay gone, and no value is in yet.
+    expect(paramsInOrder(page.datas).every((p) => p.value === undefined)).toBe(true);
+    expect(d.ui.events.at(-1)!.kind).toBe('dismiss');
+    expect(page.allRead).toBe(false);
+    expect(page.saveRegister()).toBe(false);
+    const asked = d.asked.length;
+    expect(await settle(d, shown)).toBe(true);
+    expect(page.allRead).toBe(true);
+    // The values came from the prefetch: the page asked for none of its own.
+    expect(d.asked.slice(asked).filter((c) => c === '0072')).toEqual(['0072']);
+    expect(d.asked.filter((c) => c === '0072')).toHaveLength(1);
   }, 60_000);
 
   it('a page that joins while the description comes over the air shows its progress, and nothing shows it without a page', async () => {

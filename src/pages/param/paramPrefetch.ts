@@ -44,6 +44,29 @@ export class PrefetchProgress {
   ended(): void {
     this.last = null;
   }
+
+  private described: PrefetchedDescription | null = null;
+  private onDescribed: ((d: PrefetchedDescription) => void) | null = null;
+
+  /** A page waits for the prefetch: told of its description as soon as it is known (at once when it is). */
+  onDescription(listener: ((d: PrefetchedDescription) => void) | null): void {
+    this.onDescribed = listener;
+    if (listener && this.described) listener(this.described);
+  }
+
+  /** The prefetch knows the description (null: a new prefetch starts, the earlier one's is stale). */
+  description(d: PrefetchedDescription | null): void {
+    this.described = d;
+    if (d) this.onDescribed?.(d);
+  }
+}
+
+/** The description a prefetch found, before its values are in. */
+export interface PrefetchedDescription {
+  routeArgument: string;
+  /** The device key of the module it belongs to. */
+  key: string;
+  text: string;
 }
 
 export interface ParamPrefetchDeps {
@@ -82,6 +105,7 @@ export function prefetchParams(deps: ParamPrefetchDeps): (scope: SessionScope, m
   return async (scope, module) => {
     const { log } = deps;
     const routeArgument = deps.routeArgument();
+    deps.progress?.description(null);
     let descText = await readDescriptionFromDb(deps, deps.protocol.deviceInfoModel, routeArgument);
     /** A description read over the air with no cache to look in first: cached once the version is in. */
     let toCache: string | null = null;
@@ -91,15 +115,14 @@ export function prefetchParams(deps: ParamPrefetchDeps): (scope: SessionScope, m
       const lookUp = await hasCachedDescriptions(deps.docs, module.key, routeArgument);
       const firmware = lookUp ? ((await module.firmware()) ?? false) : false;
       const read = new DescriptionRead({ ...deps, ui: { showProgress: (f, text) => progress?.step(f, text ?? '') } }, { disposed: () => false }, routeArgument, firmware);
-      const got = await scope
-        .run({ label: 'prefetch description', deadlineMs: read.deadlineMs, priority: 'idle' }, (op) => read.run(op))
-        .result.finally(() => progress?.ended());
+      const got = await read.start(scope, 'idle').result.finally(() => progress?.ended());
       if (got.kind !== 'in') return null;
       descText = got.text;
       if (!lookUp) toCache = descText;
     }
     const parsed = tryParseDescription(descText, log);
     if (!parsed) return null;
+    deps.progress?.description({ routeArgument, key: module.key, text: descText });
     let registers: Uint8Array;
     try {
       registers = findAllRegister(parsed.groups, parsed.fixList ?? []);
@@ -107,7 +130,7 @@ export function prefetchParams(deps: ParamPrefetchDeps): (scope: SessionScope, m
       log.debug('prefetch register list: ' + String(e));
       return null;
     }
-    const got = await readDefaultsThenValues(scope, registers, 'idle').result;
+    const got = await readDefaultsThenValues(scope, registers, { priority: 'idle' }).result;
     if (toCache !== null) void cacheLater(deps, module, routeArgument, toCache);
     if (!got.ok) return null;
     return { routeArgument, descText, registers, defaults: got.value.defaults, values: got.value.values };

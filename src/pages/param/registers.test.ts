@@ -4,7 +4,6 @@ import { paramsInOrder } from './models.ts';
 import {
   combinSaveContents,
   findAllRegister,
-  readRequestContent,
   setRegisterValueToModel,
   updateDefaultValueToModel,
 } from './registers.ts';
@@ -21,7 +20,7 @@ describe('register list', () => {
   it('lists parameters group by group, then measured values', () => {
     const { datas, fixList } = fixture();
     const regs = findAllRegister(datas, fixList);
-    expect([...readRequestContent(regs)]).toEqual([0x01, 0x01, 0x01, 0x02, 0x05, 0x2a]);
+    expect([...regs]).toEqual([0x01, 0x02, 0x05, 0x2a]);
   });
 
   it.each(['G1', '100', '', '0x1', '-1', '1F0', ' 1'])('refuses the address %j', (addr) => {

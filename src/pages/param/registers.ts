@@ -1,9 +1,8 @@
 import { measuredText } from './formatNum.ts';
 import { type ParamFixM, type ParamModel, type ParamTitleModel, captionOf, paramsInOrder } from './models.ts';
 
-import { READ_PREFIX } from '../../device/parameters.ts';
+import { packSaveContent } from '../../device/parameters.ts';
 
-export { READ_PREFIX };
 const HEX = /^[0-9a-fA-F]+$/;
 
 /** The address as a base-16 number; leading zeros ("00A") are fine, a value above FF is not one byte. */
@@ -19,14 +18,6 @@ export function findAllRegister(datas: readonly ParamTitleModel[], fixList: read
   const out = new Uint8Array(params.length + fixList.length);
   params.forEach((p, i) => (out[i] = registerAddress(p.addr)));
   fixList.forEach((f, i) => (out[params.length + i] = registerAddress(f.addr)));
-  return out;
-}
-
-/** Content of a read request for the given register list. */
-export function readRequestContent(registers: Uint8Array): Uint8Array {
-  const out = new Uint8Array(READ_PREFIX.length + registers.length);
-  out.set(READ_PREFIX);
-  out.set(registers, READ_PREFIX.length);
   return out;
 }
 
@@ -54,6 +45,22 @@ export function setRegisterValueToModel(
   return true;
 }
 
+/** Applies one batch of a values reply: register `from` + k of the list (parameters, then measured values) gets word k. */
+export function applyValuesAt(params: readonly ParamModel[], fixList: readonly ParamFixM[], from: number, list: ArrayLike<number>): void {
+  for (let k = 0; 2 * k + 1 < list.length; k++) {
+    const i = from + k;
+    const raw = wordAt(list, k);
+    if (i < params.length) {
+      const p = params[i]!;
+      p.value = raw;
+      p.valueText = captionOf(p, raw);
+    } else if (i - params.length < fixList.length) {
+      const f = fixList[i - params.length]!;
+      f.showText = measuredText(raw * f.ratio + f.offset, f) + f.unit;
+    }
+  }
+}
+
 /** Puts "*" before the caption of each parameter's default choice; false when the length is wrong. */
 export function updateDefaultValueToModel(datas: readonly ParamTitleModel[], list: ArrayLike<number>, regCount: number): boolean {
   if (list.length !== 2 * regCount) return false;
@@ -63,17 +70,9 @@ export function updateDefaultValueToModel(datas: readonly ParamTitleModel[], lis
   return true;
 }
 
-/** "0080" content: 0x00, address, value low, value high per parameter; null when a value is unset. */
+/** "0080" content of every parameter's value, in register order; null when a value is unset. */
 export function combinSaveContents(datas: readonly ParamTitleModel[]): Uint8Array | null {
   const params = paramsInOrder(datas);
   if (params.some((p) => p.value === undefined)) return null;
-  const out = new Uint8Array(4 * params.length);
-  params.forEach((p: ParamModel, i) => {
-    const v = p.value!;
-    out[4 * i] = 0x00;
-    out[4 * i + 1] = registerAddress(p.addr);
-    out[4 * i + 2] = v & 0xff;
-    out[4 * i + 3] = Math.trunc(v / 256) & 0xff;
-  });
-  return out;
+  return packSaveContent(params.map((p: ParamModel) => [registerAddress(p.addr), p.value!] as const));
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SAVE_CHECK_PAUSE_MS } from './paramExchange.ts';
+import { SAVE_CHECK_PAUSE_MS } from './lostSaveCheck.ts';
 import { paramsInOrder } from './models.ts';
 import { openedParamPage, paramPageKit } from './param.kit.ts';
 
@@ -50,8 +50,8 @@ describe('a save whose ending was lost', () => {
 
   // Values read back for Mode, Level, Big, Volt; Mode stays 1 throughout.
   it.each([
-    ['every new value held: "0052" again, and its 0 decides', [1, 0, 3, 0, 0, 0, 126, 0], 0, ['0072', '0052'], [], false],
-    ['every new value held, "0052" again refused: no guess beyond the link\'s own answer', [1, 0, 3, 0, 0, 0, 126, 0], 4, ['0072', '0052'], [], false],
+    ['every new value held: "0052" again, and its 0 decides', [1, 0, 3, 0, 0, 0, 126, 0], 0, ['0072', '0052'], ['T(save success)'], false],
+    ['every new value held, "0052" again refused: no guess beyond the link\'s own answer', [1, 0, 3, 0, 0, 0, 126, 0], 4, ['0072', '0052'], ['T(save fail)'], false],
     ['the old values held: "not saved", the changes still shown as unsaved', [1, 0, 2, 0, 0x2c, 1, 126, 0], null, ['0072'], ['T(not saved)'], true],
     ['some held: "partly saved" with the ones not kept', [1, 0, 3, 0, 0x2c, 1, 126, 0], null, ['0072'], ['T(partly saved): Big'], true],
   ] as const)('%s', async (_name, readBack, confirm, asked, told, bigChanged) => {

@@ -97,7 +97,7 @@ export function phoneOnAir(options: PhoneOnAirOptions = {}): PhoneOnAir {
     radio.channel,
     device.modules.map((m) => m.address),
   );
-  const protocol = new Protocol({ log, ui, t: (k) => k });
+  const protocol = new Protocol({ log });
   const broadcast = new BroadcastUtil(channel, radio.permissions, log);
   const link = new Connect({ scanner: radio.scanner, broadcast, protocol, clock, log, ui, random: seededRandom(5) });
   const linkEvents: boolean[] = [];

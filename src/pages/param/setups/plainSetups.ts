@@ -1,4 +1,4 @@
-import type { ParamPageDeps } from '../paramExchange.ts';
+import type { ParamPageDeps } from '../paramDeps.ts';
 import { deviceKey } from '../deviceDb.ts';
 import type { SetupsHost } from './setupHost.ts';
 import { SetupStore } from './setupStore.ts';
