@@ -8,7 +8,7 @@ import { LOCAL_FOLDER } from '../src/pages/param/deviceDb.ts';
 import { paramsInOrder } from '../src/pages/param/models.ts';
 import { _ParamManagePageState } from '../src/pages/param/paramManagePage.ts';
 import { H4Reader, encodeEvent } from '../src/platform/hci/h4.ts';
-import { adContent, decodeEvent, wellFormedEvent } from '../src/platform/hci/hciEvents.ts';
+import { adContent, decodeEvent, strictEvents } from '../src/platform/hci/hciEvents.ts';
 import { MemoryDocuments } from '../src/platform/documentsMemory.ts';
 import { loadSqlJsNode } from '../src/platform/node/sqliteNode.ts';
 import { seededRandom } from '../src/platform/radio.ts';
@@ -110,7 +110,7 @@ function codecReportsPerSecond(): { perSecond: number; eventBytes: number } {
   // USB serial hands the page reads of up to 64 bytes.
   const chunks: Uint8Array[] = [];
   for (let i = 0; i < stream.length; i += 64) chunks.push(stream.subarray(i, i + 64));
-  const reader = new H4Reader(wellFormedEvent);
+  const reader = new H4Reader(strictEvents(() => null));
   let found = 0;
   const rate = perSecond(() => {
     for (const c of chunks) {

@@ -2,7 +2,7 @@ import type { Clock, TimerHandle } from '../clock.ts';
 import type { Logger } from '../log.ts';
 import { H4Reader, encodeCommand } from './h4.ts';
 import { type HciCommand, OP_RESET, commandName } from './hciCommands.ts';
-import { type AdvertisingReport, decodeEvent, wellFormedEvent } from './hciEvents.ts';
+import { type AdvertisingReport, decodeEvent, strictEvents } from './hciEvents.ts';
 import { HciError, hex2, statusMessage } from './hciStatus.ts';
 import type { SerialPortLike } from './webSerial.ts';
 
@@ -34,7 +34,7 @@ export interface HciHostOptions {
  * gone) is a fault: everything waiting is rejected and `faults` says why.
  */
 export class HciHost {
-  private readonly reader = new H4Reader(wellFormedEvent);
+  private readonly reader = new H4Reader(strictEvents(() => this.inFlight?.command.op ?? null));
   private readonly queue: Queued[] = [];
   private inFlight: (Queued & { timer: TimerHandle }) | null = null;
   /** Num_HCI_Command_Packets: after power-on the host may send one. */
@@ -43,6 +43,7 @@ export class HciHost {
   private streamReader: ReadableStreamDefaultReader<Uint8Array> | null = null;
   private partialTimer: TimerHandle | null = null;
   private closedWith: HciError | null = null;
+  private junkLogged = 0;
   /** Each LE Advertising Report event's reports, as it is read. */
   onReports: ((reports: AdvertisingReport[]) => void) | null = null;
   /** Why the host stopped (or, for a hardware error, why the controller needs a reset). */
@@ -51,7 +52,14 @@ export class HciHost {
   constructor(
     private readonly port: SerialPortLike,
     private readonly options: HciHostOptions,
-  ) {}
+  ) {
+    this.reader.onSkip = (code, length) => options.log.debug(`HCI < event ${hex2(code)} (${length} bytes), skipped`);
+  }
+
+  /** Bytes read that made no packet: a line at the wrong baud rate gives little else. */
+  get junkBytes(): number {
+    return this.reader.junk;
+  }
 
   get closed(): boolean {
     return this.closedWith !== null;
@@ -137,7 +145,10 @@ export class HciHost {
         for (;;) {
           const { value, done } = await reader.read();
           if (done) break;
-          if (value && value.length > 0) this.received(this.reader.push(value));
+          if (value && value.length > 0) {
+            this.reader.append(value);
+            this.received();
+          }
         }
         if (!this.closedWith) this.fail(new HciError('unplugged', 'the USB radio was unplugged'));
         return;
@@ -156,10 +167,12 @@ export class HciHost {
     }
   }
 
-  private received(events: ReturnType<H4Reader['push']>): void {
+  /** Takes the events read one at a time: each answer changes what the next may be. */
+  private received(flush = false): void {
     this.partialTimer?.cancel();
     this.partialTimer = null;
-    for (const raw of events) {
+    if (flush) this.reader.settle();
+    for (let raw = this.reader.next(); raw; raw = this.reader.next()) {
       const event = decodeEvent(raw);
       switch (event.kind) {
         case 'commandComplete':
@@ -183,8 +196,12 @@ export class HciHost {
       }
       if (this.closedWith) return;
     }
+    if (this.reader.junk > this.junkLogged) {
+      this.options.log.debug(`HCI < ${this.reader.junk - this.junkLogged} bytes of junk dropped`);
+      this.junkLogged = this.reader.junk;
+    }
     if (this.reader.pending > 0 && !this.closedWith) {
-      this.partialTimer = this.options.clock.setTimeout(() => this.received(this.reader.resync()), PARTIAL_EVENT_MS);
+      this.partialTimer = this.options.clock.setTimeout(() => this.received(true), PARTIAL_EVENT_MS);
     }
   }
 
@@ -199,8 +216,6 @@ export class HciHost {
         const error = new HciError('status', statusMessage(current.name, status), status);
         for (const w of current.waiters) w.reject(error);
       }
-    } else if (op !== 0) {
-      this.options.log.debug(`HCI answer to ${commandName(op)} that was not asked, ignored`);
     }
     this.pump();
   }
