@@ -121,6 +121,15 @@ describe('link loss with the re-link', () => {
     expect(ui.events).toEqual(toasts);
   });
 
+  it('a give-up while the USB radio is still out names the radio', async () => {
+    const ui = new RecordingUi();
+    const relink = { linkLost: new EventBus<string>(), linkBack: new EventBus<string>(), gaveUp: new EventBus<string>(), missingRadio: 'Demo stick' };
+    watchLinkLoss({ link: { isConnected: true, eventBus60: new EventBus<boolean>() }, relink, topRoute: () => null, ui, t: (k) => `«${k}»`, table });
+    relink.gaveUp.fire('QTV_A1B2');
+    await Promise.resolve();
+    expect(ui.texts).toEqual(['«reconnect failed radio out» (Demo stick)']);
+  });
+
   it('never says "link lost" alone, and says nothing once cancelled', async () => {
     const { ui, relink, link, watch } = relinkSetup('/paramManage');
     link.eventBus60.fire(false);

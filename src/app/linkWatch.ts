@@ -7,12 +7,15 @@ export const LINK_LOST_KEY = 'link lost';
 export const LINK_LOST_RELINKING_KEY = 'link lost reconnecting';
 export const LINK_BACK_KEY = 'link back';
 export const RELINK_FAILED_KEY = 'reconnect failed';
+export const RELINK_RADIO_OUT_KEY = 'reconnect failed radio out';
 
 /** The re-link's announcements, each with the module's name. */
 export interface RelinkEvents {
   readonly linkLost: EventBus<string>;
   readonly linkBack: EventBus<string>;
   readonly gaveUp: EventBus<string>;
+  /** At a give-up, the radio that was still out (a USB radio unplugged), else null. */
+  readonly missingRadio?: string | null;
 }
 
 export interface LinkLossDeps {
@@ -45,7 +48,7 @@ export function watchLinkLoss(deps: LinkLossDeps): Subscription {
     const subs = [
       relink.linkLost.listen(() => underLinkPage() && ui.toast(t(LINK_LOST_RELINKING_KEY), { long: true })),
       relink.linkBack.listen(() => ui.toast(t(LINK_BACK_KEY))),
-      relink.gaveUp.listen(() => ui.toast(t(RELINK_FAILED_KEY), { long: true })),
+      relink.gaveUp.listen(() => ui.toast(relink.missingRadio ? `${t(RELINK_RADIO_OUT_KEY)} (${relink.missingRadio})` : t(RELINK_FAILED_KEY), { long: true })),
     ];
     return { cancel: () => subs.forEach((s) => s.cancel()) };
   }

@@ -6,7 +6,7 @@ import { BRIDGE_PATH, BROADCAST_CHANNEL } from '../platform/native/bridgeWire.ts
 import { type MethodChannel, type PermissionService, type Scanner, seededRandom } from '../platform/radio.ts';
 import type { HciRadio, HciRadioSettings, RadioNotice } from '../platform/hci/hciRadio.ts';
 import type { Preferences, Translate } from '../platform/prefs.ts';
-import { BAUD_RATES, DEFAULT_BAUD, browserSerial } from '../platform/hci/webSerial.ts';
+import { BAUD_RATES, DEFAULT_BAUD, browserSerial, serialSource } from '../platform/hci/webSerial.ts';
 
 export interface RadioParts {
   scanner: Scanner;
@@ -76,7 +76,8 @@ export async function createRadio(config: AppConfig, clock: Clock, log: Logger, 
   const choice = asked === 'native' || asked === 'virtual' || asked === 'hci' ? asked : (stored ?? config.radio);
   if (choice === 'hci' && params.get('port') !== 'virtual') {
     const { HciRadio } = await import('../platform/hci/hciRadio.ts');
-    const radio = new HciRadio({ serial: browserSerial(), clock, log, settings: () => usbRadioSettings(prefs) });
+    const serial = browserSerial();
+    const radio = new HciRadio({ sources: serial ? [serialSource(serial, log)] : [], clock, log, settings: () => usbRadioSettings(prefs) });
     return { scanner: radio.scanner, channel: radio.channel, permissions: radio.permissions, notices: radio.notices, usb: radio };
   }
   if (choice === 'native') {
@@ -132,8 +133,8 @@ export async function createRadio(config: AppConfig, clock: Clock, log: Logger, 
   if (usbDemo) {
     // ?radio=hci&port=virtual: the demo's modules, reached through a virtual USB controller.
     const [{ HciRadio }, { createVirtualHci }] = await Promise.all([import('../platform/hci/hciRadio.ts'), import('../sim/virtualHci.ts')]);
-    const hci = createVirtualHci({ clock, air: device.air, random: seededRandom(0x4c1) });
-    const radio = new HciRadio({ serial: hci.serial, clock, log, settings: () => usbRadioSettings(prefs) });
+    const hci = createVirtualHci({ clock, air: device.air, random: seededRandom(0x4c1), log });
+    const radio = new HciRadio({ sources: [hci.source], clock, log, settings: () => usbRadioSettings(prefs) });
     return { scanner: radio.scanner, channel: radio.channel, permissions: radio.permissions, notices: radio.notices, usb: radio, debug: { ...debug, hci } };
   }
   return { scanner: device.scanner, channel: device.channel, permissions: device.permissions, debug };

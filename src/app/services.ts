@@ -64,7 +64,7 @@ export function createServices(i: ServiceInputs): AppServices {
   const connect = new Connect({ scanner: i.radio.scanner, broadcast, protocol, clock: i.clock, log: i.log, ui, random: mathRandom, t });
   // The app's one conversation with the controller; it outlives every link.
   const session = new DeviceSession({ link: connect, protocol, clock: i.clock, log: i.log });
-  const relink = new Relink({ link: connect, scanner: i.radio.scanner, clock: i.clock, log: i.log });
+  const relink = new Relink({ link: connect, scanner: i.radio.scanner, radio: i.radio.usb, clock: i.clock, log: i.log });
   watchLinkLoss({ link: connect, relink, topRoute: () => navigator.pages.at(-1)?.route.name ?? null, ui, t });
   i.radio.notices?.listen((notice) => ui.toast(noticeText(notice, t), { long: true }));
   const storage = webStorage(hasKeptStorage() ? undefined : new MemoryDocuments(false));

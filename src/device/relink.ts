@@ -9,6 +9,8 @@ import type { Scanner } from '../platform/radio.ts';
 export const RELINK_WINDOW_MS = 60_000;
 /** Pause between a failed handshake and the next scan, so that a failing attempt never spins. */
 export const RELINK_RETRY_PAUSE_MS = 500;
+/** While the radio itself is out (a USB radio unplugged), how often the re-link looks for it again. */
+export const RELINK_RADIO_RETRY_MS = 2000;
 /** `linkState` once a module has answered the scan signal. */
 const MODULE_FOUND = 2;
 
@@ -31,9 +33,23 @@ export interface RelinkLink {
   toStopBroadcast(cancelTimer: boolean): Promise<void>;
 }
 
+/** A radio that can go away by itself (a USB radio pulled out) and come back. */
+export interface RelinkRadio {
+  /** False while the radio is known to be out. */
+  readonly present: boolean;
+  /** What the user calls it ("Virtual HCI controller (USB H4)"). */
+  readonly portName: string;
+  /** Looks for it again, for a return whose event was missed; true once it is there. */
+  find(): Promise<boolean>;
+  /** Fired when it is back. */
+  readonly back: { listen(fn: (name: string) => void): Subscription };
+}
+
 export interface RelinkDeps {
   link: RelinkLink;
   scanner: Pick<Scanner, 'onResults' | 'stopScan'>;
+  /** The radio, when it is one that can be unplugged. */
+  radio?: RelinkRadio;
   clock: Clock;
   log: Logger;
   windowMs?: number;
@@ -56,10 +72,15 @@ export class Relink extends Observable {
   readonly gaveUp = new EventBus<string>();
 
   private up: boolean;
-  private phase: 'scanning' | 'linking' | 'pausing' = 'scanning';
+  /** 'waitingRadio': the radio is out; nothing is tried until it is back. */
+  private phase: 'scanning' | 'linking' | 'pausing' | 'waitingRadio' = 'scanning';
   private deadline: TimerHandle | null = null;
   private pause: TimerHandle | null = null;
+  private radioRetry: TimerHandle | null = null;
   private results: Subscription | null = null;
+  private radioBack: Subscription | null = null;
+  /** The radio named at the last give-up when it was still out then; null otherwise. */
+  missingRadio: string | null = null;
   private readonly linkEvents: Subscription;
   /** A drop before this time is one the user caused (a reboot). */
   private expectedDropUntil = Number.NEGATIVE_INFINITY;
@@ -142,14 +163,43 @@ export class Relink extends Observable {
     this.results = scanner.onResults(() => {
       if (run === this.run) this.onScanResults(name);
     });
+    const radio = this.deps.radio;
+    if (radio) {
+      this.radioBack = radio.back.listen(() => {
+        if (run === this.run && this.phase === 'waitingRadio') this.attempt(run);
+      });
+      // An attempt made while the radio was out has failed for good: look again every 2 s.
+      this.radioRetry = clock.setInterval(() => {
+        if (run === this.run) void this.lookForRadio(run);
+      }, RELINK_RADIO_RETRY_MS);
+    }
     this.linkLost.fire(name);
     this.attempt(run);
   }
 
   private attempt(run: number): void {
     if (run !== this.run) return;
+    const radio = this.deps.radio;
+    if (radio && !radio.present) {
+      if (this.phase !== 'waitingRadio') this.deps.log.debug(`relink: waiting for the radio ${radio.portName} to return`);
+      this.phase = 'waitingRadio';
+      return;
+    }
     this.phase = 'scanning';
-    this.deps.link.requestBluetoothPermissions().catch((e: unknown) => this.deps.log.debug(`relink scan: ${String(e)}`));
+    this.deps.link
+      .requestBluetoothPermissions()
+      .catch((e: unknown) => this.deps.log.debug(`relink scan: ${String(e)}`))
+      .finally(() => {
+        // The radio went out under the attempt: it waits for the radio instead.
+        if (run === this.run && this.phase === 'scanning' && radio && !radio.present) this.phase = 'waitingRadio';
+      });
+  }
+
+  private async lookForRadio(run: number): Promise<void> {
+    const radio = this.deps.radio!;
+    if (this.phase === 'scanning' && !radio.present) this.phase = 'waitingRadio';
+    if (this.phase !== 'waitingRadio') return;
+    if ((await radio.find()) && run === this.run && this.phase === 'waitingRadio') this.attempt(run);
   }
 
   /** The module answered the scan signal: pick it as a tap in the device list does. */
@@ -171,7 +221,9 @@ export class Relink extends Observable {
   }
 
   private async giveUp(name: string): Promise<void> {
-    this.deps.log.debug(`relink: ${name} not back within ${this.windowMs} ms, given up`);
+    const radio = this.deps.radio;
+    this.missingRadio = radio && !radio.present ? radio.portName : null;
+    this.deps.log.debug(`relink: ${name} not back within ${this.windowMs} ms, given up${this.missingRadio ? ` (the radio ${this.missingRadio} is still out)` : ''}`);
     this.end('gaveUp');
     this.gaveUp.fire(name);
     await this.stopAttempt();
@@ -201,8 +253,12 @@ export class Relink extends Observable {
     this.deadline = null;
     this.pause?.cancel();
     this.pause = null;
+    this.radioRetry?.cancel();
+    this.radioRetry = null;
     this.results?.cancel();
     this.results = null;
+    this.radioBack?.cancel();
+    this.radioBack = null;
   }
 
   private setState(next: RelinkState): void {

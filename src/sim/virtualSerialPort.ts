@@ -38,6 +38,10 @@ export class VirtualSerialPort implements SerialPortLike {
     return { ...this.info };
   }
 
+  get isPlugged(): boolean {
+    return this.plugged;
+  }
+
   get isOpen(): boolean {
     return this.openedWith !== null;
   }

@@ -49,14 +49,14 @@ describe('the USB radio entry in Settings', () => {
     const device = createDemoDevice({ clock, air: airProfiles.hci, recordCount: 10 });
     const hci = createVirtualHci({ clock, air: device.air, random: { int: () => 0, next: () => 0 } });
     const prefs = new MemoryPreferences();
-    const radio = new HciRadio({ serial: hci.serial, clock, log: new MemoryLog(), settings: () => usbRadioSettings(prefs) });
+    const radio = new HciRadio({ sources: [hci.source], clock, log: new MemoryLog(), settings: () => usbRadioSettings(prefs) });
     const ui = new RecordingUi();
     const s = new UsbRadioSetting({ serial: hci.serial, radio, prefs, ui, t: (k) => k, log: new MemoryLog(), reload: () => undefined });
     ui.listAnswers.push(0);
     await s.open();
     expect(radio.state).toBe('ready');
-    expect(ui.texts.at(-1)).toMatch(/^usb radio ready: USB 1915:521F, HCI version 0x0D/);
-    expect(s.value).toBe('USB 1915:521F');
+    expect(ui.texts.at(-1)).toMatch(/^usb radio ready: Nordic Semiconductor USB serial 1915:521F, HCI version 0x0D/);
+    expect(s.value).toBe('Nordic Semiconductor USB serial 1915:521F');
     ui.listAnswers.push(1, 0);
     await s.open();
     expect(prefs.getString(USB_BAUD_PREF)).toBe('115200');

@@ -5,24 +5,26 @@ import { encodeEvent } from './h4.ts';
 import { leSetAdvData, leSetAdvEnable, reset } from './hciCommands.ts';
 import { COMMAND_DEADLINE_MS, HciHost } from './hciHost.ts';
 import { HciError } from './hciStatus.ts';
-import type { SerialPortLike } from './webSerial.ts';
+import type { HciTransport, TransportReceiver } from './transport.ts';
 
-/** A port whose controller side the test plays by hand. */
+/** A transport whose controller side the test plays by hand. */
 function scriptedPort() {
-  let toHost!: ReadableStreamDefaultController<Uint8Array>;
+  let receiver: TransportReceiver | null = null;
   const written: number[][] = [];
-  const port: SerialPortLike = {
-    readable: new ReadableStream<Uint8Array>({ start: (c) => void (toHost = c) }),
-    writable: new WritableStream<Uint8Array>({ write: (c) => void written.push([...c]) }),
-    open: async () => undefined,
+  const port: HciTransport = {
+    kind: 'serial',
+    options: { baudRate: 1_000_000, flowControl: 'none' },
+    start: (r) => void (receiver = r),
+    send: async (p) => void written.push([...p]),
     close: async () => undefined,
-    getInfo: () => ({}),
+    reopen: () => Promise.reject(new Error('not here')),
   };
-  const complete = (op: number, credits = 1, status = 0) => toHost.enqueue(encodeEvent(0x0e, [credits, op & 0xff, op >> 8, status]));
-  return { port, written, complete, toHost: () => toHost };
+  const toHost = () => ({ enqueue: (b: Uint8Array) => receiver!.bytes(b), error: (message: string) => receiver!.ended({ cause: 'unplugged', message }) });
+  const complete = (op: number, credits = 1, status = 0) => toHost().enqueue(encodeEvent(0x0e, [credits, op & 0xff, op >> 8, status]));
+  return { port, written, complete, toHost };
 }
 
-function hostOn(port: SerialPortLike) {
+function hostOn(port: HciTransport) {
   const clock = new VirtualClock();
   const log = new MemoryLog();
   const host = new HciHost(port, { clock, log });
@@ -102,11 +104,11 @@ describe('the HCI command host', () => {
     await expect(b).resolves.toBeDefined();
   });
 
-  it('the stream ending is an unplugged radio', async () => {
+  it('the transport ending by itself is an unplugged radio', async () => {
     const s = scriptedPort();
     const { clock, host, faults } = hostOn(s.port);
     const a = host.send(reset()).catch((e: unknown) => e);
-    s.toHost().close();
+    s.toHost().error('the USB radio was unplugged');
     await clock.advance(0);
     expect(String(await a)).toContain('unplugged');
     expect(faults.map((f) => f.failure)).toEqual(['unplugged']);

@@ -4,7 +4,7 @@ import { H4Reader, encodeCommand } from './h4.ts';
 import { type HciCommand, OP_RESET, commandName } from './hciCommands.ts';
 import { type AdvertisingReport, decodeEvent, strictEvents } from './hciEvents.ts';
 import { HciError, hex2, statusMessage } from './hciStatus.ts';
-import type { SerialPortLike } from './webSerial.ts';
+import type { HciTransport } from './transport.ts';
 
 /** A controller that has not answered a command in this time has stopped. */
 export const COMMAND_DEADLINE_MS = 1000;
@@ -28,7 +28,7 @@ export interface HciHostOptions {
 }
 
 /**
- * The host side of HCI over H4 on an open serial port: one command in flight, and only while the
+ * The host side of HCI over H4 on an open transport: one command in flight, and only while the
  * controller's Num_HCI_Command_Packets allows; a deadline on each; events read, parsed and handed
  * out. Any failure that leaves the controller's state unknown (silence, Hardware Error, the port
  * gone) is a fault: everything waiting is rejected and `faults` says why.
@@ -39,8 +39,6 @@ export class HciHost {
   private inFlight: (Queued & { timer: TimerHandle }) | null = null;
   /** Num_HCI_Command_Packets: after power-on the host may send one. */
   private credits = 1;
-  private writer: WritableStreamDefaultWriter<Uint8Array> | null = null;
-  private streamReader: ReadableStreamDefaultReader<Uint8Array> | null = null;
   private partialTimer: TimerHandle | null = null;
   private closedWith: HciError | null = null;
   private junkLogged = 0;
@@ -50,7 +48,7 @@ export class HciHost {
   onFault: ((error: HciError) => void) | null = null;
 
   constructor(
-    private readonly port: SerialPortLike,
+    readonly transport: HciTransport,
     private readonly options: HciHostOptions,
   ) {
     this.reader.onSkip = (code, length) => options.log.debug(`HCI < event ${hex2(code)} (${length} bytes), skipped`);
@@ -65,17 +63,19 @@ export class HciHost {
     return this.closedWith !== null;
   }
 
-  /** Starts reading the port (already open). */
+  /** Starts reading the transport (already open). */
   start(): void {
-    const readable = this.port.readable;
-    const writable = this.port.writable;
-    if (!readable || !writable) {
-      this.fail(new HciError('unplugged', 'the USB radio port is not open'));
-      return;
-    }
-    this.writer = writable.getWriter();
-    this.streamReader = readable.getReader();
-    void this.readLoop(this.streamReader);
+    this.transport.start({
+      bytes: (chunk) => {
+        if (this.closedWith) return;
+        this.reader.append(chunk);
+        this.received();
+      },
+      ended: (end) => {
+        // A wire that broke is as lost as one pulled out: the radio opens it afresh.
+        if (!this.closedWith) this.fail(new HciError('unplugged', end.message));
+      },
+    });
   }
 
   /** Sends a command when its turn comes; resolves with the return parameters after the status byte. */
@@ -96,24 +96,13 @@ export class HciHost {
     });
   }
 
-  /** Stops reading and closes the port; whatever waits is rejected. */
+  /** Stops reading and closes the transport; whatever waits is rejected. */
   async close(reason = 'the USB radio was closed'): Promise<void> {
     this.fail(new HciError('closed', reason));
     try {
-      await this.streamReader?.cancel();
-    } catch {
-      /* already broken */
-    }
-    try {
-      this.streamReader?.releaseLock();
-      this.writer?.releaseLock();
-    } catch {
-      /* the lock is already gone with the stream */
-    }
-    try {
-      await this.port.close();
+      await this.transport.close();
     } catch (e) {
-      this.options.log.debug(`USB radio port close: ${String(e)}`);
+      this.options.log.debug(`USB radio close: ${String(e)}`);
     }
   }
 
@@ -130,41 +119,7 @@ export class HciHost {
     this.credits--;
     this.options.log.debug(`HCI > ${next.name}`);
     const bytes = encodeCommand(next.command.op, next.command.params);
-    this.writer!.write(bytes).catch((e: unknown) => this.fail(new HciError('unplugged', `the USB radio cannot be written: ${String(e)}`)));
-  }
-
-  /**
-   * Reads until the port goes. A line error (framing, parity, overrun) fails one read, and Web
-   * Serial then offers a fresh `readable`: reading goes on there; a port without one is gone.
-   */
-  private async readLoop(first: ReadableStreamDefaultReader<Uint8Array>): Promise<void> {
-    let reader = first;
-    let stream = this.port.readable;
-    for (;;) {
-      try {
-        for (;;) {
-          const { value, done } = await reader.read();
-          if (done) break;
-          if (value && value.length > 0) {
-            this.reader.append(value);
-            this.received();
-          }
-        }
-        if (!this.closedWith) this.fail(new HciError('unplugged', 'the USB radio was unplugged'));
-        return;
-      } catch (e) {
-        if (this.closedWith) return;
-        const next = this.port.readable;
-        if (!next || next === stream) {
-          this.fail(new HciError('unplugged', `the USB radio was unplugged (${String(e)})`));
-          return;
-        }
-        this.options.log.debug(`USB radio line error, reading on: ${String(e)}`);
-        stream = next;
-        reader = next.getReader();
-        this.streamReader = reader;
-      }
-    }
+    this.transport.send(bytes).catch((e: unknown) => this.fail(new HciError('unplugged', `the USB radio cannot be written: ${String(e)}`)));
   }
 
   /** Takes the events read one at a time: each answer changes what the next may be. */

@@ -29,11 +29,20 @@ import {
 } from './hciCommands.ts';
 import { type AdvertisingReport, adContent, addressText, parseLocalVersion } from './hciEvents.ts';
 import { HciError, hex2 } from './hciStatus.ts';
-import { type RadioNotice, RadioUnavailable, USB_NONE_KEY, USB_OPEN_FAILED_KEY, USB_UNSUPPORTED_KEY, errorText, noticeOf } from './hciNotices.ts';
+import {
+  type RadioNotice,
+  RadioUnavailable,
+  USB_NONE_KEY,
+  USB_OPEN_FAILED_KEY,
+  USB_UNPLUGGED_KEY,
+  USB_UNSUPPORTED_KEY,
+  errorText,
+  noticeOf,
+} from './hciNotices.ts';
 
 export type { RadioNotice } from './hciNotices.ts';
 import { ScanResults } from './scanResults.ts';
-import { DEFAULT_BAUD, type FlowControl, type SerialLike, type SerialPortLike, portLabel } from './webSerial.ts';
+import { DEFAULT_BAUD, type FlowControl, type HciPort, type HciPortSource, type TransportKind } from './transport.ts';
 
 export const BROADCAST_CHANNEL = 'com.zorvik.ble/broadcast';
 /** What one legacy advertisement holds beside the flags and the manufacturer structure head. */
@@ -54,8 +63,8 @@ export interface HciRadioSettings {
 export const defaultHciSettings: HciRadioSettings = { baudRate: DEFAULT_BAUD, flowControl: 'none', allChannels: false };
 
 export interface HciRadioOptions {
-  /** `navigator.serial`, or null where the browser has none. */
-  serial: SerialLike | null;
+  /** Where controllers come from (`navigator.serial`, `navigator.usb`); empty where the browser has neither. */
+  sources: HciPortSource[];
   clock: Clock;
   log: Logger;
   /** Read at every opening of the port. */
@@ -66,7 +75,15 @@ export interface HciRadioOptions {
   commandDeadlineMs?: number;
 }
 
-export type HciRadioState = 'unsupported' | 'noPort' | 'closed' | 'opening' | 'ready';
+/** How the debug log and Settings name each path. */
+export const TRANSPORT_NAMES: Record<TransportKind, string> = {
+  serial: 'Web Serial',
+  usbH4: 'WebUSB vendor H4',
+  usbCdc: 'WebUSB CDC-ACM',
+};
+
+/** 'unplugged': the chosen device is out; it is set up again when it returns. */
+export type HciRadioState = 'unsupported' | 'noPort' | 'unplugged' | 'closed' | 'opening' | 'ready';
 
 /**
  * A Bluetooth controller on a serial port (H4), driven by this page as the link's scanner, method
@@ -77,9 +94,11 @@ export class HciRadio {
   readonly channel: MethodChannel;
   readonly permissions: PermissionService;
   readonly notices = new EventBus<RadioNotice>();
+  /** The chosen device came back after it was unplugged (its "connect" event, or found listed again). */
+  readonly back = new EventBus<string>();
   /** The controller's version, once read. */
   version = '';
-  private port: SerialPortLike | null = null;
+  private port: HciPort | null = null;
   private host: HciHost | null = null;
   private opening: Promise<HciHost> | null = null;
   private readonly results: ScanResults;
@@ -90,6 +109,9 @@ export class HciRadio {
   private readonly address: Uint8Array;
   /** The controller must be set up again (after a hardware error or a failed set-up) before use. */
   private reinit = false;
+  /** The chosen device was pulled out: `port` still names it, so that it is known when it returns. */
+  private out = false;
+  private readonly plugEvents: Subscription[];
 
   constructor(private readonly options: HciRadioOptions) {
     this.results = new ScanResults(options.clock, options.log);
@@ -110,41 +132,107 @@ export class HciRadio {
       request: () => radio.granted(true),
     };
     // A port granted before is known at once (Settings shows it); it is opened at the first use.
-    options.serial
-      ?.getPorts()
-      .then((ports) => (this.port ??= ports[0] ?? null))
-      .catch((e: unknown) => options.log.debug(`USB radio ports not listed: ${String(e)}`));
+    void this.findGranted().then((port) => (this.port ??= port));
+    this.plugEvents = options.sources.flatMap((s) => [s.onConnect((p) => this.pluggedIn(p)), s.onDisconnect((p) => this.pulledOut(p))]);
+  }
+
+  /** The chosen device is there (not unplugged), or none is chosen yet. */
+  get present(): boolean {
+    return !this.out;
+  }
+
+  /** Looks for the unplugged device among the granted ones (a return whose event was missed); true once it is there. */
+  async find(): Promise<boolean> {
+    if (!this.out || !this.port) return !this.out;
+    const wanted = this.port;
+    for (const source of this.options.sources) {
+      try {
+        const again = (await source.granted()).find((p) => p.same(wanted));
+        if (again) {
+          this.pluggedIn(again);
+          break;
+        }
+      } catch (e) {
+        this.options.log.debug(`USB radio: ${source.api} devices not listed: ${String(e)}`);
+      }
+    }
+    return !this.out;
+  }
+
+  private pluggedIn(port: HciPort): void {
+    if (this.port && !port.same(this.port)) return;
+    const returned = this.out;
+    this.port = port;
+    this.out = false;
+    if (returned) {
+      this.options.log.debug(`USB radio: ${port.label} is back`);
+      this.back.fire(port.label);
+    } else this.options.log.debug(`USB radio: ${port.label} plugged in`);
+  }
+
+  private pulledOut(port: HciPort): void {
+    if (!this.port || !port.same(this.port) || this.out) return;
+    this.markOut();
+    const host = this.host;
+    // The read in progress fails on its own; a transport with nothing pending learns it here.
+    if (host) this.faulted(host, new HciError('unplugged', 'the USB radio was unplugged'));
+  }
+
+  private markOut(): void {
+    if (this.out) return;
+    this.out = true;
+    this.options.log.debug(`USB radio: ${this.port?.label ?? 'the device'} unplugged`);
+  }
+
+  /** The first device granted before, in the order of the sources. */
+  private async findGranted(): Promise<HciPort | null> {
+    for (const source of this.options.sources) {
+      try {
+        const ports = await source.granted();
+        if (ports[0]) return ports[0];
+      } catch (e) {
+        this.options.log.debug(`USB radio: ${source.api} devices not listed: ${String(e)}`);
+      }
+    }
+    return null;
   }
 
   get state(): HciRadioState {
-    if (!this.options.serial && !this.port) return 'unsupported';
+    if (this.options.sources.length === 0 && !this.port) return 'unsupported';
+    if (this.port && this.out) return 'unplugged';
     if (this.host && !this.reinit && !this.opening) return 'ready';
     if (this.opening) return 'opening';
     return this.port ? 'closed' : 'noPort';
   }
 
   get portName(): string {
-    return this.port ? portLabel(this.port.getInfo()) : '';
+    return this.port?.label ?? '';
+  }
+
+  /** The path to the controller: Web Serial, WebUSB vendor H4 or WebUSB CDC-ACM; null before one is known. */
+  get transportKind(): TransportKind | null {
+    return this.port?.kind ?? null;
+  }
+
+  /** The APIs this browser offers for choosing a device. */
+  get apis(): Array<HciPortSource['api']> {
+    return this.options.sources.map((s) => s.api);
   }
 
   /** Uses `port` from now on (the one the user picked); the old one is closed. Resolves once it is ready. */
-  async usePort(port: SerialPortLike): Promise<void> {
+  async usePort(port: HciPort): Promise<void> {
     await this.shutDown('another USB radio was chosen');
     this.port = port;
+    this.out = false;
     await this.ready();
   }
 
-  /** Asks the user for a port (needs a user gesture) and uses it; false when none was picked. */
-  async choosePort(): Promise<boolean> {
-    const serial = this.options.serial;
-    if (!serial) return false;
-    let port: SerialPortLike;
-    try {
-      port = await serial.requestPort();
-    } catch (e) {
-      this.options.log.debug(`USB radio not chosen: ${String(e)}`);
-      return false;
-    }
+  /** Asks the user for a device through `api` (the first source unless given; needs a user gesture) and uses it; false when none was picked. */
+  async choosePort(api?: HciPortSource['api']): Promise<boolean> {
+    const source = this.options.sources.find((s) => api === undefined || s.api === api);
+    if (!source) return false;
+    const port = await source.request();
+    if (!port) return false;
     await this.usePort(port);
     return true;
   }
@@ -160,6 +248,12 @@ export class HciRadio {
     return this.shutDown('the page closed the USB radio');
   }
 
+  /** Closes the port and stops listening for devices coming and going. */
+  async dispose(): Promise<void> {
+    for (const s of this.plugEvents) s.cancel();
+    await this.close();
+  }
+
   /** The open, initialised controller; opens and sets it up at the first use after a fault. */
   private ready(): Promise<HciHost> {
     if (this.host && !this.reinit && !this.opening) return Promise.resolve(this.host);
@@ -170,21 +264,22 @@ export class HciRadio {
   private async open(): Promise<HciHost> {
     const { log, clock } = this.options;
     if (!this.port) {
-      if (!this.options.serial) throw new RadioUnavailable('this browser has no Web Serial', { key: USB_UNSUPPORTED_KEY });
-      const ports = await this.options.serial.getPorts();
-      this.port = ports[0] ?? null;
+      if (this.options.sources.length === 0) throw new RadioUnavailable('this browser has neither Web Serial nor WebUSB', { key: USB_UNSUPPORTED_KEY });
+      this.port = await this.findGranted();
       if (!this.port) throw new RadioUnavailable('no USB radio has been chosen', { key: USB_NONE_KEY });
     }
+    if (this.out && !(await this.find())) throw new RadioUnavailable(`${this.port.label} is unplugged`, { key: USB_UNPLUGGED_KEY });
     const port = this.port;
     const settings = this.options.settings?.() ?? defaultHciSettings;
     if (!this.host) {
+      let transport;
       try {
-        await port.open({ baudRate: settings.baudRate, flowControl: settings.flowControl, dataBits: 8, stopBits: 1, parity: 'none' });
+        transport = await port.open({ baudRate: settings.baudRate, flowControl: settings.flowControl });
       } catch (e) {
         throw new RadioUnavailable(`the USB radio port cannot be opened: ${String(e)}`, { key: USB_OPEN_FAILED_KEY, detail: errorText(e) });
       }
-      log.debug(`USB radio: ${portLabel(port.getInfo())} open at ${settings.baudRate} baud, flow control ${settings.flowControl}`);
-      const host = new HciHost(port, { clock, log, commandDeadlineMs: this.options.commandDeadlineMs });
+      log.debug(`USB radio: ${port.label} open over ${TRANSPORT_NAMES[port.kind]}${port.kind === 'usbH4' ? '' : ` at ${settings.baudRate} baud, flow control ${settings.flowControl}`}`);
+      const host = new HciHost(transport, { clock, log, commandDeadlineMs: this.options.commandDeadlineMs });
       host.onReports = (r) => this.reported(r);
       host.onFault = (e) => this.faulted(host, e);
       this.host = host;
@@ -325,7 +420,8 @@ export class HciRadio {
       return;
     }
     this.host = null;
-    if (error.failure === 'unplugged') this.port = null;
+    if (error.failure === 'unplugged') this.markOut();
+    this.options.log.debug(`USB radio: ${this.port?.label ?? 'the device'} closed (${error.message})`);
     void host.close(error.message);
   }
 
@@ -337,7 +433,10 @@ export class HciRadio {
     this.results.clear();
     const host = this.host;
     this.host = null;
-    if (host) await host.close(reason);
+    if (host) {
+      this.options.log.debug(`USB radio: ${this.port?.label ?? 'the device'} closed (${reason})`);
+      await host.close(reason);
+    }
   }
 
   private lastNotice = { key: '', detail: '', at: Number.NEGATIVE_INFINITY };

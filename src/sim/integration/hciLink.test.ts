@@ -2,13 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { VirtualClock } from '../../platform/clock.ts';
 import { HciRadio } from '../../platform/hci/hciRadio.ts';
 import { MemoryLog } from '../../platform/log.ts';
+import { serialSource } from '../../platform/hci/webSerial.ts';
 import { seededRandom } from '../../platform/radio.ts';
 import { linkContract } from '../../link/linkContract.ts';
 import { PDU_ADV_NONCONN_IND, advToAir, buildAdvPdu, parseAdvPdu } from '../bleAdvertising.ts';
 import { COMMON_ADDRESS, MODULE_COMPANY_ID } from '../linkModule.ts';
 import { RfReceiver } from '../rfReceiver.ts';
 import { airProfiles } from '../simConfig.ts';
-import { createVirtualHci } from '../virtualHci.ts';
+import { VIRTUAL_WIRES, type VirtualHci, createVirtualHciOn } from '../virtualHci.ts';
 import { createDemoDevice } from '../virtualRadio.ts';
 import { FreeRunningClock } from './freeRunningClock.ts';
 import { phoneOnAir, readRecordedRun } from './phoneOnAir.ts';
@@ -16,22 +17,24 @@ import { phoneOnAir, readRecordedRun } from './phoneOnAir.ts';
 // The link contract the other radios pass, here through the page's HCI radio and the virtual USB
 // controller. What the module heard is decoded by the RF297L receiver from the advertising data
 // the controller accepted, laid out in the PDU as the controller sends it.
-for (const profile of ['fast', 'hci'] as const) {
-  linkContract(`USB radio over HCI, "${profile}" air`, () => {
-    const clock = new FreeRunningClock();
-    const random = seededRandom(3);
-    const device = createDemoDevice({ clock, random, air: airProfiles[profile], recordCount: 100 });
-    const hci = createVirtualHci({ clock, air: device.air, random });
-    const radio = new HciRadio({ serial: hci.serial, clock, log: new MemoryLog(), random });
-    const rx = new RfReceiver();
-    [COMMON_ADDRESS, ...device.modules.map((m) => m.address)].forEach((a, pipe) => rx.setPipe(pipe, a));
-    const heard = () =>
-      hci.controller.advData.flatMap((data) => {
-        const got = rx.receive(advToAir(buildAdvPdu(PDU_ADV_NONCONN_IND, [1, 2, 3, 4, 5, 0xc6], data)));
-        return got.kind === 'packet' ? [got.packet] : [];
-      });
-    return { clock, scanner: radio.scanner, channel: radio.channel, permissions: radio.permissions, moduleName: device.modules[0]!.name, heard };
-  });
+for (const wire of VIRTUAL_WIRES) {
+  for (const profile of ['fast', 'hci'] as const) {
+    linkContract(`USB radio over HCI on ${wire}, "${profile}" air`, () => {
+      const clock = new FreeRunningClock();
+      const random = seededRandom(3);
+      const device = createDemoDevice({ clock, random, air: airProfiles[profile], recordCount: 100 });
+      const hci = createVirtualHciOn(wire, { clock, air: device.air, random });
+      const radio = new HciRadio({ sources: [hci.source], clock, log: new MemoryLog(), random });
+      const rx = new RfReceiver();
+      [COMMON_ADDRESS, ...device.modules.map((m) => m.address)].forEach((a, pipe) => rx.setPipe(pipe, a));
+      const heard = () =>
+        hci.controller.advData.flatMap((data) => {
+          const got = rx.receive(advToAir(buildAdvPdu(PDU_ADV_NONCONN_IND, [1, 2, 3, 4, 5, 0xc6], data)));
+          return got.kind === 'packet' ? [got.packet] : [];
+        });
+      return { clock, scanner: radio.scanner, channel: radio.channel, permissions: radio.permissions, moduleName: device.modules[0]!.name, heard };
+    });
+  }
 }
 
 describe('the USB radio on the virtual air', () => {
@@ -75,8 +78,8 @@ describe('the USB radio on the virtual air', () => {
     expect(p.hci!.controller.commands).toEqual([]);
   });
 
-  it('reads the whole recorded run over it', async () => {
-    const p = phoneOnAir({ air: airProfiles.hci, usbRadio: true, recordCount: 400 });
+  it.each(VIRTUAL_WIRES)('reads the whole recorded run over %s', async (wire) => {
+    const p = phoneOnAir({ air: airProfiles.hci, usbRadio: wire, recordCount: 400 });
     expect(await p.connect('QTV_A1B2')).toBe(true);
     const run = await readRecordedRun(p);
     expect(run).toEqual(p.device.controllers[0]!.history);
@@ -89,7 +92,7 @@ describe('USB radio faults end in a message and a dropped link', () => {
     ['an error status', (h: NonNullable<ReturnType<typeof phoneOnAir>['hci']>) => h.controller.failNext(OP_ADV_DATA, 0x0c), 'usb radio failed', 'Command Disallowed (0x0C)'],
     ['a controller that stops answering', (h: NonNullable<ReturnType<typeof phoneOnAir>['hci']>) => (h.controller.silent = true), 'usb radio silent', 'did not answer LE Set Advertising Data'],
     ['a Hardware Error', (h: NonNullable<ReturnType<typeof phoneOnAir>['hci']>) => h.controller.hardwareError(0x05), 'usb radio failed', 'hardware error (code 0x05)'],
-    ['an unplugged port', (h: NonNullable<ReturnType<typeof phoneOnAir>['hci']>) => h.port.unplug(), 'usb radio unplugged', ''],
+    ['an unplugged port', (h: NonNullable<ReturnType<typeof phoneOnAir>['hci']>) => h.unplug(), 'usb radio unplugged', ''],
   ])('%s', async (_name, fault, key, detail) => {
     const p = phoneOnAir({ air: airProfiles.hci, usbRadio: true, recordCount: 100 });
     const notices: Array<{ key: string; detail?: string }> = [];
@@ -105,7 +108,7 @@ describe('USB radio faults end in a message and a dropped link', () => {
   it('a line error (framing) fails one read only: reading goes on and the link stays up', async () => {
     const p = phoneOnAir({ air: airProfiles.hci, usbRadio: true, recordCount: 100 });
     expect(await p.connect('QTV_A1B2')).toBe(true);
-    p.hci!.port.lineError();
+    (p.hci as unknown as VirtualHci).port.lineError();
     const heard = p.heard.length;
     await p.clock.advance(3000);
     expect(p.link.isConnected).toBe(true);
@@ -139,7 +142,7 @@ describe('USB radio faults end in a message and a dropped link', () => {
 
   it('with no port chosen the permission is refused and the user is told to choose one', async () => {
     const clock = new VirtualClock();
-    const radio = new HciRadio({ serial: { getPorts: async () => [], requestPort: async () => Promise.reject(new Error('no port')) }, clock, log: new MemoryLog() });
+    const radio = new HciRadio({ sources: [serialSource({ getPorts: async () => [], requestPort: async () => Promise.reject(new Error('no port')) }, new MemoryLog())], clock, log: new MemoryLog() });
     const notices: string[] = [];
     radio.notices.listen((n) => notices.push(n.key));
     expect(await radio.permissions.request('location')).toBe(false);

@@ -14,7 +14,7 @@ import type { AirConfig } from '../simConfig.ts';
 import { createSpeedController } from '../controller/index.ts';
 import { type DemoDevice, createDemoDevice, createVirtualRadio } from '../virtualRadio.ts';
 import { HciRadio } from '../../platform/hci/hciRadio.ts';
-import { type VirtualHci, createVirtualHci } from '../virtualHci.ts';
+import { type VirtualHciRig, type VirtualWire, createVirtualHciOn } from '../virtualHci.ts';
 
 /**
  * Wraps the advertiser channel and decodes every payload the phone starts with an RF297L receiver
@@ -51,7 +51,7 @@ export interface PhoneOnAir {
   undecodable: number[][];
   linkEvents: boolean[];
   /** With `usbRadio`: the page's HCI radio and the virtual controller behind it. */
-  hci: (VirtualHci & { radio: HciRadio }) | null;
+  hci: (VirtualHciRig & { radio: HciRadio }) | null;
   /** Discovers, selects `name` and waits for the link; returns whether it came up. */
   connect(name: string): Promise<boolean>;
   /** Stores a frame and resolves with the next value of `bus` (or null after `maxMs`). */
@@ -64,8 +64,8 @@ export interface PhoneOnAirOptions {
   recordCount?: number;
   /** Modules in place of the demo pair, each with a known controller: "QTV_" + four characters and an address. */
   modules?: Array<{ name: string; address: number[] }>;
-  /** The phone drives a USB controller over HCI on the same air, instead of its own stack. */
-  usbRadio?: boolean;
+  /** The phone drives a USB controller over HCI on the same air, instead of its own stack (on Web Serial unless a wire is named). */
+  usbRadio?: boolean | VirtualWire;
 }
 
 function makeDevice(clock: VirtualClock, options: PhoneOnAirOptions): DemoDevice {
@@ -89,8 +89,8 @@ export function phoneOnAir(options: PhoneOnAirOptions = {}): PhoneOnAir {
   const device = makeDevice(clock, options);
   let hci: PhoneOnAir['hci'] = null;
   if (options.usbRadio) {
-    const virtual = createVirtualHci({ clock, air: device.air, random: seededRandom(9) });
-    hci = { ...virtual, radio: new HciRadio({ serial: virtual.serial, clock, log, random: seededRandom(11) }) };
+    const virtual = createVirtualHciOn(options.usbRadio === true ? 'serial' : options.usbRadio, { clock, air: device.air, random: seededRandom(9), log });
+    hci = { ...virtual, radio: new HciRadio({ sources: [virtual.source], clock, log, random: seededRandom(11) }) };
   }
   const radio = hci ? hci.radio : device;
   const { channel, heard, undecodable } = decodingChannel(
