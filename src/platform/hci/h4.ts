@@ -93,8 +93,11 @@ export class H4Reader {
   junk = 0;
   /** Packets skipped whole (vendor events, codes the host does not read). */
   skipped = 0;
-  /** Told of each packet skipped whole, for the log. */
-  onSkip: ((code: number, length: number) => void) | null = null;
+  /** Told of each packet skipped whole. */
+  onSkip: ((code: number, params: Uint8Array) => void) | null = null;
+  /** Told where a stretch of junk begins: the line lost a packet, or made junk, there. */
+  onJunk: (() => void) | null = null;
+  private inJunk = false;
   private settled = false;
   private buf = new Uint8Array(1024);
   private start = 0;
@@ -215,7 +218,7 @@ export class H4Reader {
       }
       this.consume(total);
       this.skipped++;
-      this.onSkip?.(code, length);
+      this.onSkip?.(code, params);
     }
     if (this.start === this.end) this.start = this.end = 0;
     return null;
@@ -251,9 +254,13 @@ export class H4Reader {
   private drop(): void {
     this.start++;
     this.junk++;
+    if (this.inJunk) return;
+    this.inJunk = true;
+    this.onJunk?.();
   }
 
   private consume(n: number): void {
     this.start += n;
+    this.inJunk = false;
   }
 }

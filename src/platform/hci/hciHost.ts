@@ -1,9 +1,10 @@
 import type { Clock, TimerHandle } from '../clock.ts';
 import type { Logger } from '../log.ts';
-import { H4Reader, encodeCommand } from './h4.ts';
+import { H4Reader, encodeCommand, encodeEvent } from './h4.ts';
 import { type HciCommand, OP_RESET, commandName } from './hciCommands.ts';
 import { type AdvertisingReport, decodeEvent, strictEvents } from './hciEvents.ts';
 import { HciError, hex2, statusMessage } from './hciStatus.ts';
+import type { HciTrace } from './hciTrace.ts';
 import type { HciTransport } from './transport.ts';
 
 /** A controller that has not answered a command in this time has stopped. */
@@ -25,6 +26,8 @@ export interface HciHostOptions {
   clock: Clock;
   log: Logger;
   commandDeadlineMs?: number;
+  /** Where every packet sent and read goes, for the user to export. */
+  trace?: HciTrace;
 }
 
 /**
@@ -51,7 +54,11 @@ export class HciHost {
     readonly transport: HciTransport,
     private readonly options: HciHostOptions,
   ) {
-    this.reader.onSkip = (code, length) => options.log.debug(`HCI < event ${hex2(code)} (${length} bytes), skipped`);
+    this.reader.onSkip = (code, params) => {
+      options.trace?.received(encodeEvent(code, params));
+      options.log.debug(`HCI < event ${hex2(code)} (${params.length} bytes), skipped`);
+    };
+    this.reader.onJunk = () => options.trace?.dropped();
   }
 
   /** Bytes read that made no packet: a line at the wrong baud rate gives little else. */
@@ -119,6 +126,7 @@ export class HciHost {
     this.credits--;
     this.options.log.debug(`HCI > ${next.name}`);
     const bytes = encodeCommand(next.command.op, next.command.params);
+    this.options.trace?.sent(bytes);
     this.transport.send(bytes).catch((e: unknown) => this.fail(new HciError('unplugged', `the USB radio cannot be written: ${String(e)}`)));
   }
 
@@ -128,6 +136,7 @@ export class HciHost {
     this.partialTimer = null;
     if (flush) this.reader.settle();
     for (let raw = this.reader.next(); raw; raw = this.reader.next()) {
+      this.options.trace?.received(encodeEvent(raw.code, raw.params));
       const event = decodeEvent(raw);
       switch (event.kind) {
         case 'commandComplete':

@@ -29,6 +29,7 @@ import {
 } from './hciCommands.ts';
 import { type AdvertisingReport, adContent, addressText, parseLocalVersion } from './hciEvents.ts';
 import { HciError, hex2 } from './hciStatus.ts';
+import { HciTrace } from './hciTrace.ts';
 import {
   type RadioNotice,
   RadioUnavailable,
@@ -73,6 +74,8 @@ export interface HciRadioOptions {
   /** Advertising interval (ms); the legacy minimum unless given. */
   advIntervalMs?: number;
   commandDeadlineMs?: number;
+  /** Wall time (ms since the Unix epoch) for the trace's timestamps. */
+  wallTime?: () => number;
 }
 
 /** How the debug log and Settings name each path. */
@@ -98,6 +101,8 @@ export class HciRadio {
   readonly back = new EventBus<string>();
   /** The controller's version, once read. */
   version = '';
+  /** Every HCI packet, for the user to export as a btsnoop file. */
+  readonly trace: HciTrace;
   private port: HciPort | null = null;
   private host: HciHost | null = null;
   private opening: Promise<HciHost> | null = null;
@@ -115,6 +120,7 @@ export class HciRadio {
 
   constructor(private readonly options: HciRadioOptions) {
     this.results = new ScanResults(options.clock, options.log);
+    this.trace = new HciTrace(options.wallTime ?? Date.now);
     const random = options.random ?? mathRandom;
     // A static random address: two top bits set, the rest random and not all ones.
     this.address = Uint8Array.from({ length: 6 }, () => random.int(256));
@@ -279,7 +285,7 @@ export class HciRadio {
         throw new RadioUnavailable(`the USB radio port cannot be opened: ${String(e)}`, { key: USB_OPEN_FAILED_KEY, detail: errorText(e) });
       }
       log.debug(`USB radio: ${port.label} open over ${TRANSPORT_NAMES[port.kind]}${port.kind === 'usbH4' ? '' : ` at ${settings.baudRate} baud, flow control ${settings.flowControl}`}`);
-      const host = new HciHost(transport, { clock, log, commandDeadlineMs: this.options.commandDeadlineMs });
+      const host = new HciHost(transport, { clock, log, commandDeadlineMs: this.options.commandDeadlineMs, trace: this.trace });
       host.onReports = (r) => this.reported(r);
       host.onFault = (e) => this.faulted(host, e);
       this.host = host;
