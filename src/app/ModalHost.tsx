@@ -32,6 +32,7 @@ function ListDialog({ options, answer }: { options: ListDialogOptions; answer: (
       onClick={(e) => e.stopPropagation()}
     >
       {options.title && <div class="list-dialog-title">{options.title}</div>}
+      {options.status && <div class="list-dialog-status" data-testid="list-status">{options.status}</div>}
       {options.note && <div class="list-dialog-note" data-testid="list-note">{options.note}</div>}
       <div ref={rows} class="list-dialog-rows" style={{ height: h(listHeight(Math.max(options.items.length, empty ? 1 : 0))) }}>
         {empty && (
@@ -54,6 +55,13 @@ function ListDialog({ options, answer }: { options: ListDialogOptions; answer: (
           </button>
         ))}
       </div>
+      {!twoButton && options.close && (
+        <div class="dialog-buttons">
+          <button type="button" class="confirm" data-key={options.close.key} data-testid="list-close" onClick={() => answer(null)}>
+            {options.close.text}
+          </button>
+        </div>
+      )}
       {twoButton && (
         <div class="dialog-buttons">
           <button type="button" class="cancel" onClick={() => answer(null)}>

@@ -4,9 +4,9 @@ import type { Logger } from '../platform/log.ts';
 import type { Subscription } from '../base/eventBus.ts';
 import { BRIDGE_PATH, BROADCAST_CHANNEL } from '../platform/native/bridgeWire.ts';
 import { type MethodChannel, type PermissionService, type Scanner, seededRandom } from '../platform/radio.ts';
-import type { HciRadio, HciRadioSettings, RadioNotice } from '../platform/hci/hciRadio.ts';
+import type { HciRadio, HciRadioSettings, RadioNotice, RememberedPort } from '../platform/hci/hciRadio.ts';
 import type { Preferences, Translate } from '../platform/prefs.ts';
-import { BAUD_RATES, DEFAULT_BAUD, browserSerial, serialSource } from '../platform/hci/webSerial.ts';
+import { BAUD_RATES, DEFAULT_BAUD } from '../platform/hci/webSerial.ts';
 
 export interface RadioParts {
   scanner: Scanner;
@@ -32,7 +32,7 @@ export interface SimDebug {
   restore(name: string): boolean;
   /** The recorded run of the controller behind the named module, as its pages 0..498 serve it; null for no such module. */
   recordedRun(name: string): number[] | null;
-  /** The virtual USB controller and its port, with ?radio=hci&port=virtual. */
+  /** The virtual USB controller and its wire, with ?radio=hci&port=virtual or &usb=virtual. */
   hci?: unknown;
 }
 
@@ -51,6 +51,18 @@ export const USB_BAUD_PREF = 'usbRadioBaud';
 export const USB_FLOW_PREF = 'usbRadioFlowControl';
 /** "all" advertises on channels 37, 38 and 39; anything else on 37 alone. */
 export const USB_CHANNELS_PREF = 'usbRadioChannels';
+/** The device the user chose, `{ api, label }` as JSON: found again first at the next start. */
+export const USB_DEVICE_PREF = 'usbRadioDevice';
+
+/** The remembered device; anything unreadable is no memory. */
+export function rememberedUsbDevice(prefs: Preferences | undefined): RememberedPort | null {
+  try {
+    const v = JSON.parse(prefs?.getString(USB_DEVICE_PREF) ?? 'null') as Partial<RememberedPort> | null;
+    return v && (v.api === 'serial' || v.api === 'usb') && typeof v.label === 'string' ? { api: v.api, label: v.label } : null;
+  } catch {
+    return null;
+  }
+}
 
 /** The USB radio's settings as stored; a stored baud rate that is not one of the offered ones gives the default. */
 export function usbRadioSettings(prefs: Preferences | undefined): HciRadioSettings {
@@ -74,10 +86,11 @@ export async function createRadio(config: AppConfig, clock: Clock, log: Logger, 
   const asked = params.get('radio');
   const stored = prefs?.getString(RADIO_PREF) === 'hci' ? 'hci' : null;
   const choice = asked === 'native' || asked === 'virtual' || asked === 'hci' ? asked : (stored ?? config.radio);
-  if (choice === 'hci' && params.get('port') !== 'virtual') {
-    const { HciRadio } = await import('../platform/hci/hciRadio.ts');
-    const serial = browserSerial();
-    const radio = new HciRadio({ sources: serial ? [serialSource(serial, log)] : [], clock, log, settings: () => usbRadioSettings(prefs) });
+  const virtualWire = params.get('port') === 'virtual' ? 'serial' : params.get('usb') === 'virtual' ? 'vendorH4' : params.get('usb') === 'cdc' ? 'cdcAcm' : null;
+  if (choice === 'hci' && virtualWire === null) {
+    // The page's own navigator.serial and navigator.usb (getPorts() / getDevices()): a test may put a device there before the app starts.
+    const [{ HciRadio }, { browserSources }] = await Promise.all([import('../platform/hci/hciRadio.ts'), import('../platform/hci/sources.ts')]);
+    const radio = new HciRadio({ sources: browserSources(log), clock, log, settings: () => usbRadioSettings(prefs), remembered: rememberedUsbDevice(prefs) });
     return { scanner: radio.scanner, channel: radio.channel, permissions: radio.permissions, notices: radio.notices, usb: radio };
   }
   if (choice === 'native') {
@@ -131,9 +144,9 @@ export async function createRadio(config: AppConfig, clock: Clock, log: Logger, 
     recordedRun: (name) => (moduleAt(name) >= 0 ? Array.from(device.controllers[moduleAt(name)]!.history) : null),
   };
   if (usbDemo) {
-    // ?radio=hci&port=virtual: the demo's modules, reached through a virtual USB controller.
-    const [{ HciRadio }, { createVirtualHci }] = await Promise.all([import('../platform/hci/hciRadio.ts'), import('../sim/virtualHci.ts')]);
-    const hci = createVirtualHci({ clock, air: device.air, random: seededRandom(0x4c1), log });
+    // ?radio=hci&port=virtual (Web Serial), &usb=virtual (WebUSB vendor H4), &usb=cdc (WebUSB CDC-ACM): the demo's modules, reached through a virtual USB controller.
+    const [{ HciRadio }, { createVirtualHciOn }] = await Promise.all([import('../platform/hci/hciRadio.ts'), import('../sim/virtualHci.ts')]);
+    const hci = createVirtualHciOn(virtualWire ?? 'serial', { clock, air: device.air, random: seededRandom(0x4c1), log });
     const radio = new HciRadio({ sources: [hci.source], clock, log, settings: () => usbRadioSettings(prefs) });
     return { scanner: radio.scanner, channel: radio.channel, permissions: radio.permissions, notices: radio.notices, usb: radio, debug: { ...debug, hci } };
   }

@@ -13,6 +13,10 @@ export interface ListDialogOptions {
   kind?: 'plain' | 'radio' | 'twoButton';
   /** A line under the title, such as that the listed files are not kept. */
   note?: string;
+  /** A plain line under the title: what the entries act on, and its state. */
+  status?: string;
+  /** A close button under the rows (a plain or radio list): its translation key and caption. */
+  close?: { key: string; text: string };
   cancelText?: string;
   confirmText?: string;
   /** Shown in place of the rows when there are none; the confirm button is then disabled. */

@@ -35,6 +35,79 @@ function serialInPage(): void {
   Object.defineProperty(navigator, 'serial', { value: { getPorts: async () => [port], requestPort: async () => port } });
 }
 
+/**
+ * A WebUSB device in the page: one vendor-class interface whose bulk pair carries H4 (endpoint
+ * numbers other than the usual ones, so that only the descriptor can tell them), bytes through the
+ * test's bindings. `navigator.serial` of the browser lists no port, so the app takes this one.
+ */
+function usbInPage(): void {
+  const w = window as unknown as Record<string, (...a: unknown[]) => unknown>;
+  const queue: number[] = [];
+  let pending: { length: number; resolve(r: unknown): void; reject(e: unknown): void } | null = null;
+  const deliver = () => {
+    if (!pending || queue.length === 0) return;
+    const p = pending;
+    pending = null;
+    p.resolve({ status: 'ok', data: new DataView(Uint8Array.from(queue.splice(0, Math.min(p.length, 64))).buffer) });
+  };
+  w['__usbFeed'] = (bytes: unknown) => {
+    queue.push(...(bytes as number[]));
+    deliver();
+  };
+  const endpoints = [
+    { endpointNumber: 3, direction: 'in', type: 'bulk', packetSize: 64 },
+    { endpointNumber: 2, direction: 'out', type: 'bulk', packetSize: 64 },
+  ];
+  const alternate = { alternateSetting: 0, interfaceClass: 0xff, interfaceSubclass: 0, interfaceProtocol: 0, endpoints };
+  const config = { configurationValue: 1, interfaces: [{ interfaceNumber: 0, alternate, alternates: [alternate], claimed: false }] };
+  const device = {
+    vendorId: 0x2fe3,
+    productId: 0x0010,
+    productName: 'HCI H4 stick',
+    manufacturerName: 'Test bench',
+    serialNumber: 'E2E1',
+    opened: false,
+    configuration: null as unknown,
+    configurations: [config],
+    async open() {
+      this.opened = true;
+      await w['__usbOpen']!();
+    },
+    async close() {
+      this.opened = false;
+      pending?.reject(new DOMException('The device was closed.', 'AbortError'));
+      pending = null;
+    },
+    async selectConfiguration() {
+      this.configuration = config;
+    },
+    async claimInterface() {},
+    async releaseInterface() {},
+    async selectAlternateInterface() {},
+    async clearHalt() {},
+    async controlTransferOut() {
+      return { status: 'stall', bytesWritten: 0 };
+    },
+    async transferOut(ep: number, data: Uint8Array) {
+      if (ep !== 2) throw new DOMException('The specified endpoint is not part of a claimed and selected alternate interface.', 'NotFoundError');
+      await w['__usbWrite']!(Array.from(data));
+      return { status: 'ok', bytesWritten: data.length };
+    },
+    transferIn(ep: number, length: number) {
+      if (ep !== 3) return Promise.reject(new DOMException('The specified endpoint is not part of a claimed and selected alternate interface.', 'NotFoundError'));
+      return new Promise((resolve, reject) => {
+        pending = { length, resolve, reject };
+        deliver();
+      });
+    },
+  };
+  Object.defineProperty(navigator, 'usb', {
+    value: { getDevices: async () => [device], requestDevice: async () => device, addEventListener() {}, removeEventListener() {} },
+  });
+  // Whatever the browser's own Web Serial has, the page sees no serial port.
+  Object.defineProperty(navigator, 'serial', { value: { getPorts: async () => [], requestPort: async () => Promise.reject(new DOMException('none', 'NotFoundError')) } });
+}
+
 interface Rig {
   device: DemoDevice;
   controller: VirtualHciController;
@@ -43,7 +116,7 @@ interface Rig {
 }
 
 /** The controller side: bytes from the page go to the controller, its bytes are fed back in small batches. */
-async function attachController(page: Page): Promise<Rig> {
+async function attachController(page: Page, wire: 'serial' | 'usb' = 'serial'): Promise<Rig> {
   const random = seededRandom(17);
   const device = createDemoDevice({ clock: realClock, random, air: airProfiles.hci, recordCount: 200 });
   const controller = new VirtualHciController({ clock: realClock, air: device.air, random });
@@ -57,11 +130,11 @@ async function attachController(page: Page): Promise<Rig> {
       flush = null;
       const chunk = out;
       out = [];
-      if (!closed) page.evaluate((b) => (window as unknown as { __serialFeed(b: number[]): void }).__serialFeed(b), chunk).catch(() => undefined);
+      if (!closed) page.evaluate(([feed, b]) => (window as unknown as Record<string, (b: number[]) => void>)[feed]!(b), [wire === 'usb' ? '__usbFeed' : '__serialFeed', chunk] as const).catch(() => undefined);
     }, 2);
   });
-  await page.exposeBinding('__serialOpen', (_s, options: unknown) => void opened.push(options));
-  await page.exposeBinding('__serialWrite', (_s, bytes: number[]) => controller.receive(Uint8Array.from(bytes)));
+  await page.exposeBinding(`__${wire}Open`, (_s, options: unknown) => void opened.push(options ?? wire));
+  await page.exposeBinding(`__${wire}Write`, (_s, bytes: number[]) => controller.receive(Uint8Array.from(bytes)));
   return {
     device,
     controller,
@@ -125,6 +198,28 @@ describe('the app on a USB radio through Web Serial', () => {
       { timeout: 10_000 },
     );
     await page.locator('[data-testid="link-icon"][data-state="unlinked"]').waitFor({ state: 'attached', timeout: 10_000 });
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('the app on a USB radio through WebUSB', () => {
+  it('finds the granted vendor-H4 device, links from the device list and reads the parameters', async () => {
+    context = await browser.newContext({ viewport: { width: 375, height: 812 }, locale: 'en-US' });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await page.addInitScript(usbInPage);
+    rig = await attachController(page, 'usb');
+    await page.goto(`${baseURL()}?e2e&radio=hci&nosw`);
+    await waitForHome(page);
+
+    await openParamPage(page, 'QTV_A1B2');
+    expect(rig.opened).toEqual(['usb']);
+    expect(rig.controller.commands.slice(0, 2)).toEqual(['Reset', 'Read Local Version Information']);
+    const lines = await logLines(page);
+    expect(lines.some((l) => l.includes('HCI H4 stick (Test bench) open over WebUSB vendor H4'))).toBe(true);
+    expect(lines.some((l) => l.includes('bulk OUT 2, IN 3'))).toBe(true);
+    // The diagnostics page's trace export over this radio goes here.
     expect(errors).toEqual([]);
   });
 });

@@ -7,7 +7,7 @@ import { browserManualStore } from './manualStore.ts';
 import { SetCell } from './SetCell.tsx';
 import { _SetPageState } from './setPage.ts';
 import { chooseTheme, themeChoiceText } from './themeChoice.ts';
-import { browserSerial } from '../../platform/hci/webSerial.ts';
+import { browserSources } from '../../platform/hci/sources.ts';
 import { UsbRadioSetting } from './usbRadioSetting.ts';
 import { safeWebAddress } from './webAddress.ts';
 import './settings.css';
@@ -36,7 +36,7 @@ export function SetPage() {
   const usb = useMemo(
     () =>
       new UsbRadioSetting({
-        serial: browserSerial(),
+        sources: browserSources(app.log),
         radio: app.usbRadio ?? null,
         prefs: app.prefs,
         ui: app.ui,

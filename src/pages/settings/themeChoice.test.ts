@@ -20,7 +20,7 @@ describe('the theme row of Settings', () => {
     const { theme, ui } = setup('system');
     await chooseTheme({ theme, ui, t });
     expect(ui.events).toEqual([
-      { kind: 'list', options: { title: '<theme>', items: ['<theme dark>', '<theme light>', '<theme system>'], current: 2 } },
+      { kind: 'list', options: { title: '<theme>', items: ['<theme dark>', '<theme light>', '<theme system>'], current: 2, close: { key: 'Close', text: '<Close>' } } },
     ]);
     expect(themeChoiceText({ theme, t })).toBe('<theme system>');
   });

@@ -17,6 +17,7 @@ export async function chooseTheme({ theme, ui, t }: ThemeChoiceDeps): Promise<vo
     title: t('theme'),
     items: THEME_CHOICES.map((c) => t(THEME_CHOICE_KEYS[c])),
     current: THEME_CHOICES.indexOf(theme.choice),
+    close: { key: 'Close', text: t('Close') },
   });
   const picked = i === null ? undefined : THEME_CHOICES[i];
   if (picked && picked !== theme.choice) theme.choose(picked);

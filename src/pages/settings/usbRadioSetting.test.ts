@@ -1,39 +1,55 @@
 import { describe, expect, it } from 'vitest';
-import { RADIO_PREF, USB_BAUD_PREF, usbRadioSettings } from '../../app/radio.ts';
+import { RADIO_PREF, USB_BAUD_PREF, USB_DEVICE_PREF, rememberedUsbDevice, usbRadioSettings } from '../../app/radio.ts';
 import { HciRadio } from '../../platform/hci/hciRadio.ts';
-import type { SerialLike } from '../../platform/hci/webSerial.ts';
+import type { HciPortSource } from '../../platform/hci/transport.ts';
+import { type SerialLike, serialSource } from '../../platform/hci/webSerial.ts';
 import { MemoryLog } from '../../platform/log.ts';
 import { MemoryPreferences } from '../../platform/prefs.ts';
 import { RecordingUi } from '../../platform/ui.ts';
 import { FreeRunningClock } from '../../sim/integration/freeRunningClock.ts';
 import { airProfiles } from '../../sim/simConfig.ts';
-import { createVirtualHci } from '../../sim/virtualHci.ts';
+import { type VirtualHci, type VirtualWire, createVirtualHciOn } from '../../sim/virtualHci.ts';
 import { createDemoDevice } from '../../sim/virtualRadio.ts';
 import { UsbRadioSetting } from './usbRadioSetting.ts';
 
-function setting(serial: SerialLike | null, radio: HciRadio | null = null) {
+const t = (k: string) => k;
+const lists = (ui: RecordingUi) => ui.events.flatMap((e) => (e.kind === 'list' ? [e] : []));
+
+function setting(sources: HciPortSource[], radio: HciRadio | null = null) {
   const prefs = new MemoryPreferences();
   const ui = new RecordingUi();
   let reloads = 0;
-  const s = new UsbRadioSetting({ serial, radio, prefs, ui, t: (k) => k, log: new MemoryLog(), reload: () => reloads++ });
+  const s = new UsbRadioSetting({ sources, radio, prefs, ui, t, log: new MemoryLog(), reload: () => reloads++ });
   return { s, prefs, ui, reloads: () => reloads };
 }
 
+function onRadio(...wires: VirtualWire[]) {
+  const clock = new FreeRunningClock();
+  const device = createDemoDevice({ clock, air: airProfiles.hci, recordCount: 10 });
+  const rigs = wires.map((w) => createVirtualHciOn(w, { clock, air: device.air, random: { int: () => 0, next: () => 0 } }));
+  const prefs = new MemoryPreferences();
+  const radio = new HciRadio({ sources: rigs.map((r) => r.source), clock, log: new MemoryLog(), settings: () => usbRadioSettings(prefs) });
+  const ui = new RecordingUi();
+  const s = new UsbRadioSetting({ sources: [], radio, prefs, ui, t, log: new MemoryLog(), reload: () => undefined });
+  return { clock, device, rigs, prefs, radio, ui, s };
+}
+
 describe('the USB radio entry in Settings', () => {
-  it('without Web Serial says which browsers have it', async () => {
-    const { s, ui } = setting(null);
+  it('without Web Serial or WebUSB says which browsers have them', async () => {
+    const { s, ui } = setting([]);
     expect(s.value).toBe('usb radio browsers');
     await s.open();
     expect(ui.events).toEqual([{ kind: 'toast', text: 'usb radio unsupported', long: true }]);
   });
 
-  it('on another radio, a picked port makes the app start again on the USB radio; a cancelled chooser changes nothing', async () => {
+  it('on another radio, a picked port makes the app start again on the USB radio and remembers it; a cancelled chooser changes nothing', async () => {
     let answer: 'pick' | 'cancel' = 'cancel';
+    const port = { readable: null, writable: null, open: async () => undefined, close: async () => undefined, getInfo: () => ({ usbVendorId: 0x1915, usbProductId: 0x521f }) };
     const serial: SerialLike = {
       getPorts: async () => [],
-      requestPort: async () => (answer === 'pick' ? ({} as never) : Promise.reject(new DOMException('No port selected', 'NotFoundError'))),
+      requestPort: async () => (answer === 'pick' ? port : Promise.reject(new DOMException('No port selected', 'NotFoundError'))),
     };
-    const { s, prefs, ui, reloads } = setting(serial);
+    const { s, prefs, ui, reloads } = setting([serialSource(serial, new MemoryLog())]);
     expect(s.value).toBe('usb radio off');
     ui.listAnswers.push(0);
     await s.open();
@@ -42,25 +58,64 @@ describe('the USB radio entry in Settings', () => {
     ui.listAnswers.push(0);
     await s.open();
     expect([prefs.getString(RADIO_PREF), reloads()]).toEqual(['hci', 1]);
+    expect(rememberedUsbDevice(prefs)).toEqual({ api: 'serial', label: 'Nordic Semiconductor USB serial 1915:521F' });
   });
 
-  it('on the USB radio, picking a port opens it at once and a new baud rate reopens it at that rate', async () => {
-    const clock = new FreeRunningClock();
-    const device = createDemoDevice({ clock, air: airProfiles.hci, recordCount: 10 });
-    const hci = createVirtualHci({ clock, air: device.air, random: { int: () => 0, next: () => 0 } });
-    const prefs = new MemoryPreferences();
-    const radio = new HciRadio({ sources: [hci.source], clock, log: new MemoryLog(), settings: () => usbRadioSettings(prefs) });
-    const ui = new RecordingUi();
-    const s = new UsbRadioSetting({ serial: hci.serial, radio, prefs, ui, t: (k) => k, log: new MemoryLog(), reload: () => undefined });
+  it('on the USB radio, picking a port opens it at once, names it with its path, and a new baud rate reopens it at that rate', async () => {
+    const { rigs, radio, ui, s, prefs, device } = onRadio('serial');
     ui.listAnswers.push(0);
     await s.open();
     expect(radio.state).toBe('ready');
-    expect(ui.texts.at(-1)).toMatch(/^usb radio ready: Nordic Semiconductor USB serial 1915:521F, HCI version 0x0D/);
-    expect(s.value).toBe('Nordic Semiconductor USB serial 1915:521F');
+    expect(ui.texts.at(-1)).toMatch(/^usb radio ready: Nordic Semiconductor USB serial 1915:521F \(Web Serial\), HCI version 0x0D/);
+    expect(s.value).toBe('Nordic Semiconductor USB serial 1915:521F · usb radio state ready');
     ui.listAnswers.push(1, 0);
     await s.open();
     expect(prefs.getString(USB_BAUD_PREF)).toBe('115200');
-    expect(hci.port.openedWith?.baudRate).toBe(115_200);
+    expect((rigs[0] as VirtualHci).port.openedWith?.baudRate).toBe(115_200);
+    await radio.close();
+    device.dispose();
+  });
+
+  it('offers a chooser for each API the browser has, and only the line settings the chosen path has', async () => {
+    const { radio, ui, s, device, rigs } = onRadio('serial', 'vendorH4');
+    ui.listAnswers.push(null);
+    await s.open();
+    expect(lists(ui)[0]!.options.items).toEqual(['usb radio choose serial', 'usb radio choose usb', 'usb radio baud: 1000000', 'usb radio flow: usb radio off', 'usb radio channels: usb radio channel 37', 'usb radio use virtual']);
+    expect(lists(ui)[0]!.options.close).toEqual({ key: 'Close', text: 'Close' });
+    ui.listAnswers.push(1);
+    await s.open();
+    expect(radio.transportKind).toBe('usbH4');
+    expect(s.value).toBe('Virtual HCI controller (USB H4) (Demo) · usb radio state ready');
+    ui.listAnswers.push(null);
+    await s.open();
+    const last = lists(ui).at(-1)!.options;
+    expect(last.items).toEqual(['usb radio choose serial', 'usb radio choose usb', 'usb radio channels: usb radio channel 37', 'usb radio use virtual']);
+    expect(last.status).toMatch(/^Virtual HCI controller \(USB H4\) \(Demo\) · WebUSB vendor H4 · usb radio state ready · HCI version/);
+    rigs[1]!.unplug();
+    await new Promise((r) => setTimeout(r, 5));
+    expect(s.value).toBe('Virtual HCI controller (USB H4) (Demo) · usb radio state unplugged');
+    await radio.close();
+    device.dispose();
+  });
+
+  it.each([
+    ['nothing stored', null, null],
+    ['a stored WebUSB device', JSON.stringify({ api: 'usb', label: 'Stick' }), { api: 'usb', label: 'Stick' }],
+    ['another API', JSON.stringify({ api: 'bluetooth', label: 'Stick' }), null],
+    ['not JSON', '{api', null],
+  ])('the remembered device: %s', (_name, stored, expected) => {
+    const prefs = new MemoryPreferences();
+    if (stored !== null) prefs.setString(USB_DEVICE_PREF, stored);
+    expect(rememberedUsbDevice(prefs)).toEqual(expected);
+  });
+
+  it('at the next start, the remembered WebUSB device is used even when a serial port is granted too', async () => {
+    const clock = new FreeRunningClock();
+    const device = createDemoDevice({ clock, air: airProfiles.hci, recordCount: 10 });
+    const [serial, usb] = (['serial', 'cdcAcm'] as const).map((w) => createVirtualHciOn(w, { clock, air: device.air, random: { int: () => 0, next: () => 0 } }));
+    const radio = new HciRadio({ sources: [serial!.source, usb!.source], clock, log: new MemoryLog(), remembered: { api: 'usb', label: 'Virtual HCI controller (USB serial) (Demo)' } });
+    expect(await radio.permissions.request('location')).toBe(true);
+    expect(radio.transportKind).toBe('usbCdc');
     await radio.close();
     device.dispose();
   });

@@ -70,6 +70,8 @@ export interface HciRadioOptions {
   log: Logger;
   /** Read at every opening of the port. */
   settings?: () => HciRadioSettings;
+  /** The device chosen last time: looked for first among the granted ones. */
+  remembered?: RememberedPort | null;
   random?: RandomSource;
   /** Advertising interval (ms); the legacy minimum unless given. */
   advIntervalMs?: number;
@@ -86,6 +88,12 @@ export const TRANSPORT_NAMES: Record<TransportKind, string> = {
 };
 
 /** 'unplugged': the chosen device is out; it is set up again when it returns. */
+/** What the app keeps of the user's choice, to find the device again at its next start. */
+export interface RememberedPort {
+  api: HciPortSource['api'];
+  label: string;
+}
+
 export type HciRadioState = 'unsupported' | 'noPort' | 'unplugged' | 'closed' | 'opening' | 'ready';
 
 /**
@@ -190,17 +198,22 @@ export class HciRadio {
     this.options.log.debug(`USB radio: ${this.port?.label ?? 'the device'} unplugged`);
   }
 
-  /** The first device granted before, in the order of the sources. */
+  /** The device chosen last time if it is granted, else the first one granted, in the order of the sources. */
   private async findGranted(): Promise<HciPort | null> {
-    for (const source of this.options.sources) {
+    const remembered = this.options.remembered;
+    const sources = [...this.options.sources].sort((a, b) => Number(b.api === remembered?.api) - Number(a.api === remembered?.api));
+    let first: HciPort | null = null;
+    for (const source of sources) {
       try {
         const ports = await source.granted();
-        if (ports[0]) return ports[0];
+        const same = remembered?.api === source.api ? ports.find((p) => p.label === remembered.label) : undefined;
+        if (same) return same;
+        first ??= ports[0] ?? null;
       } catch (e) {
         this.options.log.debug(`USB radio: ${source.api} devices not listed: ${String(e)}`);
       }
     }
-    return null;
+    return first;
   }
 
   get state(): HciRadioState {
