@@ -66,7 +66,7 @@ describe('the USB radio entry in Settings', () => {
     ui.listAnswers.push(0);
     await s.open();
     expect(radio.state).toBe('ready');
-    expect(ui.texts.at(-1)).toMatch(/^usb radio ready: Nordic Semiconductor USB serial 1915:521F \(Web Serial\), HCI version 0x0D/);
+    expect(ui.texts.at(-1)).toMatch(/^usb radio ready: Nordic Semiconductor USB serial 1915:521F \(Web Serial\), Bluetooth 5\.4 controller \(The Linux Foundation \(Zephyr\)\), address F4:CE:36:00:12:34$/);
     expect(s.value).toBe('Nordic Semiconductor USB serial 1915:521F · usb radio state ready');
     ui.listAnswers.push(1, 0);
     await s.open();
@@ -80,7 +80,7 @@ describe('the USB radio entry in Settings', () => {
     const { radio, ui, s, device, rigs } = onRadio('serial', 'vendorH4');
     ui.listAnswers.push(null);
     await s.open();
-    expect(lists(ui)[0]!.options.items).toEqual(['usb radio choose serial', 'usb radio choose usb', 'usb radio baud: 1000000', 'usb radio flow: usb radio off', 'usb radio channels: usb radio channel 37', 'usb radio use virtual']);
+    expect(lists(ui)[0]!.options.items).toEqual(['usb radio choose serial', 'usb radio choose usb', 'usb radio baud: 1000000', 'usb radio flow: usb radio on', 'usb radio channels: usb radio channel 37', 'usb radio use virtual']);
     expect(lists(ui)[0]!.options.close).toEqual({ key: 'Close', text: 'Close' });
     ui.listAnswers.push(1);
     await s.open();
@@ -90,7 +90,7 @@ describe('the USB radio entry in Settings', () => {
     await s.open();
     const last = lists(ui).at(-1)!.options;
     expect(last.items).toEqual(['usb radio choose serial', 'usb radio choose usb', 'usb radio channels: usb radio channel 37', 'usb radio use virtual']);
-    expect(last.status).toMatch(/^Virtual HCI controller \(USB H4\) \(Demo\) · WebUSB vendor H4 · usb radio state ready · HCI version/);
+    expect(last.status).toMatch(/^Virtual HCI controller \(USB H4\) \(Demo\) · WebUSB vendor H4 · usb radio state ready · Bluetooth 5\.4 controller/);
     rigs[1]!.unplug();
     await new Promise((r) => setTimeout(r, 5));
     expect(s.value).toBe('Virtual HCI controller (USB H4) (Demo) · usb radio state unplugged');

@@ -13,7 +13,6 @@ import {
 } from '../radio.ts';
 import { HciHost } from './hciHost.ts';
 import {
-  ADV_INTERVAL_MIN_SLOTS,
   ALL_CHANNELS,
   CHANNEL_37,
   leSetAdvData,
@@ -23,13 +22,13 @@ import {
   leSetScanEnable,
   leSetScanParameters,
   msToSlots,
-  readLocalVersion,
-  reset,
   setEventMask,
 } from './hciCommands.ts';
-import { type AdvertisingReport, adContent, addressText, parseLocalVersion } from './hciEvents.ts';
-import { HciError, hex2 } from './hciStatus.ts';
+import { type AdvertisingReport, adContent, addressText } from './hciEvents.ts';
+import { HciError } from './hciStatus.ts';
 import { HciTrace } from './hciTrace.ts';
+import { NoController, bringUp } from './bringUp.ts';
+import { type ControllerInfo, HCI_VERSION_5_0, coreVersionName, describeController, minAdvIntervalMs } from './controllerInfo.ts';
 import {
   type RadioNotice,
   RadioUnavailable,
@@ -43,7 +42,7 @@ import {
 
 export type { RadioNotice } from './hciNotices.ts';
 import { ScanResults } from './scanResults.ts';
-import { DEFAULT_BAUD, type FlowControl, type HciPort, type HciPortSource, type TransportKind } from './transport.ts';
+import { DEFAULT_BAUD, type FlowControl, type HciPort, type HciPortSource, type HciTransport, type TransportKind } from './transport.ts';
 
 export const BROADCAST_CHANNEL = 'com.zorvik.ble/broadcast';
 /** What one legacy advertisement holds beside the flags and the manufacturer structure head. */
@@ -61,7 +60,7 @@ export interface HciRadioSettings {
   allChannels: boolean;
 }
 
-export const defaultHciSettings: HciRadioSettings = { baudRate: DEFAULT_BAUD, flowControl: 'none', allChannels: false };
+export const defaultHciSettings: HciRadioSettings = { baudRate: DEFAULT_BAUD, flowControl: 'hardware', allChannels: false };
 
 export interface HciRadioOptions {
   /** Where controllers come from (`navigator.serial`, `navigator.usb`); empty where the browser has neither. */
@@ -94,6 +93,19 @@ export interface RememberedPort {
   label: string;
 }
 
+/** Advertising held to `ms`: the controller's Core version forbids faster, or it refused faster. */
+export interface AdvLimit {
+  reason: 'version' | 'refused';
+  /** "4.2". */
+  core: string;
+  ms: number;
+}
+
+/** Non-connectable advertising floors: Core 5.0 and later, and before. */
+const LEGACY_FLOOR_MS = 20;
+const SLOW_FLOOR_MS = 100;
+const INVALID_HCI_PARAMETERS = 0x12;
+
 export type HciRadioState = 'unsupported' | 'noPort' | 'unplugged' | 'closed' | 'opening' | 'ready';
 
 /**
@@ -107,8 +119,16 @@ export class HciRadio {
   readonly notices = new EventBus<RadioNotice>();
   /** The chosen device came back after it was unplugged (its "connect" event, or found listed again). */
   readonly back = new EventBus<string>();
-  /** The controller's version, once read. */
+  /** The controller as bring-up found it ("Bluetooth 5.0 controller (Nordic Semiconductor), address …"). */
   version = '';
+  /** What bring-up learnt, once a controller answered. */
+  controller: ControllerInfo | null = null;
+  /** The advertising interval in use (ms). */
+  advIntervalMs = LEGACY_FLOOR_MS;
+  /** Why advertising is slower than the 20 ms a Core 5.0 controller allows, for Settings. */
+  advLimit: AdvLimit | null = null;
+  /** The controller answered only once RTS/CTS flow control was turned off. */
+  flowFallback = false;
   /** Every HCI packet, for the user to export as a btsnoop file. */
   readonly trace: HciTrace;
   private port: HciPort | null = null;
@@ -290,42 +310,96 @@ export class HciRadio {
     if (this.out && !(await this.find())) throw new RadioUnavailable(`${this.port.label} is unplugged`, { key: USB_UNPLUGGED_KEY });
     const port = this.port;
     const settings = this.options.settings?.() ?? defaultHciSettings;
-    if (!this.host) {
-      let transport;
+    let host = this.host;
+    if (!host) {
+      let transport: HciTransport;
       try {
         transport = await port.open({ baudRate: settings.baudRate, flowControl: settings.flowControl });
       } catch (e) {
         throw new RadioUnavailable(`the USB radio port cannot be opened: ${String(e)}`, { key: USB_OPEN_FAILED_KEY, detail: errorText(e) });
       }
-      log.debug(`USB radio: ${port.label} open over ${TRANSPORT_NAMES[port.kind]}${port.kind === 'usbH4' ? '' : ` at ${settings.baudRate} baud, flow control ${settings.flowControl}`}`);
-      const host = new HciHost(transport, { clock, log, commandDeadlineMs: this.options.commandDeadlineMs, trace: this.trace });
-      host.onReports = (r) => this.reported(r);
-      host.onFault = (e) => this.faulted(host, e);
-      this.host = host;
-      host.start();
+      host = this.hostOn(transport);
     }
-    const host = this.host;
     try {
-      await host.send(reset());
-      const version = parseLocalVersion(Uint8Array.of(0, ...(await host.send(readLocalVersion()))));
-      if (version) {
-        this.version = `HCI version ${hex2(version.hciVersion)}, company 0x${version.company.toString(16).toUpperCase().padStart(4, '0')}, subversion ${version.lmpSubversion}`;
-        log.debug(`USB radio controller: ${this.version}`);
-      }
+      host = await this.provenHost(host);
+      // Faults from here on are the radio's to handle; during bring-up its commands say what failed.
+      const proven = host;
+      host.onFault = (e) => this.faulted(proven, e);
       await host.send(setEventMask());
       await host.send(leSetRandomAddress(this.address));
-      const slots = this.options.advIntervalMs === undefined ? ADV_INTERVAL_MIN_SLOTS : msToSlots(this.options.advIntervalMs);
-      await host.send(leSetAdvParameters({ intervalSlots: slots, channelMap: settings.allChannels ? ALL_CHANNELS : CHANNEL_37 }));
+      await this.setAdvParameters(host, settings);
       await host.send(leSetScanParameters(msToSlots(SCAN_INTERVAL_MS)));
     } catch (e) {
-      if (this.host === host && host.closed) this.host = null;
-      else this.reinit = true;
+      if (this.host === host && !host.closed) this.reinit = true;
+      else {
+        if (this.host === host) this.host = null;
+        await host.close(errorText(e));
+      }
       throw e;
     }
     this.reinit = false;
     this.advertising = false;
     this.scanning = false;
     return host;
+  }
+
+  private hostOn(transport: HciTransport): HciHost {
+    const { log, clock } = this.options;
+    const options = transport.options;
+    log.debug(`USB radio: ${this.port?.label ?? 'device'} open over ${TRANSPORT_NAMES[transport.kind]}${transport.kind === 'usbH4' ? '' : ` at ${options.baudRate} baud, flow control ${options.flowControl}`}`);
+    const host = new HciHost(transport, { clock, log, commandDeadlineMs: this.options.commandDeadlineMs, trace: this.trace });
+    host.onReports = (r) => this.reported(r);
+    this.host = host;
+    host.start();
+    return host;
+  }
+
+  /**
+   * Runs bring-up; a serial line with RTS/CTS on that stays silent is tried once more without it
+   * (a board whose USB serial does not wire the flow control lines holds CTS off for ever).
+   */
+  private async provenHost(host: HciHost): Promise<HciHost> {
+    const { log } = this.options;
+    const line = host.transport.kind === 'usbH4' ? null : host.transport.options;
+    try {
+      this.controller = await bringUp(host, log, line?.baudRate ?? null);
+      this.flowFallback = false;
+    } catch (e) {
+      if (!(e instanceof NoController) || e.garbled || host.transport.kind !== 'serial' || line?.flowControl !== 'hardware') throw e;
+      log.debug('USB radio: no answer with RTS/CTS flow control; trying once without it');
+      const transport = await host.transport.reopen({ ...line, flowControl: 'none' });
+      await host.close('trying without flow control');
+      host = this.hostOn(transport);
+      this.controller = await bringUp(host, log, line.baudRate);
+      this.flowFallback = true;
+    }
+    this.version = describeController(this.controller);
+    log.debug(`USB radio ready: ${this.version} over ${TRANSPORT_NAMES[host.transport.kind]}${line ? `, flow control ${host.transport.options.flowControl}` : ''}`);
+    return host;
+  }
+
+  /**
+   * Advertises as fast as the controller's version allows: every 20 ms from Core 5.0 on, every
+   * 100 ms before. A controller that refuses 20 ms anyway (Invalid HCI Command Parameters) gets
+   * 100 ms, once.
+   */
+  private async setAdvParameters(host: HciHost, settings: HciRadioSettings): Promise<void> {
+    const version = this.controller?.version.hciVersion ?? HCI_VERSION_5_0;
+    const floor = minAdvIntervalMs(version);
+    const wanted = Math.max(this.options.advIntervalMs ?? floor, floor);
+    const channelMap = settings.allChannels ? ALL_CHANNELS : CHANNEL_37;
+    this.advLimit = floor > LEGACY_FLOOR_MS ? { reason: 'version', core: coreVersionName(version), ms: floor } : null;
+    try {
+      await host.send(leSetAdvParameters({ intervalSlots: msToSlots(wanted), channelMap }));
+      this.advIntervalMs = wanted;
+    } catch (e) {
+      if (!(e instanceof HciError) || e.status !== INVALID_HCI_PARAMETERS || wanted >= SLOW_FLOOR_MS) throw e;
+      this.options.log.debug(`USB radio: advertising every ${wanted} ms refused (${e.message}); every ${SLOW_FLOOR_MS} ms instead`);
+      await host.send(leSetAdvParameters({ intervalSlots: msToSlots(SLOW_FLOOR_MS), channelMap }));
+      this.advIntervalMs = SLOW_FLOOR_MS;
+      this.advLimit = { reason: 'refused', core: coreVersionName(version), ms: SLOW_FLOOR_MS };
+    }
+    this.options.log.debug(`USB radio: advertising every ${this.advIntervalMs} ms`);
   }
 
   private async granted(asking: boolean): Promise<boolean> {
