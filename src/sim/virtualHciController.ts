@@ -90,6 +90,7 @@ export class VirtualHciController implements SerialDevice {
   private send: ((bytes: Uint8Array) => void) | null = null;
   private rx: number[] = [];
   private failures = new Map<number, number>();
+  private drops = new Set<number>();
   private eventMask = DEFAULT_EVENT_MASK;
   private randomAddress: Uint8Array | null = null;
   private adv: AdvState = { intervalSlots: 0x0800, type: 0x00, channelMap: 0x07 };
@@ -124,6 +125,11 @@ export class VirtualHciController implements SerialDevice {
     this.failures.set(op, status);
   }
 
+  /** The next command with opcode `op` gets no answer at all. */
+  dropNext(op: number): void {
+    this.drops.add(op);
+  }
+
   /** Reports a hardware failure: the controller stops advertising and scanning until it is reset. */
   hardwareError(code = 0x01): void {
     this.stopAll();
@@ -154,7 +160,7 @@ export class VirtualHciController implements SerialDevice {
       const op = packet[1]! | (packet[2]! << 8);
       const params = Uint8Array.from(packet.slice(COMMAND_HEADER));
       this.commands.push(commandName(op));
-      if (this.silent) continue;
+      if (this.silent || this.drops.delete(op)) continue;
       const returns = this.execute(op, params);
       const ms = this.options.commandMs ?? 0.05;
       this.options.clock.setTimeout(() => this.emit(encodeEvent(EVT_COMMAND_COMPLETE, [1, op & 0xff, op >> 8, ...returns])), ms);

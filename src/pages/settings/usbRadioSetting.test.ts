@@ -80,7 +80,7 @@ describe('the USB radio entry in Settings', () => {
     const { radio, ui, s, device, rigs } = onRadio('serial', 'vendorH4');
     ui.listAnswers.push(null);
     await s.open();
-    expect(lists(ui)[0]!.options.items).toEqual(['usb radio choose serial', 'usb radio choose usb', 'usb radio baud: 1000000', 'usb radio flow: usb radio on', 'usb radio channels: usb radio channel 37', 'usb radio use virtual']);
+    expect(lists(ui)[0]!.options.items).toEqual(['usb radio choose serial', 'usb radio choose usb', 'usb radio baud: 1000000', 'usb radio flow: usb radio on', 'usb radio channels: usb radio channel 37', 'usb radio trace', 'usb radio use virtual']);
     expect(lists(ui)[0]!.options.close).toEqual({ key: 'Close', text: 'Close' });
     ui.listAnswers.push(1);
     await s.open();
@@ -89,7 +89,7 @@ describe('the USB radio entry in Settings', () => {
     ui.listAnswers.push(null);
     await s.open();
     const last = lists(ui).at(-1)!.options;
-    expect(last.items).toEqual(['usb radio choose serial', 'usb radio choose usb', 'usb radio channels: usb radio channel 37', 'usb radio use virtual']);
+    expect(last.items).toEqual(['usb radio choose serial', 'usb radio choose usb', 'usb radio channels: usb radio channel 37', 'usb radio trace', 'usb radio use virtual']);
     expect(last.status).toMatch(/^Virtual HCI controller \(USB H4\) \(Demo\) · WebUSB vendor H4 · usb radio state ready · Bluetooth 5\.4 controller/);
     rigs[1]!.unplug();
     await new Promise((r) => setTimeout(r, 5));

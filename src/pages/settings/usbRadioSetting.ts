@@ -1,4 +1,4 @@
-import { RADIO_PREF, USB_BAUD_PREF, USB_CHANNELS_PREF, USB_DEVICE_PREF, USB_FLOW_PREF, usbRadioSettings } from '../../app/radio.ts';
+import { RADIO_PREF, USB_BAUD_PREF, USB_CHANNELS_PREF, USB_DEVICE_PREF, USB_FLOW_PREF, noticeText, usbRadioSettings } from '../../app/radio.ts';
 import { type HciRadio, type HciRadioState, TRANSPORT_NAMES } from '../../platform/hci/hciRadio.ts';
 import type { HciPort, HciPortSource } from '../../platform/hci/transport.ts';
 import { BAUD_RATES } from '../../platform/hci/webSerial.ts';
@@ -37,6 +37,22 @@ interface Entry {
 }
 
 /** The "USB radio" entry of the settings page: the device and the path to it, its baud rate and flow control, the channels. */
+/** The diagnostics page that exports the USB radio's HCI trace. */
+export const TRACE_ROUTE = '/usbTrace';
+
+/** Why the controller advertises slower than 20 ms, and which flow control it answered with. */
+export function radioNotes(radio: HciRadio, t: Translate): string[] {
+  if (!radio.controller) return [];
+  const notes: string[] = [];
+  const limit = radio.advLimit;
+  if (limit) notes.push(noticeText({ key: limit.reason === 'version' ? 'usb radio slow version' : 'usb radio slow refused', vars: { core: limit.core, ms: String(limit.ms) } }, t));
+  if (radio.transportKind === 'serial') {
+    if (radio.flowFallback) notes.push(t('usb radio flow worked off'));
+    else if (radio.flowControl === 'hardware') notes.push(t('usb radio flow worked on'));
+  }
+  return notes;
+}
+
 export class UsbRadioSetting {
   constructor(private readonly deps: UsbRadioSettingDeps) {}
 
@@ -56,7 +72,7 @@ export class UsbRadioSetting {
   get status(): string {
     const { radio, t } = this.deps;
     if (!radio?.portName || !radio.transportKind) return '';
-    return [radio.portName, TRANSPORT_NAMES[radio.transportKind], t(USB_STATE_KEYS[radio.state]), radio.version].filter(Boolean).join(' · ');
+    return [radio.portName, TRANSPORT_NAMES[radio.transportKind], t(USB_STATE_KEYS[radio.state]), radio.version, ...radioNotes(radio, t)].filter(Boolean).join(' · ');
   }
 
   /** The entry's dialog; resolves when what was picked is done. */
@@ -102,6 +118,7 @@ export class UsbRadioSetting {
       },
     });
     if (radio) {
+      entries.push({ text: t('usb radio trace'), run: async () => void ui.navigate(TRACE_ROUTE) });
       entries.push({
         text: t('usb radio use virtual'),
         run: async () => {

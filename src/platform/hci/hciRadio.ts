@@ -244,6 +244,11 @@ export class HciRadio {
     return this.port ? 'closed' : 'noPort';
   }
 
+  /** The flow control of the open serial line; null when none is open. */
+  get flowControl(): FlowControl | null {
+    return this.host?.transport.options.flowControl ?? null;
+  }
+
   get portName(): string {
     return this.port?.label ?? '';
   }
@@ -330,10 +335,12 @@ export class HciRadio {
       await this.setAdvParameters(host, settings);
       await host.send(leSetScanParameters(msToSlots(SCAN_INTERVAL_MS)));
     } catch (e) {
-      if (this.host === host && !host.closed) this.reinit = true;
+      // Bring-up may have moved to a host on a reopened wire.
+      const current = this.host ?? host;
+      if (!current.closed) this.reinit = true;
       else {
-        if (this.host === host) this.host = null;
-        await host.close(errorText(e));
+        this.host = null;
+        await current.close(errorText(e));
       }
       throw e;
     }
