@@ -40,7 +40,7 @@ export function UsbTracePage() {
         data-key="usb radio trace export"
         data-testid="usb-trace-export"
         disabled={!state.canExport}
-        style={{ alignSelf: 'center', width: 'auto', padding: `0 ${w(24)}`, margin: `${h(12)} auto` }}
+        style={{ alignSelf: 'center', width: 'auto', padding: `0 ${w(24)}`, margin: `${h(12)} auto`, opacity: state.canExport ? '1' : '0.5' }}
         onClick={() => void state.exportTrace()}
       >
         {app.t('usb radio trace export')}

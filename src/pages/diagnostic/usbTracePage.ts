@@ -44,7 +44,7 @@ export class _UsbTracePageState extends PageState {
   get summary(): string {
     const { trace, t } = this.deps;
     if (!trace) return t('usb radio off');
-    const kb = String(Math.ceil(trace.fileBytes / 1024));
+    const kb = String(trace.size === 0 ? 0 : Math.ceil(trace.fileBytes / 1024));
     return t('usb radio trace size').replace('{packets}', String(trace.size)).replace('{kb}', kb);
   }
 

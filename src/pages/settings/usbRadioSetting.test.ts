@@ -12,7 +12,8 @@ import { type VirtualHci, type VirtualWire, createVirtualHciOn } from '../../sim
 import { createDemoDevice } from '../../sim/virtualRadio.ts';
 import { UsbRadioSetting } from './usbRadioSetting.ts';
 
-const t = (k: string) => k;
+// Keys as they are, but the controller's line with its places, so that what fills them shows.
+const t = (k: string) => (k === 'usb radio controller' ? 'Bluetooth {core} controller ({company}), address {address}' : k);
 const lists = (ui: RecordingUi) => ui.events.flatMap((e) => (e.kind === 'list' ? [e] : []));
 
 function setting(sources: HciPortSource[], radio: HciRadio | null = null) {
