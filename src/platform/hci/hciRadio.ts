@@ -474,7 +474,14 @@ export class HciRadio {
         this.advertising = false;
         throw e;
       }
-    } else await set;
+    } else {
+      await set;
+      if (this.advIntervalMs >= SLOW_FLOOR_MS) {
+        // At 100 ms the next scheduled event is up to 100 ms away; a new start sends its first one at once.
+        await this.withNotice(() => host.send(leSetAdvEnable(false)));
+        await this.withNotice(() => host.send(leSetAdvEnable(true)));
+      }
+    }
     return true;
   }
 

@@ -121,3 +121,23 @@ describe('USB radio bring-up', () => {
     expect(radioNotes(r.radio, english)).toEqual(['No answer with RTS/CTS flow control: the controller answers without it']);
   });
 });
+
+describe('advertising new data', () => {
+  it.each([
+    // At 100 ms, waiting for the next event of the schedule costs more than a new start.
+    ['a 4.2 controller starts again with each new payload', 8, ['LE Set Advertising Data', 'LE Set Advertising Enable', 'LE Set Advertising Data', 'LE Set Advertising Enable', 'LE Set Advertising Enable']],
+    ['a 5.0 controller takes it in place', 9, ['LE Set Advertising Data', 'LE Set Advertising Enable', 'LE Set Advertising Data']],
+  ] as const)('%s', async (_name, version, commands) => {
+    const r = rig(version);
+    expect((await bringUp(r)).error).toBeNull();
+    const before = r.hci.controller.commands.length;
+    for (const last of [1, 2]) {
+      let sent = false;
+      void r.radio.channel.invokeMethod('startBroadcast', { manufactureId: 0xfff0, payload: [0x5b, last] }).then(() => (sent = true));
+      await r.clock.runUntil(() => sent, 1000);
+    }
+    expect(r.hci.controller.commands.slice(before)).toEqual(commands);
+    expect(r.hci.controller.isAdvertising).toBe(true);
+    expect([...r.hci.controller.advData.at(-1)!].slice(-2)).toEqual([0x5b, 2]);
+  });
+});
