@@ -29,13 +29,20 @@ describe('choosing the USB radio', () => {
     ['?radio=hci', '?radio=hci', null, true, false],
     ['a stored choice', '', 'hci', true, false],
     ['?radio=virtual over a stored choice', '?radio=virtual', 'hci', false, true],
-    ['?radio=hci&port=virtual, the demo through a virtual controller', '?radio=hci&port=virtual', null, true, true],
-  ])('%s', async (_name, query, stored, usb, simulated) => {
+    ['?radio=hci&port=virtual, the demo through a virtual controller', '?radio=hci&port=virtual', null, true, true, 'serial'],
+    ['?radio=hci&usb=virtual, the same behind a virtual WebUSB device', '?radio=hci&usb=virtual', null, true, true, 'usbH4'],
+    ['?radio=hci&usb=cdc, behind a virtual CDC-ACM bridge', '?radio=hci&usb=cdc', null, true, true, 'usbCdc'],
+  ])('%s', async (_name, query, stored, usb, simulated, wire?: string) => {
     const prefs = new MemoryPreferences();
     if (stored) prefs.setString(RADIO_PREF, stored);
-    const radio = await createRadio(defaultConfig, new VirtualClock(), new MemoryLog(), new URLSearchParams(query), prefs);
+    const clock = new VirtualClock();
+    const radio = await createRadio(defaultConfig, clock, new MemoryLog(), new URLSearchParams(query), prefs);
     expect(radio.usb !== undefined).toBe(usb);
     expect(radio.debug !== undefined).toBe(simulated);
+    if (wire) {
+      await clock.advance(0);
+      expect(radio.usb!.transportKind).toBe(wire);
+    }
     (radio.debug?.device as { dispose(): void } | undefined)?.dispose();
   });
 

@@ -4,7 +4,8 @@ import type { Logger } from '../platform/log.ts';
 import type { Subscription } from '../base/eventBus.ts';
 import { BRIDGE_PATH, BROADCAST_CHANNEL } from '../platform/native/bridgeWire.ts';
 import { type MethodChannel, type PermissionService, type Scanner, seededRandom } from '../platform/radio.ts';
-import type { HciRadio, HciRadioSettings, RadioNotice, RememberedPort } from '../platform/hci/hciRadio.ts';
+import type { HciRadio, HciRadioSettings, RadioNotice } from '../platform/hci/hciRadio.ts';
+import type { RememberedPort } from '../platform/hci/radioDevice.ts';
 import type { Preferences, Translate } from '../platform/prefs.ts';
 import { BAUD_RATES, DEFAULT_BAUD } from '../platform/hci/webSerial.ts';
 

@@ -39,8 +39,8 @@ export interface RelinkRadio {
   readonly present: boolean;
   /** What the user calls it ("Virtual HCI controller (USB H4)"). */
   readonly portName: string;
-  /** Looks for it again, for a return whose event was missed; true once it is there. */
-  find(): Promise<boolean>;
+  /** Looks for it (a return whose event was missed) and sets it up; true once it is ready. */
+  prepare(): Promise<boolean>;
   /** Fired when it is back. */
   readonly back: { listen(fn: (name: string) => void): Subscription };
 }
@@ -72,8 +72,8 @@ export class Relink extends Observable {
   readonly gaveUp = new EventBus<string>();
 
   private up: boolean;
-  /** 'waitingRadio': the radio is out; nothing is tried until it is back. */
-  private phase: 'scanning' | 'linking' | 'pausing' | 'waitingRadio' = 'scanning';
+  /** 'preparing': the radio is being set up; 'waitingRadio': it is out or would not open, and is tried again every 2 s. */
+  private phase: 'preparing' | 'scanning' | 'linking' | 'pausing' | 'waitingRadio' = 'scanning';
   private deadline: TimerHandle | null = null;
   private pause: TimerHandle | null = null;
   private radioRetry: TimerHandle | null = null;
@@ -170,36 +170,46 @@ export class Relink extends Observable {
       });
       // An attempt made while the radio was out has failed for good: look again every 2 s.
       this.radioRetry = clock.setInterval(() => {
-        if (run === this.run) void this.lookForRadio(run);
+        if (run === this.run) this.lookForRadio(run);
       }, RELINK_RADIO_RETRY_MS);
     }
     this.linkLost.fire(name);
     this.attempt(run);
   }
 
+  /**
+   * Scans for the module again. A radio that can go away is set up first, so that an attempt
+   * while it is out neither fails for good nor shows the permission toast.
+   */
   private attempt(run: number): void {
     if (run !== this.run) return;
     const radio = this.deps.radio;
-    if (radio && !radio.present) {
-      if (this.phase !== 'waitingRadio') this.deps.log.debug(`relink: waiting for the radio ${radio.portName} to return`);
+    if (!radio) return this.scan(run);
+    const waiting = this.phase === 'waitingRadio';
+    this.phase = 'preparing';
+    void radio.prepare().then((ready) => {
+      if (run !== this.run || this.phase !== 'preparing') return;
+      if (ready) return this.scan(run);
+      if (!waiting) this.deps.log.debug(`relink: waiting for the radio ${radio.portName}`);
       this.phase = 'waitingRadio';
-      return;
-    }
+    });
+  }
+
+  private scan(run: number): void {
     this.phase = 'scanning';
     this.deps.link
       .requestBluetoothPermissions()
       .catch((e: unknown) => this.deps.log.debug(`relink scan: ${String(e)}`))
       .finally(() => {
         // The radio went out under the attempt: it waits for the radio instead.
-        if (run === this.run && this.phase === 'scanning' && radio && !radio.present) this.phase = 'waitingRadio';
+        if (run === this.run && this.phase === 'scanning' && this.deps.radio && !this.deps.radio.present) this.phase = 'waitingRadio';
       });
   }
 
-  private async lookForRadio(run: number): Promise<void> {
+  private lookForRadio(run: number): void {
     const radio = this.deps.radio!;
     if (this.phase === 'scanning' && !radio.present) this.phase = 'waitingRadio';
-    if (this.phase !== 'waitingRadio') return;
-    if ((await radio.find()) && run === this.run && this.phase === 'waitingRadio') this.attempt(run);
+    if (this.phase === 'waitingRadio') this.attempt(run);
   }
 
   /** The module answered the scan signal: pick it as a tap in the device list does. */

@@ -119,7 +119,7 @@ export class VirtualUsbDevice implements UsbDeviceLike {
     const cdc = options.kind === 'cdcAcm';
     this.vendorId = options.vendorId ?? 0x1915;
     this.productId = options.productId ?? (cdc ? 0x5221 : 0x5220);
-    this.productName = options.productName ?? (cdc ? 'Virtual HCI controller (USB serial)' : 'Virtual HCI controller (USB H4)');
+    this.productName = options.productName ?? (cdc ? 'Virtual HCI serial bridge' : 'Virtual HCI controller');
     this.manufacturerName = options.manufacturerName ?? 'Demo';
     this.serialNumber = options.serialNumber ?? 'A1B2C3D4';
     this.bulkOut = options.bulkOut ?? (cdc ? 2 : 1);

@@ -83,6 +83,14 @@ async function chooseTheme(page: Page, theme: ThemeName, found: Found[]): Promis
   found.push(...(await violations(page, 'theme list')));
   await page.getByTestId('list-entry').nth(THEME_CHOICES.indexOf(theme)).click();
   await page.getByTestId('list-dialog').waitFor({ state: 'detached' });
+  // The USB radio's dialog (where the browser has Web Serial or WebUSB), left by its close button.
+  if (await page.evaluate(() => 'serial' in navigator || 'usb' in navigator)) {
+    await page.locator('[data-key="USB radio"]').click();
+    await page.getByTestId('list-dialog').waitFor();
+    found.push(...(await violations(page, 'USB radio dialog')));
+    await page.getByTestId('list-close').click();
+    await page.getByTestId('list-dialog').waitFor({ state: 'detached' });
+  }
   await page.getByTestId('back').click();
   await page.getByTestId('set-page').waitFor({ state: 'detached' });
 }

@@ -9,7 +9,7 @@ import { seededRandom } from '../../src/platform/radio.ts';
 import { airProfiles } from '../../src/sim/simConfig.ts';
 import { VirtualHciController } from '../../src/sim/virtualHciController.ts';
 import { type DemoDevice, createDemoDevice } from '../../src/sim/virtualRadio.ts';
-import { baseURL, launchBrowser, openParamPage, tr, waitForHome } from './harness.ts';
+import { baseURL, launchBrowser, openApp, openParamPage, tr, waitForHome } from './harness.ts';
 
 /** A Web Serial port in the page whose bytes go through the test's bindings. */
 function serialInPage(): void {
@@ -262,5 +262,19 @@ describe('the app on a USB radio through WebUSB', () => {
     const first = Number(snoop.records[0]!.time / 1000n) + year0.getTime();
     expect(Math.abs(Date.now() - first)).toBeLessThan(120_000);
     expect(errors).toEqual([]);
+  });
+});
+
+describe('the demo over a virtual USB radio', () => {
+  it.each([
+    ['usb=virtual', 'WebUSB vendor H4'],
+    ['usb=cdc', 'WebUSB CDC-ACM'],
+  ])('?radio=hci&%s links and reads the parameters over %s', async (query, path) => {
+    const app = await openApp(browser, { query: `radio=hci&${query}` });
+    context = app.context;
+    await openParamPage(app.page, 'QTV_A1B2');
+    const lines = await logLines(app.page);
+    expect(lines.some((l) => l.includes(`open over ${path}`))).toBe(true);
+    expect(app.errors).toEqual([]);
   });
 });

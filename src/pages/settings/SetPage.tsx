@@ -47,6 +47,11 @@ export function SetPage() {
     [app],
   );
   const [, set] = useState(0);
+  // The row shows the USB radio's state: unplugged, back, open.
+  useEffect(() => {
+    const sub = app.usbRadio?.stateChanges.listen(() => set((n) => n + 1));
+    return () => sub?.cancel();
+  }, [app]);
   useEffect(() => {
     const off = state.subscribe(() => set((n) => n + 1));
     state.open();

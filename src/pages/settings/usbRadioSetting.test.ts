@@ -68,7 +68,7 @@ describe('the USB radio entry in Settings', () => {
     await s.open();
     expect(radio.state).toBe('ready');
     expect(ui.texts.at(-1)).toMatch(/^usb radio ready: Nordic Semiconductor USB serial 1915:521F \(Web Serial\), Bluetooth 5\.4 controller \(The Linux Foundation \(Zephyr\)\), address F4:CE:36:00:12:34$/);
-    expect(s.value).toBe('Nordic Semiconductor USB serial 1915:521F · usb radio state ready');
+    expect(s.value).toBe('usb radio state ready · Nordic Semiconductor USB serial 1915:521F');
     ui.listAnswers.push(1, 0);
     await s.open();
     expect(prefs.getString(USB_BAUD_PREF)).toBe('115200');
@@ -79,6 +79,8 @@ describe('the USB radio entry in Settings', () => {
 
   it('offers a chooser for each API the browser has, and only the line settings the chosen path has', async () => {
     const { radio, ui, s, device, rigs } = onRadio('serial', 'vendorH4');
+    const states: string[] = [];
+    radio.stateChanges.listen((st) => states.push(st));
     ui.listAnswers.push(null);
     await s.open();
     expect(lists(ui)[0]!.options.items).toEqual(['usb radio choose serial', 'usb radio choose usb', 'usb radio baud: 1000000', 'usb radio flow: usb radio on', 'usb radio channels: usb radio channel 37', 'usb radio trace', 'usb radio use virtual']);
@@ -86,15 +88,17 @@ describe('the USB radio entry in Settings', () => {
     ui.listAnswers.push(1);
     await s.open();
     expect(radio.transportKind).toBe('usbH4');
-    expect(s.value).toBe('Virtual HCI controller (USB H4) (Demo) · usb radio state ready');
+    expect(s.value).toBe('usb radio state ready · Virtual HCI controller (Demo)');
     ui.listAnswers.push(null);
     await s.open();
     const last = lists(ui).at(-1)!.options;
     expect(last.items).toEqual(['usb radio choose serial', 'usb radio choose usb', 'usb radio channels: usb radio channel 37', 'usb radio trace', 'usb radio use virtual']);
-    expect(last.status).toMatch(/^Virtual HCI controller \(USB H4\) \(Demo\) · WebUSB vendor H4 · usb radio state ready · Bluetooth 5\.4 controller/);
+    expect(last.status).toMatch(/^Virtual HCI controller \(Demo\) · WebUSB vendor H4 · usb radio state ready · Bluetooth 5\.4 controller/);
     rigs[1]!.unplug();
     await new Promise((r) => setTimeout(r, 5));
-    expect(s.value).toBe('Virtual HCI controller (USB H4) (Demo) · usb radio state unplugged');
+    expect(s.value).toBe('usb radio state unplugged · Virtual HCI controller (Demo)');
+    // The row redraws on each of these.
+    expect(states.slice(-3)).toEqual(['opening', 'ready', 'unplugged']);
     await radio.close();
     device.dispose();
   });
@@ -114,7 +118,7 @@ describe('the USB radio entry in Settings', () => {
     const clock = new FreeRunningClock();
     const device = createDemoDevice({ clock, air: airProfiles.hci, recordCount: 10 });
     const [serial, usb] = (['serial', 'cdcAcm'] as const).map((w) => createVirtualHciOn(w, { clock, air: device.air, random: { int: () => 0, next: () => 0 } }));
-    const radio = new HciRadio({ sources: [serial!.source, usb!.source], clock, log: new MemoryLog(), remembered: { api: 'usb', label: 'Virtual HCI controller (USB serial) (Demo)' } });
+    const radio = new HciRadio({ sources: [serial!.source, usb!.source], clock, log: new MemoryLog(), remembered: { api: 'usb', label: 'Virtual HCI serial bridge (Demo)' } });
     expect(await radio.permissions.request('location')).toBe(true);
     expect(radio.transportKind).toBe('usbCdc');
     await radio.close();

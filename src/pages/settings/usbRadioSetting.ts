@@ -69,12 +69,12 @@ export class UsbRadioSetting {
     return this.deps.radio?.apis ?? this.deps.sources.map((s) => s.api);
   }
 
-  /** What the entry shows at its right: the device's name and its state. */
+  /** What the entry shows at its right: the radio's state, then the device's name (cut short on a narrow screen). */
   get value(): string {
     const { radio, t } = this.deps;
     if (!radio) return this.apis.length === 0 ? t('usb radio browsers') : t('usb radio off');
     const state = radio.state;
-    return radio.portName ? `${radio.portName} · ${t(USB_STATE_KEYS[state])}` : t(USB_STATE_KEYS[state]);
+    return radio.portName ? `${t(USB_STATE_KEYS[state])} · ${radio.portName}` : t(USB_STATE_KEYS[state]);
   }
 
   /** The line under the dialog's title: device, path, state, and the controller once it answered. */

@@ -42,6 +42,7 @@ import {
 
 export type { RadioNotice } from './hciNotices.ts';
 import { ScanResults } from './scanResults.ts';
+import { RadioDevice, type RememberedPort } from './radioDevice.ts';
 import { DEFAULT_BAUD, type FlowControl, type HciPort, type HciPortSource, type HciTransport, type TransportKind } from './transport.ts';
 
 export const BROADCAST_CHANNEL = 'com.zorvik.ble/broadcast';
@@ -87,12 +88,6 @@ export const TRANSPORT_NAMES: Record<TransportKind, string> = {
 };
 
 /** 'unplugged': the chosen device is out; it is set up again when it returns. */
-/** What the app keeps of the user's choice, to find the device again at its next start. */
-export interface RememberedPort {
-  api: HciPortSource['api'];
-  label: string;
-}
-
 /** Advertising held to `ms`: the controller's Core version forbids faster, or it refused faster. */
 export interface AdvLimit {
   reason: 'version' | 'refused';
@@ -109,8 +104,8 @@ const INVALID_HCI_PARAMETERS = 0x12;
 export type HciRadioState = 'unsupported' | 'noPort' | 'unplugged' | 'closed' | 'opening' | 'ready';
 
 /**
- * A Bluetooth controller on a serial port (H4), driven by this page as the link's scanner, method
- * channel "com.zorvik.ble/broadcast" and permission service.
+ * A Bluetooth controller behind one of the USB transports (H4), driven by this page as the link's
+ * scanner, method channel "com.zorvik.ble/broadcast" and permission service.
  */
 export class HciRadio {
   readonly scanner: Scanner;
@@ -118,7 +113,9 @@ export class HciRadio {
   readonly permissions: PermissionService;
   readonly notices = new EventBus<RadioNotice>();
   /** The chosen device came back after it was unplugged (its "connect" event, or found listed again). */
-  readonly back = new EventBus<string>();
+  readonly back: EventBus<string>;
+  /** `state` after each change (for views: Settings shows it). */
+  readonly stateChanges = new EventBus<HciRadioState>();
   /** The controller as bring-up found it ("Bluetooth 5.0 controller (Nordic Semiconductor), address …"). */
   version = '';
   /** What bring-up learnt, once a controller answered. */
@@ -131,7 +128,7 @@ export class HciRadio {
   flowFallback = false;
   /** Every HCI packet, for the user to export as a btsnoop file. */
   readonly trace: HciTrace;
-  private port: HciPort | null = null;
+  private readonly device: RadioDevice;
   private host: HciHost | null = null;
   private opening: Promise<HciHost> | null = null;
   private readonly results: ScanResults;
@@ -142,9 +139,6 @@ export class HciRadio {
   private readonly address: Uint8Array;
   /** The controller must be set up again (after a hardware error or a failed set-up) before use. */
   private reinit = false;
-  /** The chosen device was pulled out: `port` still names it, so that it is known when it returns. */
-  private out = false;
-  private readonly plugEvents: Subscription[];
 
   constructor(private readonly options: HciRadioOptions) {
     this.results = new ScanResults(options.clock, options.log);
@@ -165,83 +159,57 @@ export class HciRadio {
       isGranted: () => radio.granted(false),
       request: () => radio.granted(true),
     };
-    // A port granted before is known at once (Settings shows it); it is opened at the first use.
-    void this.findGranted().then((port) => (this.port ??= port));
-    this.plugEvents = options.sources.flatMap((s) => [s.onConnect((p) => this.pluggedIn(p)), s.onDisconnect((p) => this.pulledOut(p))]);
+    this.device = new RadioDevice(options.sources, options.log, options.remembered ?? null, () => {
+      // The read in progress fails on its own; a transport with nothing pending learns it here.
+      if (this.host) this.faulted(this.host, new HciError('unplugged', 'the USB radio was unplugged'));
+    });
+    this.back = this.device.back;
+    this.back.listen(() => this.announce());
+  }
+
+  private announced: HciRadioState | null = null;
+
+  /** Tells `stateChanges` of a new state, once per change. */
+  private announce(): void {
+    const state = this.state;
+    if (state === this.announced) return;
+    this.announced = state;
+    this.stateChanges.fire(state);
   }
 
   /** The chosen device is there (not unplugged), or none is chosen yet. */
   get present(): boolean {
-    return !this.out;
+    return !this.device.out;
   }
 
-  /** Looks for the unplugged device among the granted ones (a return whose event was missed); true once it is there. */
-  async find(): Promise<boolean> {
-    if (!this.out || !this.port) return !this.out;
-    const wanted = this.port;
-    for (const source of this.options.sources) {
-      try {
-        const again = (await source.granted()).find((p) => p.same(wanted));
-        if (again) {
-          this.pluggedIn(again);
-          break;
-        }
-      } catch (e) {
-        this.options.log.debug(`USB radio: ${source.api} devices not listed: ${String(e)}`);
-      }
+  /**
+   * For a re-link: looks for the chosen device (a return whose event was missed) and sets it up.
+   * True once it is ready; false while it is out or cannot be opened yet (logged, not shown: the
+   * user has been told of the unplug already).
+   */
+  async prepare(): Promise<boolean> {
+    if (!(await this.device.find())) return false;
+    try {
+      await this.ready();
+      return true;
+    } catch (e) {
+      this.options.log.debug(`USB radio not ready yet: ${errorText(e)}`);
+      return false;
     }
-    return !this.out;
   }
 
-  private pluggedIn(port: HciPort): void {
-    if (this.port && !port.same(this.port)) return;
-    const returned = this.out;
-    this.port = port;
-    this.out = false;
-    if (returned) {
-      this.options.log.debug(`USB radio: ${port.label} is back`);
-      this.back.fire(port.label);
-    } else this.options.log.debug(`USB radio: ${port.label} plugged in`);
-  }
-
-  private pulledOut(port: HciPort): void {
-    if (!this.port || !port.same(this.port) || this.out) return;
-    this.markOut();
-    const host = this.host;
-    // The read in progress fails on its own; a transport with nothing pending learns it here.
-    if (host) this.faulted(host, new HciError('unplugged', 'the USB radio was unplugged'));
-  }
-
-  private markOut(): void {
-    if (this.out) return;
-    this.out = true;
-    this.options.log.debug(`USB radio: ${this.port?.label ?? 'the device'} unplugged`);
-  }
-
-  /** The device chosen last time if it is granted, else the first one granted, in the order of the sources. */
-  private async findGranted(): Promise<HciPort | null> {
-    const remembered = this.options.remembered;
-    const sources = [...this.options.sources].sort((a, b) => Number(b.api === remembered?.api) - Number(a.api === remembered?.api));
-    let first: HciPort | null = null;
-    for (const source of sources) {
-      try {
-        const ports = await source.granted();
-        const same = remembered?.api === source.api ? ports.find((p) => p.label === remembered.label) : undefined;
-        if (same) return same;
-        first ??= ports[0] ?? null;
-      } catch (e) {
-        this.options.log.debug(`USB radio: ${source.api} devices not listed: ${String(e)}`);
-      }
-    }
-    return first;
+  /** The device in use (or to be used), null before one is known. */
+  private get port(): HciPort | null {
+    return this.device.port;
   }
 
   get state(): HciRadioState {
-    if (this.options.sources.length === 0 && !this.port) return 'unsupported';
-    if (this.port && this.out) return 'unplugged';
+    const { port, out } = this.device;
+    if (this.options.sources.length === 0 && !port) return 'unsupported';
+    if (port && out) return 'unplugged';
     if (this.host && !this.reinit && !this.opening) return 'ready';
     if (this.opening) return 'opening';
-    return this.port ? 'closed' : 'noPort';
+    return port ? 'closed' : 'noPort';
   }
 
   /** The flow control of the open serial line; null when none is open. */
@@ -250,7 +218,7 @@ export class HciRadio {
   }
 
   get portName(): string {
-    return this.port?.label ?? '';
+    return this.device.label;
   }
 
   /** The path to the controller: Web Serial, WebUSB vendor H4 or WebUSB CDC-ACM; null before one is known. */
@@ -260,22 +228,19 @@ export class HciRadio {
 
   /** The APIs this browser offers for choosing a device. */
   get apis(): Array<HciPortSource['api']> {
-    return this.options.sources.map((s) => s.api);
+    return this.device.apis;
   }
 
   /** Uses `port` from now on (the one the user picked); the old one is closed. Resolves once it is ready. */
   async usePort(port: HciPort): Promise<void> {
     await this.shutDown('another USB radio was chosen');
-    this.port = port;
-    this.out = false;
+    this.device.use(port);
     await this.ready();
   }
 
   /** Asks the user for a device through `api` (the first source unless given; needs a user gesture) and uses it; false when none was picked. */
   async choosePort(api?: HciPortSource['api']): Promise<boolean> {
-    const source = this.options.sources.find((s) => api === undefined || s.api === api);
-    if (!source) return false;
-    const port = await source.request();
+    const port = await this.device.request(api);
     if (!port) return false;
     await this.usePort(port);
     return true;
@@ -294,26 +259,31 @@ export class HciRadio {
 
   /** Closes the port and stops listening for devices coming and going. */
   async dispose(): Promise<void> {
-    for (const s of this.plugEvents) s.cancel();
+    this.device.dispose();
     await this.close();
   }
 
   /** The open, initialised controller; opens and sets it up at the first use after a fault. */
   private ready(): Promise<HciHost> {
     if (this.host && !this.reinit && !this.opening) return Promise.resolve(this.host);
-    this.opening ??= this.open().finally(() => (this.opening = null));
+    this.opening ??= this.open().finally(() => {
+      this.opening = null;
+      this.announce();
+    });
+    this.announce();
     return this.opening;
   }
 
   private async open(): Promise<HciHost> {
     const { log, clock } = this.options;
-    if (!this.port) {
+    const device = this.device;
+    if (!device.port) {
       if (this.options.sources.length === 0) throw new RadioUnavailable('this browser has neither Web Serial nor WebUSB', { key: USB_UNSUPPORTED_KEY });
-      this.port = await this.findGranted();
-      if (!this.port) throw new RadioUnavailable('no USB radio has been chosen', { key: USB_NONE_KEY });
+      device.port = await device.granted();
+      if (!device.port) throw new RadioUnavailable('no USB radio has been chosen', { key: USB_NONE_KEY });
     }
-    if (this.out && !(await this.find())) throw new RadioUnavailable(`${this.port.label} is unplugged`, { key: USB_UNPLUGGED_KEY });
-    const port = this.port;
+    if (device.out && !(await device.find())) throw new RadioUnavailable(`${device.label} is unplugged`, { key: USB_UNPLUGGED_KEY });
+    const port = device.port;
     const settings = this.options.settings?.() ?? defaultHciSettings;
     let host = this.host;
     if (!host) {
@@ -520,16 +490,17 @@ export class HciRadio {
     this.pendingStop?.cancel();
     this.pendingStop = null;
     this.results.clear();
-    if (this.host !== host) return;
+    if (this.host !== host) return this.announce();
     if (error.failure === 'hardwareError') {
       // The controller wants a Reset: the next use sets it up again on the same port.
       this.reinit = true;
-      return;
+      return this.announce();
     }
     this.host = null;
-    if (error.failure === 'unplugged') this.markOut();
+    if (error.failure === 'unplugged') this.device.markOut();
     this.options.log.debug(`USB radio: ${this.port?.label ?? 'the device'} closed (${error.message})`);
     void host.close(error.message);
+    this.announce();
   }
 
   private async shutDown(reason: string): Promise<void> {
@@ -544,6 +515,7 @@ export class HciRadio {
       this.options.log.debug(`USB radio: ${this.port?.label ?? 'the device'} closed (${reason})`);
       await host.close(reason);
     }
+    this.announce();
   }
 
   private lastNotice = { key: '', detail: '', at: Number.NEGATIVE_INFINITY };

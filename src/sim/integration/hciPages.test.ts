@@ -7,7 +7,7 @@ import { _HistoryPage1State } from '../../pages/history/historyPage1.ts';
 import { linkedPhone, openPageOnAir } from '../../pages/param/paramOnAir.kit.ts';
 import { airProfiles } from '../simConfig.ts';
 import { DeviceSession } from '../../device/session.ts';
-import { VIRTUAL_WIRES, type VirtualWire } from '../virtualHci.ts';
+import { VIRTUAL_WIRES, type VirtualUsbHci, type VirtualWire } from '../virtualHci.ts';
 
 type Phone = Awaited<ReturnType<typeof linkedPhone>>;
 
@@ -109,6 +109,24 @@ describe('a USB radio unplugged in the middle of a read', () => {
     expect(await phone.clock.runUntil(() => !history.reading && !history.readPaused, 10 * 60_000, 100)).toBe(true);
     await phone.clock.advance(0);
     expect((await fileBytes())?.equals(Buffer.from(phone.controller.history))).toBe(true);
+    history.dispose();
+    relink.dispose();
+  });
+
+  it('back but refusing to open for a while: tried again every 2 s, with no permission toast, until the read completes', async () => {
+    const { phone, hci, relink, history, fileBytes } = await readingOn('cdcAcm');
+    hci.unplug();
+    await phone.clock.advance(3000);
+    hci.plugIn();
+    const device = (hci as unknown as VirtualUsbHci).device();
+    const open = device.open.bind(device);
+    let refusals = 0;
+    device.open = () => (refusals++ < 3 ? Promise.reject(Object.assign(new Error('Access denied.'), { name: 'SecurityError' })) : open());
+    expect(await phone.clock.runUntil(() => !history.reading && !history.readPaused, 10 * 60_000, 100)).toBe(true);
+    await phone.clock.advance(0);
+    expect(refusals).toBeGreaterThan(3);
+    expect((await fileBytes())?.equals(Buffer.from(phone.controller.history))).toBe(true);
+    expect(phone.ui.texts.filter((t) => /permission|location/i.test(t))).toEqual([]);
     history.dispose();
     relink.dispose();
   });
