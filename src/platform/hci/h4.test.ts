@@ -265,7 +265,7 @@ describe('HCI status messages', () => {
     [0x00, 'Success'],
     [0x01, 'Unknown HCI Command'],
     [0x48, 'Insufficient Channels'],
-    [0x49, 'Reserved error code'],
+    [0x7f, 'Reserved error code'],
   ])('code %d is named %s', (status, name) => {
     expect(statusName(status)).toBe(name);
   });
