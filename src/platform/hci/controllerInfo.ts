@@ -1,6 +1,6 @@
 import { type LocalVersion, addressText } from './hciEvents.ts';
 
-/** HCI_Version → the Core specification version it stands for (Assigned Numbers). */
+/** HCI_Version → the Bluetooth Core version it stands for (Assigned Numbers). */
 const CORE_VERSIONS: readonly string[] = ['1.0b', '1.1', '1.2', '2.0 + EDR', '2.1 + EDR', '3.0 + HS', '4.0', '4.1', '4.2', '5.0', '5.1', '5.2', '5.3', '5.4', '6.0'];
 
 /** HCI_Version of Core 5.0, the first that lets non-connectable advertising go below 100 ms. */

@@ -34,8 +34,9 @@ export const COMMAND_NAMES: ReadonlyMap<number, string> = new Map([
 ]);
 
 /**
- * Length of each command's Return_Parameters in its Command Complete, status included (Core,
- * Vol 4 Part E, 7.3 to 7.8). A controller that refuses a command may return the status alone.
+ * Length of each command's Return_Parameters in its Command Complete, status included, as the
+ * Bluetooth Core defines each command. A controller that refuses a command may return the status
+ * alone.
  */
 export const RETURN_LENGTHS: ReadonlyMap<number, number> = new Map([
   [OP_SET_EVENT_MASK, 1],
