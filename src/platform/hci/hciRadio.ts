@@ -235,6 +235,7 @@ export class HciRadio {
   async usePort(port: HciPort): Promise<void> {
     await this.shutDown('another USB radio was chosen');
     this.device.use(port);
+    this.flowFallback = false;
     await this.ready();
   }
 
@@ -249,6 +250,8 @@ export class HciRadio {
   /** Opens the port again, with the settings as they are now. */
   async reopen(): Promise<void> {
     await this.shutDown('the USB radio settings changed');
+    // New settings are tried as they are, flow control included.
+    this.flowFallback = false;
     await this.ready();
   }
 
@@ -289,7 +292,8 @@ export class HciRadio {
     if (!host) {
       let transport: HciTransport;
       try {
-        transport = await port.open({ baudRate: settings.baudRate, flowControl: settings.flowControl });
+        // Once a controller answered only without RTS/CTS, it is opened so until a setting or the device changes.
+        transport = await port.open({ baudRate: settings.baudRate, flowControl: this.flowFallback ? 'none' : settings.flowControl });
       } catch (e) {
         throw new RadioUnavailable(`the USB radio port cannot be opened: ${String(e)}`, { key: USB_OPEN_FAILED_KEY, detail: errorText(e) });
       }
@@ -340,7 +344,7 @@ export class HciRadio {
     const line = host.transport.kind === 'usbH4' ? null : host.transport.options;
     try {
       this.controller = await bringUp(host, log, line?.baudRate ?? null);
-      this.flowFallback = false;
+      if (line?.flowControl === 'hardware') this.flowFallback = false;
     } catch (e) {
       if (!(e instanceof NoController) || e.garbled || host.transport.kind !== 'serial' || line?.flowControl !== 'hardware') throw e;
       log.debug('USB radio: no answer with RTS/CTS flow control; trying once without it');

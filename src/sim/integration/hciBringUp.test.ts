@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { VirtualClock } from '../../platform/clock.ts';
 import { COMMAND_HEADER, H4_COMMAND } from '../../platform/hci/h4.ts';
-import { OP_LE_SET_ADV_PARAMETERS, OP_READ_BD_ADDR } from '../../platform/hci/hciCommands.ts';
+import { OP_LE_SET_ADV_PARAMETERS, OP_READ_BD_ADDR, OP_RESET } from '../../platform/hci/hciCommands.ts';
 import { HciRadio, type HciRadioSettings } from '../../platform/hci/hciRadio.ts';
 import type { RadioNotice } from '../../platform/hci/hciNotices.ts';
 import { noticeText } from '../../app/radio.ts';
@@ -38,17 +38,20 @@ function rig(hciVersion: number, fault?: Fault, settings: Partial<HciRadioSettin
   return { clock, log, hci, radio };
 }
 
-/** Advertising_Interval_Min of every LE Set Advertising Parameters the host wrote. */
-function intervalsSent(written: number[]): number[] {
-  const out: number[] = [];
+/** The commands the host wrote, whether or not they reached the controller. */
+function commandsWritten(written: number[]): Array<{ op: number; params: number[] }> {
+  const out: Array<{ op: number; params: number[] }> = [];
   for (let at = 0; at + COMMAND_HEADER <= written.length; ) {
     if (written[at] !== H4_COMMAND) throw new Error(`no command at byte ${at}`);
-    const op = written[at + 1]! | (written[at + 2]! << 8);
-    if (op === OP_LE_SET_ADV_PARAMETERS) out.push(written[at + 4]! | (written[at + 5]! << 8));
+    out.push({ op: written[at + 1]! | (written[at + 2]! << 8), params: written.slice(at + COMMAND_HEADER, at + COMMAND_HEADER + written[at + 3]!) });
     at += COMMAND_HEADER + written[at + 3]!;
   }
   return out;
 }
+
+/** Advertising_Interval_Min of every LE Set Advertising Parameters the host wrote. */
+const intervalsSent = (written: number[]) => commandsWritten(written).flatMap((c) => (c.op === OP_LE_SET_ADV_PARAMETERS ? [c.params[0]! | (c.params[1]! << 8)] : []));
+const resetsWritten = (written: number[]) => commandsWritten(written).filter((c) => c.op === OP_RESET).length;
 
 async function bringUp(r: ReturnType<typeof rig>): Promise<{ error: unknown; ms: number }> {
   const t0 = r.clock.now();
@@ -119,6 +122,14 @@ describe('USB radio bring-up', () => {
     expect(r.hci.port.openedWith?.flowControl).toBe('none');
     expect(r.log.has('no answer with RTS/CTS flow control')).toBe(true);
     expect(radioNotes(r.radio, english)).toEqual(['No answer with RTS/CTS flow control: the controller answers without it']);
+    expect(resetsWritten(r.hci.port.written)).toBe(2);
+    // Opened again, it goes without at once: one Reset, not a wasted one first.
+    await r.radio.close();
+    let ready = false;
+    void r.radio.permissions.isGranted().then((ok) => (ready = ok));
+    await r.clock.runUntil(() => ready, 10_000);
+    expect(r.hci.port.openedWith?.flowControl).toBe('none');
+    expect(resetsWritten(r.hci.port.written)).toBe(3);
   });
 });
 
