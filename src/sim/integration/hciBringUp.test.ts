@@ -126,7 +126,7 @@ describe('USB radio bring-up', () => {
     // Opened again, it goes without at once: one Reset, not a wasted one first.
     await r.radio.close();
     let ready = false;
-    void r.radio.permissions.isGranted().then((ok) => (ready = ok));
+    void r.radio.permissions.isGranted('bluetoothAdvertise').then((ok) => (ready = ok));
     await r.clock.runUntil(() => ready, 10_000);
     expect(r.hci.port.openedWith?.flowControl).toBe('none');
     expect(resetsWritten(r.hci.port.written)).toBe(3);
