@@ -54,9 +54,9 @@ describe('choosing the USB radio', () => {
   });
 
   it.each([
-    ['a stored baud rate that is offered', { usbRadioBaud: '115200' }, { baudRate: 115_200, flowControl: 'none', allChannels: false }],
-    ['one that is not', { usbRadioBaud: '12345' }, { baudRate: 1_000_000, flowControl: 'none', allChannels: false }],
-    ['flow control and all channels', { usbRadioFlowControl: 'hardware', usbRadioChannels: 'all' }, { baudRate: 1_000_000, flowControl: 'hardware', allChannels: true }],
+    ['a stored baud rate that is offered; flow control on by default', { usbRadioBaud: '115200' }, { baudRate: 115_200, flowControl: 'hardware', allChannels: false }],
+    ['one that is not', { usbRadioBaud: '12345' }, { baudRate: 1_000_000, flowControl: 'hardware', allChannels: false }],
+    ['flow control off and all channels', { usbRadioFlowControl: 'none', usbRadioChannels: 'all' }, { baudRate: 1_000_000, flowControl: 'none', allChannels: true }],
   ])('settings: %s', (_name, stored, expected) => {
     const prefs = new MemoryPreferences();
     for (const [k, v] of Object.entries(stored)) prefs.setString(k, v);

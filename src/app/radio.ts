@@ -48,7 +48,7 @@ const DEMO_RECORDS = 2000;
 /** "hci" once the user picked a USB radio in Settings: the app starts on it from then on. */
 export const RADIO_PREF = 'radio';
 export const USB_BAUD_PREF = 'usbRadioBaud';
-/** "hardware" or "none". */
+/** "hardware" (the default) or "none". */
 export const USB_FLOW_PREF = 'usbRadioFlowControl';
 /** "all" advertises on channels 37, 38 and 39; anything else on 37 alone. */
 export const USB_CHANNELS_PREF = 'usbRadioChannels';
@@ -70,7 +70,8 @@ export function usbRadioSettings(prefs: Preferences | undefined): HciRadioSettin
   const baud = Number(prefs?.getString(USB_BAUD_PREF));
   return {
     baudRate: (BAUD_RATES as readonly number[]).includes(baud) ? baud : DEFAULT_BAUD,
-    flowControl: prefs?.getString(USB_FLOW_PREF) === 'hardware' ? 'hardware' : 'none',
+    // RTS/CTS unless turned off: H4 at 1 Mbaud drops bytes without it.
+    flowControl: prefs?.getString(USB_FLOW_PREF) === 'none' ? 'none' : 'hardware',
     allChannels: prefs?.getString(USB_CHANNELS_PREF) === 'all',
   };
 }
@@ -78,7 +79,9 @@ export function usbRadioSettings(prefs: Preferences | undefined): HciRadioSettin
 /** The toast text of a radio notice: the translated key, then the radio's own words where it gave some. */
 export function noticeText(notice: string | RadioNotice, t: Translate): string {
   if (typeof notice === 'string') return t(notice);
-  return notice.detail ? `${t(notice.key)}: ${notice.detail}` : t(notice.key);
+  const vars = notice.vars ?? {};
+  const text = t(notice.key).replace(/\{(\w+)\}/g, (whole, name: string) => vars[name] ?? whole);
+  return notice.detail ? `${text}: ${notice.detail}` : text;
 }
 
 /** The radio the link runs on, as the configuration chooses; the pages never know which. */

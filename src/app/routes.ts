@@ -51,6 +51,11 @@ export const routes: Record<string, RouteEntry> = {
     takesArguments: false,
     titleKey: '数据库',
   },
+  '/usbTrace': {
+    load: async () => (await import('../pages/diagnostic/UsbTracePage.tsx')).UsbTracePage,
+    takesArguments: false,
+    titleKey: 'usb radio trace',
+  },
   '/about': {
     load: async () => (await import('../pages/settings/AboutPage.tsx')).AboutPage,
     takesArguments: false,

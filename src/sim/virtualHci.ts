@@ -6,7 +6,7 @@ import type { UsbDeviceLike, UsbLike } from '../platform/hci/webUsb.ts';
 import { type Logger, MemoryLog } from '../platform/log.ts';
 import type { RandomSource } from '../platform/radio.ts';
 import type { Air } from './air.ts';
-import { VirtualHciController } from './virtualHciController.ts';
+import { VirtualHciController, type VirtualHciOptions } from './virtualHciController.ts';
 import { VirtualSerialPort } from './virtualSerialPort.ts';
 import { type VirtualUsbDeviceOptions, VirtualUsbDevice, type VirtualUsbKind } from './virtualUsbDevice.ts';
 
@@ -38,7 +38,7 @@ export interface VirtualUsbHci extends VirtualHciRig {
   usb: UsbLike;
 }
 
-interface HciOptions {
+interface HciOptions extends Pick<VirtualHciOptions, 'hciVersion' | 'company' | 'bdAddr'> {
   clock: Clock;
   air: Air;
   random: RandomSource;

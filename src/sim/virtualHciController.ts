@@ -10,6 +10,9 @@ import {
   OP_LE_SET_RANDOM_ADDRESS,
   OP_LE_SET_SCAN_ENABLE,
   OP_LE_SET_SCAN_PARAMETERS,
+  OP_LE_READ_BUFFER_SIZE,
+  OP_LE_READ_SUPPORTED_STATES,
+  OP_READ_BD_ADDR,
   OP_READ_LOCAL_VERSION,
   OP_RESET,
   OP_SET_EVENT_MASK,
@@ -43,7 +46,22 @@ export interface VirtualHciOptions {
   rssi?: (mac: string) => number;
   /** Time the controller takes to answer a command. */
   commandMs?: number;
+  /** HCI_Version it reports (Assigned Numbers: 8 is Core 4.2, 9 is 5.0, 13 is 5.4); 5.4 unless given. */
+  hciVersion?: number;
+  /** Company identifier it reports; 0x05F1, as an open HCI firmware does, unless given. */
+  company?: number;
+  /** Its public address (BD_ADDR), least significant byte first. */
+  bdAddr?: ArrayLike<number>;
 }
+
+/** HCI_Version of Core 5.0: before it, scannable and non-connectable advertising may not go below 100 ms. */
+const CORE_5_0 = 9;
+const MIN_INTERVAL_SLOTS = 0x0020;
+const MIN_INTERVAL_SLOTS_BEFORE_5_0 = 0x00a0;
+const ADV_SCAN_IND = 0x02;
+const ADV_NONCONN_IND = 0x03;
+/** Hardware_Code sent when the host's bytes lose H4 framing; this controller's own choice. */
+export const SYNC_LOST_CODE = 0x01;
 
 interface AdvState {
   intervalSlots: number;
@@ -64,17 +82,31 @@ export class VirtualHciController implements SerialDevice {
   readonly advData: Uint8Array[] = [];
   /** The controller ignores every command (it hangs). */
   silent = false;
+  /**
+   * Bytes that lose H4 framing (an unknown packet indicator) get a Hardware Error, as the UART
+   * transport's error recovery asks; off, they are dropped in silence, as some firmwares do.
+   */
+  reportsSyncLoss = false;
   private send: ((bytes: Uint8Array) => void) | null = null;
   private rx: number[] = [];
   private failures = new Map<number, number>();
+  private drops = new Set<number>();
   private eventMask = DEFAULT_EVENT_MASK;
   private randomAddress: Uint8Array | null = null;
   private adv: AdvState = { intervalSlots: 0x0800, type: 0x00, channelMap: 0x07 };
   private data: Uint8Array = new Uint8Array(0);
   private advertising = false;
   private scanning = false;
+  private syncLost = false;
+  private readonly identity: { hciVersion: number; company: number; bdAddr: number[] };
 
-  constructor(private readonly options: VirtualHciOptions) {}
+  constructor(private readonly options: VirtualHciOptions) {
+    this.identity = {
+      hciVersion: options.hciVersion ?? 0x0d,
+      company: options.company ?? 0x05f1,
+      bdAddr: Array.from(options.bdAddr ?? [0x34, 0x12, 0x00, 0x36, 0xce, 0xf4]),
+    };
+  }
 
   get isAdvertising(): boolean {
     return this.advertising;
@@ -93,6 +125,11 @@ export class VirtualHciController implements SerialDevice {
     this.failures.set(op, status);
   }
 
+  /** The next command with opcode `op` gets no answer at all. */
+  dropNext(op: number): void {
+    this.drops.add(op);
+  }
+
   /** Reports a hardware failure: the controller stops advertising and scanning until it is reset. */
   hardwareError(code = 0x01): void {
     this.stopAll();
@@ -107,7 +144,15 @@ export class VirtualHciController implements SerialDevice {
   receive(bytes: Uint8Array): void {
     for (const b of bytes) this.rx.push(b);
     for (;;) {
-      while (this.rx.length > 0 && this.rx[0] !== H4_COMMAND) this.rx.shift();
+      if (this.rx.length > 0 && this.rx[0] !== H4_COMMAND) {
+        // An unknown packet indicator is lost synchronisation: the UART transport reports it with
+        // a Hardware Error and waits for the host's Reset.
+        while (this.rx.length > 0 && this.rx[0] !== H4_COMMAND) this.rx.shift();
+        if (this.reportsSyncLoss && !this.syncLost && !this.silent) {
+          this.syncLost = true;
+          this.emit(encodeEvent(EVT_HARDWARE_ERROR, [SYNC_LOST_CODE]));
+        }
+      }
       if (this.rx.length < COMMAND_HEADER) return;
       const length = this.rx[3]!;
       if (this.rx.length < COMMAND_HEADER + length) return;
@@ -115,7 +160,7 @@ export class VirtualHciController implements SerialDevice {
       const op = packet[1]! | (packet[2]! << 8);
       const params = Uint8Array.from(packet.slice(COMMAND_HEADER));
       this.commands.push(commandName(op));
-      if (this.silent) continue;
+      if (this.silent || this.drops.delete(op)) continue;
       const returns = this.execute(op, params);
       const ms = this.options.commandMs ?? 0.05;
       this.options.clock.setTimeout(() => this.emit(encodeEvent(EVT_COMMAND_COMPLETE, [1, op & 0xff, op >> 8, ...returns])), ms);
@@ -138,15 +183,25 @@ export class VirtualHciController implements SerialDevice {
     if (p.length !== fixed) return [INVALID_PARAMETERS];
     switch (op) {
       case OP_RESET:
+        this.syncLost = false;
         this.stopAll();
         this.eventMask = DEFAULT_EVENT_MASK;
         this.randomAddress = null;
         this.adv = { intervalSlots: 0x0800, type: 0x00, channelMap: 0x07 };
         this.data = new Uint8Array(0);
         return [STATUS_OK];
-      case OP_READ_LOCAL_VERSION:
-        // Core 5.4, company 0x05F1, as an open HCI firmware reports itself.
-        return [STATUS_OK, 0x0d, 0x00, 0x00, 0x0d, 0xf1, 0x05, 0x01, 0x00];
+      case OP_READ_LOCAL_VERSION: {
+        const { hciVersion, company } = this.identity;
+        // HCI and LMP versions alike, revision 0, subversion 1.
+        return [STATUS_OK, hciVersion, 0x00, 0x00, hciVersion, company & 0xff, company >> 8, 0x01, 0x00];
+      }
+      case OP_READ_BD_ADDR:
+        return [STATUS_OK, ...this.identity.bdAddr];
+      case OP_LE_READ_BUFFER_SIZE:
+        // 251-byte LE ACL packets, 3 of them.
+        return [STATUS_OK, 0xfb, 0x00, 0x03];
+      case OP_LE_READ_SUPPORTED_STATES:
+        return [STATUS_OK, 0xff, 0xff, 0xff, 0xff, 0xff, 0x03, 0x00, 0x00];
       case OP_SET_EVENT_MASK: {
         let mask = 0n;
         for (let i = 7; i >= 0; i--) mask = (mask << 8n) | BigInt(p[i]!);
@@ -163,9 +218,10 @@ export class VirtualHciController implements SerialDevice {
         const max = p[2]! | (p[3]! << 8);
         const type = p[4]!;
         const channelMap = p[13]!;
-        if (min < 0x0020 || max > 0x4000 || min > max || !(type in ADV_TYPE_TO_PDU) || channelMap === 0 || channelMap > 7) {
+        if (min < MIN_INTERVAL_SLOTS || max > 0x4000 || min > max || !(type in ADV_TYPE_TO_PDU) || channelMap === 0 || channelMap > 7) {
           return [INVALID_PARAMETERS];
         }
+        if (min < this.minIntervalSlots(type)) return [INVALID_PARAMETERS];
         // A controller picks an interval in [min, max]; this one takes the shortest.
         this.adv = { intervalSlots: min, type, channelMap };
         return [STATUS_OK];
@@ -216,6 +272,12 @@ export class VirtualHciController implements SerialDevice {
     }
   }
 
+  /** Before Core 5.0, ADV_SCAN_IND and ADV_NONCONN_IND may not be set below 100 ms (0x00A0). */
+  private minIntervalSlots(type: number): number {
+    const slow = this.identity.hciVersion < CORE_5_0 && (type === ADV_SCAN_IND || type === ADV_NONCONN_IND);
+    return slow ? MIN_INTERVAL_SLOTS_BEFORE_5_0 : MIN_INTERVAL_SLOTS;
+  }
+
   private frame(): Bits {
     return advToAir(buildAdvPdu(ADV_TYPE_TO_PDU[this.adv.type]!, this.randomAddress ?? new Uint8Array(6), this.data));
   }
@@ -246,6 +308,9 @@ export class VirtualHciController implements SerialDevice {
 const PARAM_LENGTHS: ReadonlyMap<number, number> = new Map([
   [OP_RESET, 0],
   [OP_READ_LOCAL_VERSION, 0],
+  [OP_READ_BD_ADDR, 0],
+  [OP_LE_READ_BUFFER_SIZE, 0],
+  [OP_LE_READ_SUPPORTED_STATES, 0],
   [OP_SET_EVENT_MASK, 8],
   [OP_LE_SET_RANDOM_ADDRESS, 6],
   [OP_LE_SET_ADV_PARAMETERS, 15],

@@ -9,6 +9,9 @@ export interface SerialDevice {
   attach(send: ((bytes: Uint8Array) => void) | null): void;
 }
 
+/** A stand-in for bytes read at the wrong baud rate: a fixed scramble of each byte. */
+const garble = (bytes: Uint8Array): Uint8Array => bytes.map((b) => (b * 0x9d + 0x5b) & 0xff);
+
 /** Bits per byte on the wire: start, 8 data, stop. */
 const BITS_PER_BYTE = 10;
 
@@ -22,6 +25,13 @@ export class VirtualSerialPort implements SerialPortLike {
   openedWith: SerialOpenOptions | null = null;
   /** Bytes the host wrote, in order, since the port was made. */
   readonly written: number[] = [];
+  /** The device's own UART rate; null: whatever the host opens with (a USB serial function). */
+  deviceBaud: number | null = null;
+  /**
+   * Whether the bridge wires CTS; without it, a host that opens with RTS/CTS flow control waits
+   * for a clear-to-send that never comes, and nothing it writes leaves.
+   */
+  ctsWired = true;
   private plugged = true;
   private toHost: ReadableStreamDefaultController<Uint8Array> | null = null;
   /** When the line in each direction is free again (ms of the clock). */
@@ -51,6 +61,8 @@ export class VirtualSerialPort implements SerialPortLike {
     if (this.openedWith) return Promise.reject(new Error('InvalidStateError: the port is already open'));
     this.openedWith = { ...options };
     const byteMs = (BITS_PER_BYTE * 1000) / options.baudRate;
+    // Sampled at another rate, every byte reads as another one.
+    const line = this.deviceBaud === null || this.deviceBaud === options.baudRate ? (b: Uint8Array) => b : garble;
     this.readable = new ReadableStream<Uint8Array>({
       start: (c) => {
         this.toHost = c;
@@ -62,8 +74,9 @@ export class VirtualSerialPort implements SerialPortLike {
     this.writable = new WritableStream<Uint8Array>({
       write: (chunk) => {
         if (!this.plugged) throw new Error('NetworkError: the device has been lost');
-        const bytes = Uint8Array.from(chunk);
-        this.written.push(...bytes);
+        this.written.push(...chunk);
+        if (options.flowControl === 'hardware' && !this.ctsWired) return;
+        const bytes = line(Uint8Array.from(chunk));
         const at = Math.max(this.clock.now(), this.upFree) + bytes.length * byteMs;
         this.upFree = at;
         this.clock.setTimeout(() => {
@@ -74,7 +87,7 @@ export class VirtualSerialPort implements SerialPortLike {
     this.device.attach((bytes) => {
       const at = Math.max(this.clock.now(), this.downFree) + bytes.length * byteMs;
       this.downFree = at;
-      const copy = bytes.slice();
+      const copy = line(bytes.slice());
       this.clock.setTimeout(() => {
         try {
           this.toHost?.enqueue(copy);

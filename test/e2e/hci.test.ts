@@ -1,6 +1,7 @@
 // The app in Chromium on a USB radio: the page gets a `navigator.serial` before it starts, whose
 // one port is a line to the virtual HCI controller running in this test process, on the virtual
 // air with the demo modules and controllers, in wall time.
+import { readFile } from 'node:fs/promises';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { realClock } from '../../src/platform/clock.ts';
@@ -146,6 +147,19 @@ async function attachController(page: Page, wire: 'serial' | 'usb' = 'serial'): 
   };
 }
 
+/** The btsnoop file's header and records, read from the format's description. */
+function readSnoop(file: Buffer) {
+  const records: Array<{ flags: number; drops: number; time: bigint; data: number[] }> = [];
+  for (let at = 16; at < file.length; ) {
+    const original = file.readUInt32BE(at);
+    const included = file.readUInt32BE(at + 4);
+    if (original !== included || at + 24 + included > file.length) throw new Error(`bad record at ${at}`);
+    records.push({ flags: file.readUInt32BE(at + 8), drops: file.readUInt32BE(at + 12), time: file.readBigInt64BE(at + 16), data: [...file.subarray(at + 24, at + 24 + included)] });
+    at += 24 + included;
+  }
+  return { id: file.subarray(0, 8).toString('latin1'), version: file.readUInt32BE(8), datalink: file.readUInt32BE(12), records };
+}
+
 let browser: Browser;
 let context: BrowserContext | null = null;
 let rig: Rig | null = null;
@@ -176,10 +190,13 @@ describe('the app on a USB radio through Web Serial', () => {
     await waitForHome(page);
 
     await openParamPage(page, 'QTV_A1B2');
-    expect(rig.opened).toEqual([expect.objectContaining({ baudRate: 1_000_000, flowControl: 'none' })]);
-    expect(rig.controller.commands.slice(0, 7)).toEqual([
+    expect(rig.opened).toEqual([expect.objectContaining({ baudRate: 1_000_000, flowControl: 'hardware' })]);
+    expect(rig.controller.commands.slice(0, 10)).toEqual([
       'Reset',
       'Read Local Version Information',
+      'Read BD_ADDR',
+      'LE Read Buffer Size',
+      'LE Read Supported States',
       'Set Event Mask',
       'LE Set Random Address',
       'LE Set Advertising Parameters',
@@ -187,7 +204,7 @@ describe('the app on a USB radio through Web Serial', () => {
       'LE Set Scan Enable',
     ]);
     const lines = await logLines(page);
-    for (const name of ['HCI > Reset', 'HCI > LE Set Advertising Data', 'HCI < Command Complete LE Set Advertising Data', 'HCI < LE Advertising Report']) {
+    for (const name of ['HCI > Reset', 'USB radio ready: Bluetooth 5.4 controller', 'HCI > LE Set Advertising Data', 'HCI < Command Complete LE Set Advertising Data', 'HCI < LE Advertising Report']) {
       expect(lines.some((l) => l.includes(name))).toBe(true);
     }
 
@@ -203,7 +220,7 @@ describe('the app on a USB radio through Web Serial', () => {
 });
 
 describe('the app on a USB radio through WebUSB', () => {
-  it('finds the granted vendor-H4 device, links from the device list and reads the parameters', async () => {
+  it('finds the granted vendor-H4 device, links from the device list, reads the parameters and exports the HCI trace', async () => {
     context = await browser.newContext({ viewport: { width: 375, height: 812 }, locale: 'en-US' });
     const page = await context.newPage();
     const errors: string[] = [];
@@ -219,7 +236,31 @@ describe('the app on a USB radio through WebUSB', () => {
     const lines = await logLines(page);
     expect(lines.some((l) => l.includes('HCI H4 stick (Test bench) open over WebUSB vendor H4'))).toBe(true);
     expect(lines.some((l) => l.includes('bulk OUT 2, IN 3'))).toBe(true);
-    // The diagnostics page's trace export over this radio goes here.
+
+    // Settings > USB radio > the trace page: its export is a btsnoop file of what went over this radio.
+    await page.locator('[data-route="/paramManage"] [data-testid="back"]').click();
+    await page.locator('.home [data-key="system management"]').click();
+    await page.getByTestId('set-page').waitFor();
+    await page.locator('[data-key="USB radio"]').click();
+    await page.getByTestId('list-entry').filter({ hasText: tr('en_US', 'usb radio trace') }).click();
+    await page.getByTestId('usb-trace-page').waitFor();
+    const download = page.waitForEvent('download');
+    await page.getByTestId('usb-trace-export').click();
+    const file = await download;
+    expect(file.suggestedFilename()).toMatch(/^usb-radio-\d{8}-\d{6}\.btsnoop$/);
+    const snoop = readSnoop(await readFile((await file.path())!));
+    expect([snoop.id, snoop.version, snoop.datalink]).toEqual(['btsnoop\0', 1, 1002]);
+    const COMMAND_SENT = 0b10;
+    const EVENT_RECEIVED = 0b11;
+    expect(snoop.records[0]).toMatchObject({ flags: COMMAND_SENT, data: [0x01, 0x03, 0x0c, 0x00] });
+    expect(snoop.records.some((r) => r.flags === EVENT_RECEIVED && r.data[1] === 0x3e)).toBe(true);
+    expect(snoop.records.every((r) => r.flags === COMMAND_SENT || r.flags === EVENT_RECEIVED)).toBe(true);
+    for (let i = 1; i < snoop.records.length; i++) expect(snoop.records[i]!.time >= snoop.records[i - 1]!.time).toBe(true);
+    // Microseconds since year 0: the first packet is from the last minute.
+    const year0 = new Date(0);
+    year0.setUTCFullYear(0, 0, 1);
+    const first = Number(snoop.records[0]!.time / 1000n) + year0.getTime();
+    expect(Math.abs(Date.now() - first)).toBeLessThan(120_000);
     expect(errors).toEqual([]);
   });
 });

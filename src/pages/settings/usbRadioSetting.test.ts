@@ -12,7 +12,8 @@ import { type VirtualHci, type VirtualWire, createVirtualHciOn } from '../../sim
 import { createDemoDevice } from '../../sim/virtualRadio.ts';
 import { UsbRadioSetting } from './usbRadioSetting.ts';
 
-const t = (k: string) => k;
+// Keys as they are, but the controller's line with its places, so that what fills them shows.
+const t = (k: string) => (k === 'usb radio controller' ? 'Bluetooth {core} controller ({company}), address {address}' : k);
 const lists = (ui: RecordingUi) => ui.events.flatMap((e) => (e.kind === 'list' ? [e] : []));
 
 function setting(sources: HciPortSource[], radio: HciRadio | null = null) {
@@ -66,7 +67,7 @@ describe('the USB radio entry in Settings', () => {
     ui.listAnswers.push(0);
     await s.open();
     expect(radio.state).toBe('ready');
-    expect(ui.texts.at(-1)).toMatch(/^usb radio ready: Nordic Semiconductor USB serial 1915:521F \(Web Serial\), HCI version 0x0D/);
+    expect(ui.texts.at(-1)).toMatch(/^usb radio ready: Nordic Semiconductor USB serial 1915:521F \(Web Serial\), Bluetooth 5\.4 controller \(The Linux Foundation \(Zephyr\)\), address F4:CE:36:00:12:34$/);
     expect(s.value).toBe('usb radio state ready · Nordic Semiconductor USB serial 1915:521F');
     ui.listAnswers.push(1, 0);
     await s.open();
@@ -82,7 +83,7 @@ describe('the USB radio entry in Settings', () => {
     radio.stateChanges.listen((st) => states.push(st));
     ui.listAnswers.push(null);
     await s.open();
-    expect(lists(ui)[0]!.options.items).toEqual(['usb radio choose serial', 'usb radio choose usb', 'usb radio baud: 1000000', 'usb radio flow: usb radio off', 'usb radio channels: usb radio channel 37', 'usb radio use virtual']);
+    expect(lists(ui)[0]!.options.items).toEqual(['usb radio choose serial', 'usb radio choose usb', 'usb radio baud: 1000000', 'usb radio flow: usb radio on', 'usb radio channels: usb radio channel 37', 'usb radio trace', 'usb radio use virtual']);
     expect(lists(ui)[0]!.options.close).toEqual({ key: 'Close', text: 'Close' });
     ui.listAnswers.push(1);
     await s.open();
@@ -91,8 +92,8 @@ describe('the USB radio entry in Settings', () => {
     ui.listAnswers.push(null);
     await s.open();
     const last = lists(ui).at(-1)!.options;
-    expect(last.items).toEqual(['usb radio choose serial', 'usb radio choose usb', 'usb radio channels: usb radio channel 37', 'usb radio use virtual']);
-    expect(last.status).toMatch(/^Virtual HCI controller \(Demo\) · WebUSB vendor H4 · usb radio state ready · HCI version/);
+    expect(last.items).toEqual(['usb radio choose serial', 'usb radio choose usb', 'usb radio channels: usb radio channel 37', 'usb radio trace', 'usb radio use virtual']);
+    expect(last.status).toMatch(/^Virtual HCI controller \(Demo\) · WebUSB vendor H4 · usb radio state ready · Bluetooth 5\.4 controller/);
     rigs[1]!.unplug();
     await new Promise((r) => setTimeout(r, 5));
     expect(s.value).toBe('usb radio state unplugged · Virtual HCI controller (Demo)');

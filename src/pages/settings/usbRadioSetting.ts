@@ -1,6 +1,8 @@
-import { RADIO_PREF, USB_BAUD_PREF, USB_CHANNELS_PREF, USB_DEVICE_PREF, USB_FLOW_PREF, usbRadioSettings } from '../../app/radio.ts';
+import { RADIO_PREF, USB_BAUD_PREF, USB_CHANNELS_PREF, USB_DEVICE_PREF, USB_FLOW_PREF, noticeText, usbRadioSettings } from '../../app/radio.ts';
 import { type HciRadio, type HciRadioState, TRANSPORT_NAMES } from '../../platform/hci/hciRadio.ts';
 import type { HciPort, HciPortSource } from '../../platform/hci/transport.ts';
+import { companyName, coreVersionName } from '../../platform/hci/controllerInfo.ts';
+import { addressText } from '../../platform/hci/hciEvents.ts';
 import { BAUD_RATES } from '../../platform/hci/webSerial.ts';
 import type { Logger } from '../../platform/log.ts';
 import type { Preferences, Translate } from '../../platform/prefs.ts';
@@ -37,6 +39,29 @@ interface Entry {
 }
 
 /** The "USB radio" entry of the settings page: the device and the path to it, its baud rate and flow control, the channels. */
+/** The diagnostics page that exports the USB radio's HCI trace. */
+export const TRACE_ROUTE = '/usbTrace';
+
+/** The controller as bring-up found it, in the user's language. */
+export function controllerText(radio: HciRadio, t: Translate): string {
+  const c = radio.controller;
+  if (!c) return '';
+  return noticeText({ key: 'usb radio controller', vars: { core: coreVersionName(c.version.hciVersion), company: companyName(c.version.company), address: addressText(c.address) } }, t);
+}
+
+/** Why the controller advertises slower than 20 ms, and which flow control it answered with. */
+export function radioNotes(radio: HciRadio, t: Translate): string[] {
+  if (!radio.controller) return [];
+  const notes: string[] = [];
+  const limit = radio.advLimit;
+  if (limit) notes.push(noticeText({ key: limit.reason === 'version' ? 'usb radio slow version' : 'usb radio slow refused', vars: { core: limit.core, ms: String(limit.ms) } }, t));
+  if (radio.transportKind === 'serial') {
+    if (radio.flowFallback) notes.push(t('usb radio flow worked off'));
+    else if (radio.flowControl === 'hardware') notes.push(t('usb radio flow worked on'));
+  }
+  return notes;
+}
+
 export class UsbRadioSetting {
   constructor(private readonly deps: UsbRadioSettingDeps) {}
 
@@ -56,7 +81,7 @@ export class UsbRadioSetting {
   get status(): string {
     const { radio, t } = this.deps;
     if (!radio?.portName || !radio.transportKind) return '';
-    return [radio.portName, TRANSPORT_NAMES[radio.transportKind], t(USB_STATE_KEYS[radio.state]), radio.version].filter(Boolean).join(' · ');
+    return [radio.portName, TRANSPORT_NAMES[radio.transportKind], t(USB_STATE_KEYS[radio.state]), controllerText(radio, t), ...radioNotes(radio, t)].filter(Boolean).join(' · ');
   }
 
   /** The entry's dialog; resolves when what was picked is done. */
@@ -102,6 +127,7 @@ export class UsbRadioSetting {
       },
     });
     if (radio) {
+      entries.push({ text: t('usb radio trace'), run: async () => void ui.navigate(TRACE_ROUTE) });
       entries.push({
         text: t('usb radio use virtual'),
         run: async () => {
@@ -135,7 +161,7 @@ export class UsbRadioSetting {
     try {
       if (!(await radio.choosePort(api))) return;
       this.remember(api, radio.portName);
-      ui.toast(`${t('usb radio ready')}: ${radio.portName} (${TRANSPORT_NAMES[radio.transportKind!]})${radio.version ? `, ${radio.version}` : ''}`, { long: true });
+      ui.toast(`${t('usb radio ready')}: ${radio.portName} (${TRANSPORT_NAMES[radio.transportKind!]})${radio.controller ? `, ${controllerText(radio, t)}` : ''}`, { long: true });
     } catch (e) {
       log.debug(`USB radio not set up: ${String(e)}`);
       ui.toast(`${t('usb radio open failed')}: ${e instanceof Error ? e.message : String(e)}`, { long: true });

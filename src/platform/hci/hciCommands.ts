@@ -7,6 +7,9 @@ const OGF_LE = 0x08;
 export const OP_SET_EVENT_MASK = opcode(OGF_CONTROLLER, 0x0001);
 export const OP_RESET = opcode(OGF_CONTROLLER, 0x0003);
 export const OP_READ_LOCAL_VERSION = opcode(OGF_INFO, 0x0001);
+export const OP_READ_BD_ADDR = opcode(OGF_INFO, 0x0009);
+export const OP_LE_READ_BUFFER_SIZE = opcode(OGF_LE, 0x0002);
+export const OP_LE_READ_SUPPORTED_STATES = opcode(OGF_LE, 0x001c);
 export const OP_LE_SET_RANDOM_ADDRESS = opcode(OGF_LE, 0x0005);
 export const OP_LE_SET_ADV_PARAMETERS = opcode(OGF_LE, 0x0006);
 export const OP_LE_SET_ADV_DATA = opcode(OGF_LE, 0x0008);
@@ -19,12 +22,38 @@ export const COMMAND_NAMES: ReadonlyMap<number, string> = new Map([
   [OP_SET_EVENT_MASK, 'Set Event Mask'],
   [OP_RESET, 'Reset'],
   [OP_READ_LOCAL_VERSION, 'Read Local Version Information'],
+  [OP_READ_BD_ADDR, 'Read BD_ADDR'],
+  [OP_LE_READ_BUFFER_SIZE, 'LE Read Buffer Size'],
+  [OP_LE_READ_SUPPORTED_STATES, 'LE Read Supported States'],
   [OP_LE_SET_RANDOM_ADDRESS, 'LE Set Random Address'],
   [OP_LE_SET_ADV_PARAMETERS, 'LE Set Advertising Parameters'],
   [OP_LE_SET_ADV_DATA, 'LE Set Advertising Data'],
   [OP_LE_SET_ADV_ENABLE, 'LE Set Advertising Enable'],
   [OP_LE_SET_SCAN_PARAMETERS, 'LE Set Scan Parameters'],
   [OP_LE_SET_SCAN_ENABLE, 'LE Set Scan Enable'],
+]);
+
+/**
+ * Length of each command's Return_Parameters in its Command Complete, status included, as the
+ * Bluetooth Core defines each command. A controller that refuses a command may return the status
+ * alone.
+ */
+export const RETURN_LENGTHS: ReadonlyMap<number, number> = new Map([
+  [OP_SET_EVENT_MASK, 1],
+  [OP_RESET, 1],
+  // Status, HCI_Version, HCI_Subversion (2), LMP_Version, Company_Identifier (2), LMP_Subversion (2).
+  [OP_READ_LOCAL_VERSION, 9],
+  [OP_READ_BD_ADDR, 7],
+  // Status, LE_ACL_Data_Packet_Length (2), Total_Num_LE_ACL_Data_Packets.
+  [OP_LE_READ_BUFFER_SIZE, 4],
+  // Status, LE_States (8).
+  [OP_LE_READ_SUPPORTED_STATES, 9],
+  [OP_LE_SET_RANDOM_ADDRESS, 1],
+  [OP_LE_SET_ADV_PARAMETERS, 1],
+  [OP_LE_SET_ADV_DATA, 1],
+  [OP_LE_SET_ADV_ENABLE, 1],
+  [OP_LE_SET_SCAN_PARAMETERS, 1],
+  [OP_LE_SET_SCAN_ENABLE, 1],
 ]);
 
 export const commandName = (op: number): string =>
@@ -58,6 +87,9 @@ const le16 = (v: number) => [v & 0xff, (v >> 8) & 0xff];
 
 export const reset = (): HciCommand => ({ op: OP_RESET, params: new Uint8Array(0) });
 export const readLocalVersion = (): HciCommand => ({ op: OP_READ_LOCAL_VERSION, params: new Uint8Array(0) });
+export const readBdAddr = (): HciCommand => ({ op: OP_READ_BD_ADDR, params: new Uint8Array(0) });
+export const leReadBufferSize = (): HciCommand => ({ op: OP_LE_READ_BUFFER_SIZE, params: new Uint8Array(0) });
+export const leReadSupportedStates = (): HciCommand => ({ op: OP_LE_READ_SUPPORTED_STATES, params: new Uint8Array(0) });
 
 export function setEventMask(mask: bigint = EVENT_MASK): HciCommand {
   const p = new Uint8Array(8);

@@ -4,15 +4,22 @@ import {
   EVT_DATA_BUFFER_OVERFLOW,
   EVT_HARDWARE_ERROR,
   EVT_LE_META,
-  EVT_VENDOR,
   type EventCheck,
   type RawEvent,
+  type Verdict,
 } from './h4.ts';
+import { RETURN_LENGTHS } from './hciCommands.ts';
 
 export const LE_ADVERTISING_REPORT = 0x02;
 /** Per report: event type, address type, address (6), data length, then data and RSSI. */
 const REPORT_FIXED = 1 + 1 + 6 + 1 + 1;
 const MAX_REPORT_DATA = 31;
+/** Num_Reports is 0x01 to 0x19; Event_Type 0x00 to 0x04; Address_Type 0x00 to 0x03. */
+const MAX_REPORTS = 0x19;
+const MAX_REPORT_EVENT_TYPE = 0x04;
+const MAX_ADDRESS_TYPE = 0x03;
+/** Command Complete: Num_HCI_Command_Packets and the opcode before the return parameters. */
+const COMPLETE_HEAD = 3;
 /** RSSI 127: the controller could not measure it. */
 export const RSSI_UNAVAILABLE = 127;
 
@@ -41,11 +48,12 @@ export type HciEvent =
 export function parseAdvertisingReports(params: Uint8Array): AdvertisingReport[] | null {
   if (params.length < 2 || params[0] !== LE_ADVERTISING_REPORT) return null;
   const count = params[1]!;
-  if (count < 1) return null;
+  if (count < 1 || count > MAX_REPORTS) return null;
   const reports: AdvertisingReport[] = [];
   let at = 2;
   for (let i = 0; i < count; i++) {
     if (at + REPORT_FIXED > params.length) return null;
+    if (params[at]! > MAX_REPORT_EVENT_TYPE || params[at + 1]! > MAX_ADDRESS_TYPE) return null;
     const length = params[at + 8]!;
     if (length > MAX_REPORT_DATA || at + REPORT_FIXED + length > params.length) return null;
     const raw = params[at + 9 + length]!;
@@ -61,27 +69,70 @@ export function parseAdvertisingReports(params: Uint8Array): AdvertisingReport[]
   return at === params.length ? reports : null;
 }
 
-/** The events a controller sends this host, checked by shape; any other code is taken for junk. */
-export const wellFormedEvent: EventCheck = {
-  header(code, length) {
-    switch (code) {
-      case EVT_COMMAND_COMPLETE:
-        return length >= 3;
-      case EVT_COMMAND_STATUS:
-        return length === 4;
-      case EVT_HARDWARE_ERROR:
-      case EVT_DATA_BUFFER_OVERFLOW:
-        return length === 1;
-      case EVT_LE_META:
-        return length >= 1;
-      case EVT_VENDOR:
-        return true;
-      default:
-        return false;
-    }
-  },
-  body: (code, params) => code !== EVT_LE_META || params[0] !== LE_ADVERTISING_REPORT || parseAdvertisingReports(params) !== null,
-};
+const le16At = (p: Uint8Array, at: number) => p[at]! | (p[at + 1]! << 8);
+
+/**
+ * The events a controller sends this host, checked as strictly as their definitions allow, since
+ * junk on the line must not make one: a Command Complete or Command Status only for the command
+ * in flight (`inFlight()`, the opcode waiting for its answer) and, for Command Complete, only with
+ * the length that command returns; advertising reports only when their lengths add up. LE Meta
+ * events of other kinds, vendor events and codes this host does not read are skipped.
+ */
+export function strictEvents(inFlight: () => number | null): EventCheck {
+  const returnLength = (op: number) => RETURN_LENGTHS.get(op);
+  return {
+    header(code, length) {
+      switch (code) {
+        case EVT_COMMAND_COMPLETE: {
+          // A NOP (opcode 0) only hands out credits.
+          if (length === COMPLETE_HEAD) return 'read';
+          const op = inFlight();
+          if (op === null) return 'junk';
+          const full = returnLength(op);
+          // The status alone: how some controllers refuse a command.
+          const fits = length === COMPLETE_HEAD + 1 || (full === undefined ? length > COMPLETE_HEAD : length === COMPLETE_HEAD + full);
+          return fits ? 'read' : 'junk';
+        }
+        case EVT_COMMAND_STATUS:
+          return length === 4 ? 'read' : 'junk';
+        case EVT_HARDWARE_ERROR:
+        case EVT_DATA_BUFFER_OVERFLOW:
+          return length === 1 ? 'read' : 'junk';
+        case EVT_LE_META:
+          return length >= 1 ? 'read' : 'junk';
+        default:
+          // Vendor events (0xFF) among them.
+          return 'skip';
+      }
+    },
+    body(code, params): Verdict {
+      switch (code) {
+        case EVT_COMMAND_COMPLETE: {
+          const op = le16At(params, 1);
+          if (op === 0) return params.length === COMPLETE_HEAD ? 'event' : 'junk';
+          if (op !== inFlight() || params.length === COMPLETE_HEAD) return 'junk';
+          const full = returnLength(op);
+          if (full === undefined || params.length === COMPLETE_HEAD + full) return 'event';
+          return params[COMPLETE_HEAD] !== 0 ? 'event' : 'junk';
+        }
+        case EVT_COMMAND_STATUS: {
+          const op = le16At(params, 2);
+          return op === inFlight() || (op === 0 && params[0] === 0) ? 'event' : 'junk';
+        }
+        case EVT_HARDWARE_ERROR:
+          return 'framedEvent';
+        case EVT_DATA_BUFFER_OVERFLOW:
+          // Link_Type: 0x00 synchronous, 0x01 ACL.
+          return params[0]! <= 1 ? 'framedEvent' : 'junk';
+        case EVT_LE_META:
+          if (params[0] !== LE_ADVERTISING_REPORT) return 'skip';
+          return parseAdvertisingReports(params) ? 'event' : 'junk';
+        default:
+          return 'skip';
+      }
+    },
+  };
+}
 
 export function decodeEvent({ code, params }: RawEvent): HciEvent {
   switch (code) {

@@ -88,16 +88,20 @@ describe('the HCI command host', () => {
     await expect(host.send(reset())).rejects.toThrow(/did not answer/);
   });
 
-  it('an answer to a command that was not asked changes nothing but the credits', async () => {
+  it('an answer to a command that was not asked is junk: it neither answers nor grants credits', async () => {
     const s = scriptedPort();
     const { clock, host, log } = hostOn(s.port);
     const a = host.send(reset());
+    const b = host.send(leSetAdvEnable(true));
     await clock.advance(0);
-    s.complete(0x200a);
+    s.complete(0x200a, 5);
     await clock.advance(0);
-    expect(log.has('that was not asked')).toBe(true);
+    expect(log.has('bytes of junk dropped')).toBe(true);
+    expect(ops(s.written)).toEqual([0x0c03]);
     s.complete(0x0c03);
     await expect(a).resolves.toBeDefined();
+    s.complete(0x200a);
+    await expect(b).resolves.toBeDefined();
   });
 
   it('the transport ending by itself is an unplugged radio', async () => {

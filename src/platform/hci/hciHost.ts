@@ -1,9 +1,10 @@
 import type { Clock, TimerHandle } from '../clock.ts';
 import type { Logger } from '../log.ts';
-import { H4Reader, encodeCommand } from './h4.ts';
+import { H4Reader, encodeCommand, encodeEvent } from './h4.ts';
 import { type HciCommand, OP_RESET, commandName } from './hciCommands.ts';
-import { type AdvertisingReport, decodeEvent, wellFormedEvent } from './hciEvents.ts';
+import { type AdvertisingReport, decodeEvent, strictEvents } from './hciEvents.ts';
 import { HciError, hex2, statusMessage } from './hciStatus.ts';
+import type { HciTrace } from './hciTrace.ts';
 import type { HciTransport } from './transport.ts';
 
 /** A controller that has not answered a command in this time has stopped. */
@@ -25,6 +26,8 @@ export interface HciHostOptions {
   clock: Clock;
   log: Logger;
   commandDeadlineMs?: number;
+  /** Where every packet sent and read goes, for the user to export. */
+  trace?: HciTrace;
 }
 
 /**
@@ -34,13 +37,14 @@ export interface HciHostOptions {
  * gone) is a fault: everything waiting is rejected and `faults` says why.
  */
 export class HciHost {
-  private readonly reader = new H4Reader(wellFormedEvent);
+  private readonly reader = new H4Reader(strictEvents(() => this.inFlight?.command.op ?? null));
   private readonly queue: Queued[] = [];
   private inFlight: (Queued & { timer: TimerHandle }) | null = null;
   /** Num_HCI_Command_Packets: after power-on the host may send one. */
   private credits = 1;
   private partialTimer: TimerHandle | null = null;
   private closedWith: HciError | null = null;
+  private junkLogged = 0;
   /** Each LE Advertising Report event's reports, as it is read. */
   onReports: ((reports: AdvertisingReport[]) => void) | null = null;
   /** Why the host stopped (or, for a hardware error, why the controller needs a reset). */
@@ -49,7 +53,18 @@ export class HciHost {
   constructor(
     readonly transport: HciTransport,
     private readonly options: HciHostOptions,
-  ) {}
+  ) {
+    this.reader.onSkip = (code, params) => {
+      options.trace?.received(encodeEvent(code, params));
+      options.log.debug(`HCI < event ${hex2(code)} (${params.length} bytes), skipped`);
+    };
+    this.reader.onJunk = () => options.trace?.dropped();
+  }
+
+  /** Bytes read that made no packet: a line at the wrong baud rate gives little else. */
+  get junkBytes(): number {
+    return this.reader.junk;
+  }
 
   get closed(): boolean {
     return this.closedWith !== null;
@@ -59,7 +74,9 @@ export class HciHost {
   start(): void {
     this.transport.start({
       bytes: (chunk) => {
-        if (!this.closedWith) this.received(this.reader.push(chunk));
+        if (this.closedWith) return;
+        this.reader.append(chunk);
+        this.received();
       },
       ended: (end) => {
         // A wire that broke is as lost as one pulled out: the radio opens it afresh.
@@ -109,13 +126,17 @@ export class HciHost {
     this.credits--;
     this.options.log.debug(`HCI > ${next.name}`);
     const bytes = encodeCommand(next.command.op, next.command.params);
+    this.options.trace?.sent(bytes);
     this.transport.send(bytes).catch((e: unknown) => this.fail(new HciError('unplugged', `the USB radio cannot be written: ${String(e)}`)));
   }
 
-  private received(events: ReturnType<H4Reader['push']>): void {
+  /** Takes the events read one at a time: each answer changes what the next may be. */
+  private received(flush = false): void {
     this.partialTimer?.cancel();
     this.partialTimer = null;
-    for (const raw of events) {
+    if (flush) this.reader.settle();
+    for (let raw = this.reader.next(); raw; raw = this.reader.next()) {
+      this.options.trace?.received(encodeEvent(raw.code, raw.params));
       const event = decodeEvent(raw);
       switch (event.kind) {
         case 'commandComplete':
@@ -139,8 +160,12 @@ export class HciHost {
       }
       if (this.closedWith) return;
     }
+    if (this.reader.junk > this.junkLogged) {
+      this.options.log.debug(`HCI < ${this.reader.junk - this.junkLogged} bytes of junk dropped`);
+      this.junkLogged = this.reader.junk;
+    }
     if (this.reader.pending > 0 && !this.closedWith) {
-      this.partialTimer = this.options.clock.setTimeout(() => this.received(this.reader.resync()), PARTIAL_EVENT_MS);
+      this.partialTimer = this.options.clock.setTimeout(() => this.received(true), PARTIAL_EVENT_MS);
     }
   }
 
@@ -155,8 +180,6 @@ export class HciHost {
         const error = new HciError('status', statusMessage(current.name, status), status);
         for (const w of current.waiters) w.reject(error);
       }
-    } else if (op !== 0) {
-      this.options.log.debug(`HCI answer to ${commandName(op)} that was not asked, ignored`);
     }
     this.pump();
   }

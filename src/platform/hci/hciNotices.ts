@@ -7,11 +7,20 @@ export const USB_SILENT_KEY = 'usb radio silent';
 export const USB_FAILED_KEY = 'usb radio failed';
 export const USB_OPEN_FAILED_KEY = 'usb radio open failed';
 export const USB_UNSUPPORTED_KEY = 'usb radio unsupported';
+/** Nothing answered Reset on the port; the text names the baud rate as {baud}. */
+export const USB_NO_CONTROLLER_KEY = 'usb radio no controller';
+/** Bytes came back, but nothing that makes an HCI event. */
+export const USB_GARBLED_KEY = 'usb radio garbled';
+/** The same two for a USB bulk path, which has no baud rate. */
+export const USB_NO_CONTROLLER_USB_KEY = 'usb radio no controller usb';
+export const USB_GARBLED_USB_KEY = 'usb radio garbled usb';
 
 /** A notice for the user: a translation key and, where there is one, the radio's own words. */
 export interface RadioNotice {
   key: string;
   detail?: string;
+  /** Values for the {name} places of the translated text. */
+  vars?: Record<string, string>;
 }
 
 /** The radio cannot be used now, and what to tell the user. */

@@ -13,7 +13,6 @@ import {
 } from '../radio.ts';
 import { HciHost } from './hciHost.ts';
 import {
-  ADV_INTERVAL_MIN_SLOTS,
   ALL_CHANNELS,
   CHANNEL_37,
   leSetAdvData,
@@ -23,12 +22,13 @@ import {
   leSetScanEnable,
   leSetScanParameters,
   msToSlots,
-  readLocalVersion,
-  reset,
   setEventMask,
 } from './hciCommands.ts';
-import { type AdvertisingReport, adContent, addressText, parseLocalVersion } from './hciEvents.ts';
-import { HciError, hex2 } from './hciStatus.ts';
+import { type AdvertisingReport, adContent, addressText } from './hciEvents.ts';
+import { HciError } from './hciStatus.ts';
+import { HciTrace } from './hciTrace.ts';
+import { NoController, bringUp } from './bringUp.ts';
+import { type ControllerInfo, HCI_VERSION_5_0, coreVersionName, describeController, minAdvIntervalMs } from './controllerInfo.ts';
 import {
   type RadioNotice,
   RadioUnavailable,
@@ -43,7 +43,7 @@ import {
 export type { RadioNotice } from './hciNotices.ts';
 import { ScanResults } from './scanResults.ts';
 import { RadioDevice, type RememberedPort } from './radioDevice.ts';
-import { DEFAULT_BAUD, type FlowControl, type HciPort, type HciPortSource, type TransportKind } from './transport.ts';
+import { DEFAULT_BAUD, type FlowControl, type HciPort, type HciPortSource, type HciTransport, type TransportKind } from './transport.ts';
 
 export const BROADCAST_CHANNEL = 'com.zorvik.ble/broadcast';
 /** What one legacy advertisement holds beside the flags and the manufacturer structure head. */
@@ -61,7 +61,7 @@ export interface HciRadioSettings {
   allChannels: boolean;
 }
 
-export const defaultHciSettings: HciRadioSettings = { baudRate: DEFAULT_BAUD, flowControl: 'none', allChannels: false };
+export const defaultHciSettings: HciRadioSettings = { baudRate: DEFAULT_BAUD, flowControl: 'hardware', allChannels: false };
 
 export interface HciRadioOptions {
   /** Where controllers come from (`navigator.serial`, `navigator.usb`); empty where the browser has neither. */
@@ -76,6 +76,8 @@ export interface HciRadioOptions {
   /** Advertising interval (ms); the legacy minimum unless given. */
   advIntervalMs?: number;
   commandDeadlineMs?: number;
+  /** Wall time (ms since the Unix epoch) for the trace's timestamps. */
+  wallTime?: () => number;
 }
 
 /** How the debug log and Settings name each path. */
@@ -86,6 +88,19 @@ export const TRANSPORT_NAMES: Record<TransportKind, string> = {
 };
 
 /** 'unplugged': the chosen device is out; it is set up again when it returns. */
+/** Advertising held to `ms`: the controller's Core version forbids faster, or it refused faster. */
+export interface AdvLimit {
+  reason: 'version' | 'refused';
+  /** "4.2". */
+  core: string;
+  ms: number;
+}
+
+/** Non-connectable advertising floors: Core 5.0 and later, and before. */
+const LEGACY_FLOOR_MS = 20;
+const SLOW_FLOOR_MS = 100;
+const INVALID_HCI_PARAMETERS = 0x12;
+
 export type HciRadioState = 'unsupported' | 'noPort' | 'unplugged' | 'closed' | 'opening' | 'ready';
 
 /**
@@ -101,8 +116,18 @@ export class HciRadio {
   readonly back: EventBus<string>;
   /** `state` after each change (for views: Settings shows it). */
   readonly stateChanges = new EventBus<HciRadioState>();
-  /** The controller's version, once read. */
+  /** The controller as bring-up found it ("Bluetooth 5.0 controller (Nordic Semiconductor), address …"). */
   version = '';
+  /** What bring-up learnt, once a controller answered. */
+  controller: ControllerInfo | null = null;
+  /** The advertising interval in use (ms). */
+  advIntervalMs = LEGACY_FLOOR_MS;
+  /** Why advertising is slower than the 20 ms a Core 5.0 controller allows, for Settings. */
+  advLimit: AdvLimit | null = null;
+  /** The controller answered only once RTS/CTS flow control was turned off. */
+  flowFallback = false;
+  /** Every HCI packet, for the user to export as a btsnoop file. */
+  readonly trace: HciTrace;
   private readonly device: RadioDevice;
   private host: HciHost | null = null;
   private opening: Promise<HciHost> | null = null;
@@ -117,6 +142,7 @@ export class HciRadio {
 
   constructor(private readonly options: HciRadioOptions) {
     this.results = new ScanResults(options.clock, options.log);
+    this.trace = new HciTrace(options.wallTime ?? Date.now);
     const random = options.random ?? mathRandom;
     // A static random address: two top bits set, the rest random and not all ones.
     this.address = Uint8Array.from({ length: 6 }, () => random.int(256));
@@ -186,6 +212,11 @@ export class HciRadio {
     return port ? 'closed' : 'noPort';
   }
 
+  /** The flow control of the open serial line; null when none is open. */
+  get flowControl(): FlowControl | null {
+    return this.host?.transport.options.flowControl ?? null;
+  }
+
   get portName(): string {
     return this.device.label;
   }
@@ -204,6 +235,7 @@ export class HciRadio {
   async usePort(port: HciPort): Promise<void> {
     await this.shutDown('another USB radio was chosen');
     this.device.use(port);
+    this.flowFallback = false;
     await this.ready();
   }
 
@@ -218,6 +250,8 @@ export class HciRadio {
   /** Opens the port again, with the settings as they are now. */
   async reopen(): Promise<void> {
     await this.shutDown('the USB radio settings changed');
+    // New settings are tried as they are, flow control included.
+    this.flowFallback = false;
     await this.ready();
   }
 
@@ -254,42 +288,99 @@ export class HciRadio {
     if (device.out && !(await device.find())) throw new RadioUnavailable(`${device.label} is unplugged`, { key: USB_UNPLUGGED_KEY });
     const port = device.port;
     const settings = this.options.settings?.() ?? defaultHciSettings;
-    if (!this.host) {
-      let transport;
+    let host = this.host;
+    if (!host) {
+      let transport: HciTransport;
       try {
-        transport = await port.open({ baudRate: settings.baudRate, flowControl: settings.flowControl });
+        // Once a controller answered only without RTS/CTS, it is opened so until a setting or the device changes.
+        transport = await port.open({ baudRate: settings.baudRate, flowControl: this.flowFallback ? 'none' : settings.flowControl });
       } catch (e) {
         throw new RadioUnavailable(`the USB radio port cannot be opened: ${String(e)}`, { key: USB_OPEN_FAILED_KEY, detail: errorText(e) });
       }
-      log.debug(`USB radio: ${port.label} open over ${TRANSPORT_NAMES[port.kind]}${port.kind === 'usbH4' ? '' : ` at ${settings.baudRate} baud, flow control ${settings.flowControl}`}`);
-      const host = new HciHost(transport, { clock, log, commandDeadlineMs: this.options.commandDeadlineMs });
-      host.onReports = (r) => this.reported(r);
-      host.onFault = (e) => this.faulted(host, e);
-      this.host = host;
-      host.start();
+      host = this.hostOn(transport);
     }
-    const host = this.host;
     try {
-      await host.send(reset());
-      const version = parseLocalVersion(Uint8Array.of(0, ...(await host.send(readLocalVersion()))));
-      if (version) {
-        this.version = `HCI version ${hex2(version.hciVersion)}, company 0x${version.company.toString(16).toUpperCase().padStart(4, '0')}, subversion ${version.lmpSubversion}`;
-        log.debug(`USB radio controller: ${this.version}`);
-      }
+      host = await this.provenHost(host);
+      // Faults from here on are the radio's to handle; during bring-up its commands say what failed.
+      const proven = host;
+      host.onFault = (e) => this.faulted(proven, e);
       await host.send(setEventMask());
       await host.send(leSetRandomAddress(this.address));
-      const slots = this.options.advIntervalMs === undefined ? ADV_INTERVAL_MIN_SLOTS : msToSlots(this.options.advIntervalMs);
-      await host.send(leSetAdvParameters({ intervalSlots: slots, channelMap: settings.allChannels ? ALL_CHANNELS : CHANNEL_37 }));
+      await this.setAdvParameters(host, settings);
       await host.send(leSetScanParameters(msToSlots(SCAN_INTERVAL_MS)));
     } catch (e) {
-      if (this.host === host && host.closed) this.host = null;
-      else this.reinit = true;
+      // Bring-up may have moved to a host on a reopened wire.
+      const current = this.host ?? host;
+      if (!current.closed) this.reinit = true;
+      else {
+        this.host = null;
+        await current.close(errorText(e));
+      }
       throw e;
     }
     this.reinit = false;
     this.advertising = false;
     this.scanning = false;
     return host;
+  }
+
+  private hostOn(transport: HciTransport): HciHost {
+    const { log, clock } = this.options;
+    const options = transport.options;
+    log.debug(`USB radio: ${this.port?.label ?? 'device'} open over ${TRANSPORT_NAMES[transport.kind]}${transport.kind === 'usbH4' ? '' : ` at ${options.baudRate} baud, flow control ${options.flowControl}`}`);
+    const host = new HciHost(transport, { clock, log, commandDeadlineMs: this.options.commandDeadlineMs, trace: this.trace });
+    host.onReports = (r) => this.reported(r);
+    this.host = host;
+    host.start();
+    return host;
+  }
+
+  /**
+   * Runs bring-up; a serial line with RTS/CTS on that stays silent is tried once more without it
+   * (a board whose USB serial does not wire the flow control lines holds CTS off for ever).
+   */
+  private async provenHost(host: HciHost): Promise<HciHost> {
+    const { log } = this.options;
+    const line = host.transport.kind === 'usbH4' ? null : host.transport.options;
+    try {
+      this.controller = await bringUp(host, log, line?.baudRate ?? null);
+      if (line?.flowControl === 'hardware') this.flowFallback = false;
+    } catch (e) {
+      if (!(e instanceof NoController) || e.garbled || host.transport.kind !== 'serial' || line?.flowControl !== 'hardware') throw e;
+      log.debug('USB radio: no answer with RTS/CTS flow control; trying once without it');
+      const transport = await host.transport.reopen({ ...line, flowControl: 'none' });
+      await host.close('trying without flow control');
+      host = this.hostOn(transport);
+      this.controller = await bringUp(host, log, line.baudRate);
+      this.flowFallback = true;
+    }
+    this.version = describeController(this.controller);
+    log.debug(`USB radio ready: ${this.version} over ${TRANSPORT_NAMES[host.transport.kind]}${line ? `, flow control ${host.transport.options.flowControl}` : ''}`);
+    return host;
+  }
+
+  /**
+   * Advertises as fast as the controller's version allows: every 20 ms from Core 5.0 on, every
+   * 100 ms before. A controller that refuses 20 ms anyway (Invalid HCI Command Parameters) gets
+   * 100 ms, once.
+   */
+  private async setAdvParameters(host: HciHost, settings: HciRadioSettings): Promise<void> {
+    const version = this.controller?.version.hciVersion ?? HCI_VERSION_5_0;
+    const floor = minAdvIntervalMs(version);
+    const wanted = Math.max(this.options.advIntervalMs ?? floor, floor);
+    const channelMap = settings.allChannels ? ALL_CHANNELS : CHANNEL_37;
+    this.advLimit = floor > LEGACY_FLOOR_MS ? { reason: 'version', core: coreVersionName(version), ms: floor } : null;
+    try {
+      await host.send(leSetAdvParameters({ intervalSlots: msToSlots(wanted), channelMap }));
+      this.advIntervalMs = wanted;
+    } catch (e) {
+      if (!(e instanceof HciError) || e.status !== INVALID_HCI_PARAMETERS || wanted >= SLOW_FLOOR_MS) throw e;
+      this.options.log.debug(`USB radio: advertising every ${wanted} ms refused (${e.message}); every ${SLOW_FLOOR_MS} ms instead`);
+      await host.send(leSetAdvParameters({ intervalSlots: msToSlots(SLOW_FLOOR_MS), channelMap }));
+      this.advIntervalMs = SLOW_FLOOR_MS;
+      this.advLimit = { reason: 'refused', core: coreVersionName(version), ms: SLOW_FLOOR_MS };
+    }
+    this.options.log.debug(`USB radio: advertising every ${this.advIntervalMs} ms`);
   }
 
   private async granted(asking: boolean): Promise<boolean> {
@@ -357,7 +448,14 @@ export class HciRadio {
         this.advertising = false;
         throw e;
       }
-    } else await set;
+    } else {
+      await set;
+      if (this.advIntervalMs >= SLOW_FLOOR_MS) {
+        // At 100 ms the next scheduled event is up to 100 ms away; a new start sends its first one at once.
+        await this.withNotice(() => host.send(leSetAdvEnable(false)));
+        await this.withNotice(() => host.send(leSetAdvEnable(true)));
+      }
+    }
     return true;
   }
 

@@ -1,5 +1,6 @@
 /** HCI error codes (Core specification, Vol 1 Part F) and what each means to the user. */
 const STATUS_NAMES: Record<number, string> = {
+  0x00: 'Success',
   0x01: 'Unknown HCI Command',
   0x02: 'Unknown Connection Identifier',
   0x03: 'Hardware Failure',

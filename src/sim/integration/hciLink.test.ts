@@ -42,9 +42,12 @@ describe('the USB radio on the virtual air', () => {
     const p = phoneOnAir({ air: airProfiles.hci, usbRadio: true, recordCount: 100 });
     expect(await p.connect('QTV_A1B2')).toBe(true);
     const { controller } = p.hci!;
-    expect(controller.commands.slice(0, 8)).toEqual([
+    expect(controller.commands.slice(0, 11)).toEqual([
       'Reset',
       'Read Local Version Information',
+      'Read BD_ADDR',
+      'LE Read Buffer Size',
+      'LE Read Supported States',
       'Set Event Mask',
       'LE Set Random Address',
       'LE Set Advertising Parameters',

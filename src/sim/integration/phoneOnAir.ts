@@ -66,6 +66,8 @@ export interface PhoneOnAirOptions {
   modules?: Array<{ name: string; address: number[] }>;
   /** The phone drives a USB controller over HCI on the same air, instead of its own stack (on Web Serial unless a wire is named). */
   usbRadio?: boolean | VirtualWire;
+  /** The USB controller's HCI_Version (8 is Core 4.2, 9 is 5.0); 5.4 unless given. */
+  hciVersion?: number;
 }
 
 function makeDevice(clock: VirtualClock, options: PhoneOnAirOptions): DemoDevice {
@@ -89,7 +91,7 @@ export function phoneOnAir(options: PhoneOnAirOptions = {}): PhoneOnAir {
   const device = makeDevice(clock, options);
   let hci: PhoneOnAir['hci'] = null;
   if (options.usbRadio) {
-    const virtual = createVirtualHciOn(options.usbRadio === true ? 'serial' : options.usbRadio, { clock, air: device.air, random: seededRandom(9), log });
+    const virtual = createVirtualHciOn(options.usbRadio === true ? 'serial' : options.usbRadio, { clock, air: device.air, random: seededRandom(9), log, hciVersion: options.hciVersion });
     hci = { ...virtual, radio: new HciRadio({ sources: [virtual.source], clock, log, random: seededRandom(11) }) };
   }
   const radio = hci ? hci.radio : device;
