@@ -40,11 +40,12 @@ function readSnoop(file: Uint8Array): { id: string; version: number; datalink: n
   return { id, version: view.getUint32(8), datalink: view.getUint32(12), records };
 }
 
-/** Microseconds from midnight, 1 January of year 0 (as JavaScript's proleptic Gregorian dates count) to `ms` after 1970. */
+/** Wireshark's btsnoop reader puts the Unix epoch at this many microseconds. */
+const WIRESHARK_UNIX_BASE_US = 0x00dcddb30f2f8000n;
+
+/** A btsnoop timestamp as Wireshark reads it back, for `ms` after 1970. */
 function sinceYear0(ms: number): bigint {
-  const year0 = new Date(0);
-  year0.setUTCFullYear(0, 0, 1);
-  return BigInt(ms - year0.getTime()) * 1000n;
+  return BigInt(ms) * 1000n + WIRESHARK_UNIX_BASE_US;
 }
 
 function scriptedTransport() {

@@ -20,10 +20,12 @@ export const FLAG_RECEIVED = 0x01;
 /** Flag bit 1: 0 data, 1 command or event. */
 export const FLAG_CONTROL = 0x02;
 /**
- * Timestamps count microseconds from midnight, 1 January of year 0 (proleptic Gregorian): this
- * many days lie between it and the Unix epoch (1970 years, 478 of them leap years, year 0 one).
+ * Timestamps count microseconds "from year 0". The readers that matter (Wireshark, and Android's
+ * own snoop writer) put the Unix epoch at 0x00DCDDB30F2F8000 µs, which is 719,540 days: twelve
+ * more than the proleptic Gregorian count. A file written with the calendar's count shows dates 12
+ * days early in Wireshark, so the readers' constant is the one written.
  */
-export const DAYS_YEAR0_TO_1970 = 719_528;
+export const DAYS_YEAR0_TO_1970 = 719_540;
 const EPOCH_DELTA_US = BigInt(DAYS_YEAR0_TO_1970) * 86_400_000_000n;
 
 export interface TraceRecord {
