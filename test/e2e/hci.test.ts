@@ -256,10 +256,8 @@ describe('the app on a USB radio through WebUSB', () => {
     expect(snoop.records.some((r) => r.flags === EVENT_RECEIVED && r.data[1] === 0x3e)).toBe(true);
     expect(snoop.records.every((r) => r.flags === COMMAND_SENT || r.flags === EVENT_RECEIVED)).toBe(true);
     for (let i = 1; i < snoop.records.length; i++) expect(snoop.records[i]!.time >= snoop.records[i - 1]!.time).toBe(true);
-    // Microseconds since year 0: the first packet is from the last minute.
-    const year0 = new Date(0);
-    year0.setUTCFullYear(0, 0, 1);
-    const first = Number(snoop.records[0]!.time / 1000n) + year0.getTime();
+    // Microseconds "since year 0" as Wireshark reads them (Unix epoch at 0x00DCDDB30F2F8000): the first packet is from the last minute.
+    const first = Number((snoop.records[0]!.time - 0x00dcddb30f2f8000n) / 1000n);
     expect(Math.abs(Date.now() - first)).toBeLessThan(120_000);
     expect(errors).toEqual([]);
   });
