@@ -6,7 +6,7 @@ import { PageBar, useLinked } from '../../custom/pageBar.tsx';
 import { SERIES_NAME_KEYS } from '../history/records.ts';
 import { deviceKey } from '../param/deviceDb.ts';
 import { SessionLiveSamples } from './dashboardLive.ts';
-import { DASH_ORDER, DASH_UNITS, _DashboardPageState, alarmsBelow, dashText } from './dashboardPage.ts';
+import { DASH_GRID_LONG, DASH_ORDER, DASH_UNITS, _DashboardPageState, alarmsBelow, dashText } from './dashboardPage.ts';
 import { WakeLockKeeper, browserWakeLockEnv } from './screenKeeper.ts';
 import './dashboard.css';
 
@@ -105,7 +105,7 @@ export function DashboardView({ state, app }: { state: _DashboardPageState; app:
           {t('dash no values')}
         </div>
       )}
-      <div class={`dash-grid${state.stale ? ' stale' : ''}`}>
+      <div class={`dash-grid${state.stale ? ' stale' : ''}`} style={{ '--dash-long': String(DASH_GRID_LONG) }}>
         {DASH_ORDER.map((s) => {
           const threshold = state.thresholds[s] ?? null;
           const alarm = state.alarmed[s];

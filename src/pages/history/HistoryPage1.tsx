@@ -21,6 +21,8 @@ const DESIGN_W = 812;
 const DESIGN_H = 375;
 /** Each table row in design units: four rows make the table's 90. */
 const TABLE_ROW = 22.5;
+/** The table: a column of row names, then one per channel. */
+export const TABLE_COLUMNS = SERIES_COUNT + 1;
 /** Wider windows (desktop) get a landscape-shaped column, not the whole width. */
 const MAX_WIDTH = 960;
 
@@ -138,7 +140,7 @@ export function HistoryView({ state }: { state: _HistoryPage1State }) {
   const comparing = state.compareRun !== null && state.isStaticMode;
   const tableHeight = h(TABLE_ROW * (comparing ? 5 : 4));
   const initTableUI = () => (
-    <div class="ht-table" style={{ height: tableHeight, gridTemplateRows: `repeat(${comparing ? 5 : 4}, 1fr)` }}>
+    <div class="ht-table" style={{ height: tableHeight, gridTemplateColumns: `repeat(${TABLE_COLUMNS}, 1fr)`, gridTemplateRows: `repeat(${comparing ? 5 : 4}, 1fr)` }}>
       <div class="ht-cell ht-head" data-key="item_Title">{t('item_Title')}</div>
       {series.map((s) => (
         <HtTitleCell key={`n${s}`} title={t(SERIES_NAME_KEYS[s]!)} dataKey={SERIES_NAME_KEYS[s]} onTap={curve(s)} />

@@ -1,11 +1,9 @@
 // Touch picking and tooltip texts of the history chart, kept free of the DOM so they can be tested.
 import { type ViewRange, isZoomed } from './chartView.ts';
+import { printValue } from './records.ts';
 
 /** How far from a sample, in CSS pixels, a touch over the whole window still picks it. */
 export const TOUCH_SLOP_PX = 10;
-
-/** What the table multiplies a stored value by before printing: current × 10, speed × 1000. */
-export const PRINT_FACTORS: readonly number[] = [1, 10, 1, 1000, 1, 1, 1];
 
 /**
  * The sample nearest a touch at `x` CSS pixels from the plot's left edge, or null when none is on
@@ -46,11 +44,10 @@ export function touchedPoints(index: number, series: readonly ArrayLike<number>[
   return out;
 }
 
-/** A tooltip line: the value as the table prints it (unscaled, current × 10, speed × 1000, one decimal). */
+/** A tooltip line: the value as the table prints it (the chart value unscaled, then the channel's factor and digits). */
 export function tooltipText(point: TouchedPoint, scales: readonly number[]): string {
-  const scale = scales[point.series] ?? 1;
-  const v = (point.y * (PRINT_FACTORS[point.series] ?? 1)) / scale;
-  return Number.isFinite(v) ? v.toFixed(1) : '-';
+  const v = point.y / (scales[point.series] ?? 1);
+  return Number.isFinite(v) ? printValue(point.series, v) : '-';
 }
 
 /**

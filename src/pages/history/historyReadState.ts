@@ -6,6 +6,7 @@ import type { HistoryRunFiles, RunFilesDeps, ShownRun } from './historyRunFiles.
 import { HistoryTable } from './historyTable.ts';
 import { KeptReadStore } from './keptRead.ts';
 import { readActions, readingLine, timeLeftText } from './readOverlay.ts';
+import { RECORD_SIZE } from './records.ts';
 import { RunDecoder } from './runDecoder.ts';
 
 export const TIME_LIST_DELAY_MS = 200;
@@ -378,7 +379,7 @@ export abstract class HistoryReadState extends HistoryTable {
     this.runFiles.saveRun(run, () => this.setViewState(() => undefined));
     this.deps.ui.showSuccess(this.deps.t('read complete'));
     // The records were decoded as their pages came: only a run that did not come whole is decoded again.
-    const decoded = this.decoder?.next === LAST_PAGE && this.sampleCount === Math.floor(bytes.length / 12);
+    const decoded = this.decoder?.next === LAST_PAGE && this.sampleCount === Math.floor(bytes.length / RECORD_SIZE);
     this.decoder = null;
     this.setState(() => {
       this.mode = 'static';

@@ -54,7 +54,7 @@ export class HistorySeries {
   maxima: number[] = new Array<number>(SERIES_COUNT).fill(0);
   scales: number[] = new Array<number>(SERIES_COUNT).fill(1);
   rangeLows: number[] = [...INITIAL_RANGE_LOW];
-  rangeHighs: number[] = new Array<number>(SERIES_COUNT).fill(INITIAL_RANGE_HIGH);
+  rangeHighs: number[] = [...INITIAL_RANGE_HIGH];
   /** The sample the table's "present" row shows. */
   currentIndex = 0;
   /** Samples the chart spans and the maxima cover. */
