@@ -139,7 +139,7 @@ describe('the link comes back by itself', () => {
   });
 
   it('a reboot covers one drop only: linked again by hand within its window, the next drop is re-linked', async () => {
-    const { clock, link, relink, connect, silence, dropped } = setup();
+    const { clock, relink, connect, silence, dropped } = setup();
     await connect(A);
     relink.expectDrop(30_000);
     silence(A, 3000);

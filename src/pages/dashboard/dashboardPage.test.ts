@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { EventBus } from '../../base/eventBus.ts';
 import { VirtualClock } from '../../platform/clock.ts';
 import { MemoryLog } from '../../platform/log.ts';
 import { MemoryPreferences } from '../../platform/prefs.ts';

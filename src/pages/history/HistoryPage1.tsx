@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useMemo, useState } from 'preact/hooks';
 import { useApp } from '../../app/appContext.ts';
+import { usePageState, useStateRedraw } from '../../app/usePageState.ts';
 import { h } from '../../app/screen.ts';
 import { useThemePalette } from '../../app/useTheme.ts';
 import './history.css';
@@ -25,11 +26,6 @@ const TABLE_ROW = 22.5;
 export const TABLE_COLUMNS = SERIES_COUNT + 1;
 /** Wider windows (desktop) get a landscape-shaped column, not the whole width. */
 const MAX_WIDTH = 960;
-
-function useRedraw(state: _HistoryPage1State): void {
-  const [, set] = useState(0);
-  useEffect(() => state.subscribe(() => set((n) => n + 1)), [state]);
-}
 
 interface Box {
   width: number;
@@ -91,7 +87,7 @@ export function HistoryPage1() {
   const summaries = useMemo(() => new RunSummaries({ docs: app.docs, log: app.log }), [app]);
   // Read the index as the page opens, so the file list shows the summaries at once.
   useEffect(() => void summaries.known([]), [summaries]);
-  const state = useMemo(
+  const state = usePageState(
     () =>
       new _HistoryPage1State({
         session: app.session,
@@ -109,22 +105,20 @@ export function HistoryPage1() {
         curveDialog: (title, series, current, onConfirm) => showCurveDialog({ dialogs: app.dialogs, t: app.t }, title, series, current, onConfirm),
       }),
     [app],
+    {
+      redraw: false,
+      opened: (s) => {
+        // The page's entry is the top one as it opens; a page pushed above it (the dashboard) covers it.
+        const own = app.navigator.pages.at(-1)?.key;
+        return app.navigator.subscribe(() => s.setCovered(app.navigator.pages.at(-1)?.key !== own));
+      },
+    },
   );
-  useEffect(() => {
-    state.open();
-    // The page's entry is the top one as it opens; a page pushed above it (the dashboard) covers it.
-    const own = app.navigator.pages.at(-1)?.key;
-    const covered = app.navigator.subscribe(() => state.setCovered(app.navigator.pages.at(-1)?.key !== own));
-    return () => {
-      covered();
-      state.dispose();
-    };
-  }, [state]);
   return <HistoryView state={state} />;
 }
 
 export function HistoryView({ state }: { state: _HistoryPage1State }) {
-  useRedraw(state);
+  useStateRedraw(state);
   const { t, ui } = useApp();
   const colours = useThemePalette().chart;
   const [box, measureRef] = useLandscapeBox();

@@ -291,7 +291,7 @@ export class _MyHomePageState extends PageState {
   }
 
   private networkCheckThenOpen(route: RouteName): void {
-    const { ui, t, httpDownload } = this.deps;
+    const { httpDownload } = this.deps;
     // Offline the page still opens (language, about, the controller's own information); what there needs the network says so itself.
     if (this.networkState !== 'none' && httpDownload && !httpDownload.dbUpToDate) this.startCatalogueCheck();
     this.navigate(route);
