@@ -105,10 +105,10 @@ describe('an eighth channel', () => {
     const k = kit.historyPageKit({ run });
     k.page.open();
     await k.readFromDevice();
-    expect(k.page.sampleCount).toBe(50);
-    expect(k.page.showLists).toHaveLength(8);
-    expect(k.page.presentText(7)).toBe(table.printValue(7, ch.decodeRecord(run, 0)[7]!));
-    expect(k.page.maxText(7)).not.toBe('-');
+    expect(k.page.series.sampleCount).toBe(50);
+    expect(k.page.series.showLists).toHaveLength(8);
+    expect(k.page.table.presentText(7)).toBe(table.printValue(7, ch.decodeRecord(run, 0)[7]!));
+    expect(k.page.table.maxText(7)).not.toBe('-');
     k.page.dispose();
   });
 });

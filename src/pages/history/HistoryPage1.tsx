@@ -131,7 +131,7 @@ export function HistoryView({ state }: { state: _HistoryPage1State }) {
   // A value cell read aloud says whose value it is: "Voltage, Max: 12.6".
   const named = (s: number, rowKey: string, text: string) => `${t(SERIES_NAME_KEYS[s]!)}, ${t(rowKey)}: ${text}`;
 
-  const comparing = state.compareRun !== null && state.isStaticMode;
+  const comparing = state.series.compareRun !== null && state.isStaticMode;
   const tableHeight = h(TABLE_ROW * (comparing ? 5 : 4));
   const initTableUI = () => (
     <div class="ht-table" style={{ height: tableHeight, gridTemplateColumns: `repeat(${TABLE_COLUMNS}, 1fr)`, gridTemplateRows: `repeat(${comparing ? 5 : 4}, 1fr)` }}>
@@ -141,40 +141,40 @@ export function HistoryView({ state }: { state: _HistoryPage1State }) {
       ))}
       <div class="ht-cell ht-head" data-key="present">{t('present')}</div>
       {series.map((s) => (
-        <HtTitleCell key={`p${s}`} title={state.presentText(s)} label={named(s, 'present', state.presentText(s))} testId={`ht-present-${s}`} onTap={curve(s)} />
+        <HtTitleCell key={`p${s}`} title={state.table.presentText(s)} label={named(s, 'present', state.table.presentText(s))} testId={`ht-present-${s}`} onTap={curve(s)} />
       ))}
       <div class="ht-cell ht-head" data-key="max">{t('max')}</div>
       {series.map((s) => (
-        <HtMaxCell key={`m${s}`} title={state.maxText(s)} label={named(s, 'max', state.maxText(s))} color={colours.series[s]!} testId={`ht-max-${s}`} onTap={curve(s)} />
+        <HtMaxCell key={`m${s}`} title={state.table.maxText(s)} label={named(s, 'max', state.table.maxText(s))} color={colours.series[s]!} testId={`ht-max-${s}`} onTap={curve(s)} />
       ))}
       <div class="ht-cell ht-head" data-key="mean">{t('mean')}</div>
       {series.map((s) => (
-        <HtTitleCell key={`a${s}`} title={state.meanText(s)} label={named(s, 'mean', state.meanText(s))} testId={`ht-mean-${s}`} onTap={curve(s)} />
+        <HtTitleCell key={`a${s}`} title={state.table.meanText(s)} label={named(s, 'mean', state.table.meanText(s))} testId={`ht-mean-${s}`} onTap={curve(s)} />
       ))}
       {comparing && <div class="ht-cell ht-head" data-key="mean diff">{t('mean diff')}</div>}
       {comparing &&
         series.map((s) => (
-          <HtMaxCell key={`d${s}`} title={state.diffText(s)} label={named(s, 'mean diff', state.diffText(s))} color={colours.series[s]!} dashed testId={`ht-diff-${s}`} onTap={curve(s)} />
+          <HtMaxCell key={`d${s}`} title={state.table.diffText(s)} label={named(s, 'mean diff', state.table.diffText(s))} color={colours.series[s]!} dashed testId={`ht-diff-${s}`} onTap={curve(s)} />
         ))}
     </div>
   );
 
   const initLeftContentUI = () => (
     <div class="ht-left">
-      <div class="ht-chart" data-testid="ht-chart" data-view={state.view ? `${state.view.min},${state.view.max}` : 'all'} style={{ height: `calc(100% - ${tableHeight})` }}>
+      <div class="ht-chart" data-testid="ht-chart" data-view={state.series.view ? `${state.series.view.min},${state.series.view.max}` : 'all'} style={{ height: `calc(100% - ${tableHeight})` }}>
         <HistoryChart
-          series={state.showLists}
-          overlay={comparing ? state.compareRun!.showLists : null}
-          view={state.view}
-          onView={(v) => state.setView(v)}
-          visible={state.visible}
-          scales={state.scales}
-          windowSize={state.windowSize}
+          series={state.series.showLists}
+          overlay={comparing ? state.series.compareRun!.showLists : null}
+          view={state.series.view}
+          onView={(v) => state.table.setView(v)}
+          visible={state.series.visible}
+          scales={state.series.scales}
+          windowSize={state.series.windowSize}
           isRunning={state.isRunning}
           samplesPerSecond={state.isStaticMode ? RUN_SAMPLES_PER_SECOND : LIVE_SAMPLES_PER_SECOND}
-          currentIndex={state.currentIndex}
-          onPick={(i) => state.pickSample(i)}
-          revision={state.revision}
+          currentIndex={state.series.currentIndex}
+          onPick={(i) => state.table.pickSample(i)}
+          revision={state.series.revision}
           colours={colours}
           mode={chartMode}
         />
@@ -184,7 +184,7 @@ export function HistoryView({ state }: { state: _HistoryPage1State }) {
   );
 
   // Whether the link is up, and which run is on screen: its file, or that it is not saved yet.
-  const caption = state.runCaption;
+  const caption = state.read.runCaption;
   const runCaptionUI = () => (
     <div class="ht-run-caption" data-testid="ht-run-caption">
       <span class="ht-link-state" data-testid="ht-link-state" data-state={state.linkUp ? 'linked' : 'lost'} data-key={state.linkUp ? 'linked' : 'unlinked'}>
@@ -211,8 +211,8 @@ export function HistoryView({ state }: { state: _HistoryPage1State }) {
         iconPath={state.isRunning ? 'assets/images/chart_run.png' : 'assets/images/chart_stop.png'}
         onTap={() => state.runBtnClick()}
       />
-      <button type="button" class="ht-op ht-time" data-testid="ht-op-3" data-key="select time" onClick={() => void state.timeBtnClick()}>
-        <span class="ht-time-value">{state.timeLabel}</span>
+      <button type="button" class="ht-op ht-time" data-testid="ht-op-3" data-key="select time" onClick={() => void state.table.timeBtnClick()}>
+        <span class="ht-time-value">{state.table.timeLabel}</span>
         <span class="ht-op-caption">{t('select time')}</span>
       </button>
       <HtOperateCell
@@ -223,10 +223,10 @@ export function HistoryView({ state }: { state: _HistoryPage1State }) {
         pressed={chartMode === 'fit'}
         onTap={() => setChartMode((m) => (m === 'fit' ? 'shared' : 'fit'))}
       />
-      <HtOperateCell testId="ht-op-4" dataKey="read run" label={t('read run')} iconPath="assets/images/chart_out.png" onTap={() => void state.showReadHistoryUI()} />
-      <HtOperateCell testId="ht-op-5" dataKey="Import" label={t('Import')} iconPath="assets/images/chart_import.png" onTap={() => void state.toReadFils()} />
-      <HtOperateCell testId="ht-op-6" dataKey="delete" label={t('delete')} iconPath="assets/images/chart_file.png" onTap={() => void state.toReadManageFils()} />
-      <HtOperateCell testId="ht-op-7" dataKey="share" label={t('share')} iconPath="assets/images/chart_share.png" onTap={() => void state.toshare()} />
+      <HtOperateCell testId="ht-op-4" dataKey="read run" label={t('read run')} iconPath="assets/images/chart_out.png" onTap={() => void state.read.showReadHistoryUI()} />
+      <HtOperateCell testId="ht-op-5" dataKey="Import" label={t('Import')} iconPath="assets/images/chart_import.png" onTap={() => void state.runFiles.toReadFils()} />
+      <HtOperateCell testId="ht-op-6" dataKey="delete" label={t('delete')} iconPath="assets/images/chart_file.png" onTap={() => void state.runFiles.toReadManageFils()} />
+      <HtOperateCell testId="ht-op-7" dataKey="share" label={t('share')} iconPath="assets/images/chart_share.png" onTap={() => void state.sharing.toshare()} />
       <HtOperateCell testId="ht-op-dash" dataKey="dashboard" label={t('dashboard')} svgPath={DASH_ICON} onTap={() => ui.navigate('/dashboard')} />
       <HtOperateCell testId="ht-op-8" dataKey="more" label={t('more')} iconPath="assets/images/chart_more.png" onTap={() => state.moreAction()} />
     </div>

@@ -90,7 +90,7 @@ export function historyPageKit(options: HistoryKitOptions = {}) {
   /** Confirms "read history data" and runs virtual time until the read ended. */
   const readFromDevice = async (maxMs = 120_000) => {
     ui.confirmAnswers.push(true);
-    await page.showReadHistoryUI();
+    await page.read.showReadHistoryUI();
     await clock.advance(300);
     await clock.runUntil(() => !page.reading, maxMs, 50);
   };

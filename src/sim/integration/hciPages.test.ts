@@ -32,7 +32,7 @@ describe('the pages over the USB radio', () => {
     });
     history.open();
     phone.ui.confirmAnswers.push(true);
-    await history.showReadHistoryUI();
+    await history.read.showReadHistoryUI();
     await phone.clock.advance(250);
     expect(await phone.clock.runUntil(() => !history.reading, 10 * 60_000, 100)).toBe(true);
     await phone.clock.advance(0);
