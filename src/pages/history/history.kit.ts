@@ -6,7 +6,9 @@ import { MemoryLog } from '../../platform/log.ts';
 import { RecordingUi } from '../../platform/ui.ts';
 import type { PreferredOrientation } from '../../platform/orientation.ts';
 import { SlotSpy, decodeFrame } from '../param/param.kit.ts';
-import { type FileListChoice, type FileListRequest, _HistoryPage1State, type HistoryPageDeps, type SharedFile } from './historyPage1.ts';
+import { _HistoryPage1State } from './historyPage1.ts';
+import type { HistoryPageDeps } from './historyReadState.ts';
+import type { FileListChoice, FileListRequest, SharedFile } from './historyRunFiles.ts';
 import { historyBody, knownRun, pagesOf } from '../../device/session.kit.ts';
 
 export { historyBody, knownRun, pagesOf };

@@ -8,9 +8,6 @@ import { RunSharing } from './historyShare.ts';
 import { HistoryTable } from './historyTable.ts';
 import { RUN_TIME_COUNT, TIME_WINDOWS } from './records.ts';
 
-export type { FileListChoice, FileListRequest, SharedFile, ShownRun } from './historyRunFiles.ts';
-export type { HistoryPageDeps } from './historyReadState.ts';
-
 /**
  * State of the history page: live values and recorded runs. It holds one object per concept (the
  * series store, the chart view and table, the live poll, the run read, run files and compare,
