@@ -50,6 +50,8 @@ export interface PartialRead {
   pages: PageMap;
 }
 
+/** What the read uses of the app. */
+export type RunReadDeps = Pick<HistoryPageDeps, 'session' | 'clock' | 'ui' | 't' | 'log' | 'docs' | 'moduleKey' | 'frame'>;
 
 /** What the read needs of the page: its mode, the run on screen and the store it draws into. */
 export interface RunReadHost {
@@ -103,7 +105,7 @@ export class HistoryReadState {
   private stopAsked = false;
 
   constructor(
-    private readonly deps: HistoryPageDeps,
+    private readonly deps: RunReadDeps,
     private readonly host: RunReadHost,
   ) {
     this.keptRead = new KeptReadStore(deps.docs, deps.log);
