@@ -30,6 +30,7 @@ let dash: typeof import('../pages/dashboard/dashboardPage.ts');
 let csv: typeof import('../pages/history/historyCsv.ts');
 let kit: typeof import('../pages/history/history.kit.ts');
 let table: typeof import('../pages/history/records.ts');
+let view: typeof import('../pages/history/HistoryPage1.tsx');
 let bench: typeof import('../sim/controller/controller.kit.ts');
 let cmd: typeof import('../sim/controller/commands.ts');
 
@@ -45,6 +46,7 @@ beforeAll(async () => {
   csv = await import('../pages/history/historyCsv.ts');
   kit = await import('../pages/history/history.kit.ts');
   table = await import('../pages/history/records.ts');
+  view = await import('../pages/history/HistoryPage1.tsx');
   bench = await import('../sim/controller/controller.kit.ts');
   cmd = await import('../sim/controller/commands.ts');
 });
@@ -109,6 +111,7 @@ describe('an eighth channel', () => {
     expect(k.page.series.showLists).toHaveLength(8);
     expect(k.page.table.presentText(7)).toBe(table.printValue(7, ch.decodeRecord(run, 0)[7]!));
     expect(k.page.table.maxText(7)).not.toBe('-');
+    expect(view.TABLE_COLUMNS).toBe(9);
     k.page.dispose();
   });
 });
