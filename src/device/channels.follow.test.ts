@@ -49,7 +49,8 @@ beforeAll(async () => {
   view = await import('../pages/history/HistoryPage1.tsx');
   bench = await import('../sim/controller/controller.kit.ts');
   cmd = await import('../sim/controller/commands.ts');
-});
+  // Loading the app's modules afresh takes seconds on a busy machine.
+}, 60_000);
 
 /** The virtual controller's recorded run and one live reading, as it sends them. */
 function controllerOutput() {
