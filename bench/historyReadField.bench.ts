@@ -65,10 +65,10 @@ async function readOnce(seed: number, faults: boolean, silences = faults): Promi
   const t0 = p.clock.now();
   let firstSamplesAt: number | null = null;
   page.subscribe(() => {
-    if (firstSamplesAt === null && page.reading && page.sampleCount > 0) firstSamplesAt = p.clock.now();
+    if (firstSamplesAt === null && page.reading && page.series.sampleCount > 0) firstSamplesAt = p.clock.now();
   });
   p.ui.confirmAnswers.push(true);
-  await page.showReadHistoryUI();
+  await page.read.showReadHistoryUI();
   await p.clock.runUntil(() => page.mode === 'static', GIVE_UP_MS, 100);
   const airMs = p.clock.now() - t0;
   silencing?.cancel();

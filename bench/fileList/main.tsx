@@ -8,6 +8,7 @@ import { ModalHost } from '../../src/app/ModalHost.tsx';
 import { ModalStack } from '../../src/app/modalStack.ts';
 import { HISTORY_FOLDER } from '../../src/pages/history/historyFiles.ts';
 import { HistoryRunFiles, type RunFilesHost } from '../../src/pages/history/historyRunFiles.ts';
+import { HistorySeries } from '../../src/pages/history/historySeries.ts';
 import { showFileList } from '../../src/pages/history/fileListDialog.tsx';
 import { RunSummaries, SUMMARY_INDEX } from '../../src/pages/history/runSummary.ts';
 import { MemoryLog } from '../../src/platform/log.ts';
@@ -27,10 +28,7 @@ render(<ModalHost stack={modals} />, document.getElementById('root')!);
 
 const host: RunFilesHost = {
   isStaticMode: false,
-  sampleCount: 0,
-  scales: [1, 1, 1, 1, 1, 1, 1],
-  compareRun: null,
-  shownRun: null,
+  series: new HistorySeries(log),
   closed: () => false,
   showLoadedRun: () => undefined,
   setState: (fn) => fn?.(),

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryLog } from '../platform/log.ts';
+import { RecordingUi, type RouteName } from '../platform/ui.ts';
 import { onGenerateRoute } from './onGenerateRoute.ts';
 import { routes, type RouteEntry } from './routes.ts';
 
@@ -33,5 +34,16 @@ describe('onGenerateRoute', () => {
   it('the "/" entry is the placeholder page', async () => {
     const C = await onGenerateRoute({ name: '/' }, new MemoryLog(), routes)!.load();
     expect(C.name).toBe('HomePage');
+  });
+});
+
+describe('route names', () => {
+  it('navigate takes exactly the names of the route table', () => {
+    const named: RouteName[] = ['/', '/dashboard', '/history1'];
+    expect(named.every((n) => n in routes)).toBe(true);
+    const ui = new RecordingUi();
+    // @ts-expect-error a misspelt route does not compile
+    ui.navigate('/dashbord');
+    expect(ui.navigate('/dashboard')).toBe(true);
   });
 });

@@ -2,7 +2,7 @@ import type { AppConfig } from '../config.ts';
 import type { Clock } from '../platform/clock.ts';
 import type { Logger } from '../platform/log.ts';
 import type { Subscription } from '../base/eventBus.ts';
-import { BRIDGE_PATH, BROADCAST_CHANNEL } from '../platform/native/bridgeWire.ts';
+import { BROADCAST_CHANNEL } from '../platform/native/bridgeWire.ts';
 import { type MethodChannel, type PermissionService, type Scanner, seededRandom } from '../platform/radio.ts';
 import type { HciRadio, HciRadioSettings, RadioNotice } from '../platform/hci/hciRadio.ts';
 import type { RememberedPort } from '../platform/hci/radioDevice.ts';

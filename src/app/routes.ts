@@ -16,8 +16,8 @@ export interface RouteEntry {
   titleKey?: string;
 }
 
-/** Route name → page. Pages join as they are built. */
-export const routes: Record<string, RouteEntry> = {
+/** Route name → page: a new page is one row here, its folder and its button. */
+const table = {
   '/': { load: async () => (await import('../pages/home/HomePage.tsx')).HomePage, takesArguments: false },
   '/linkManage': {
     load: async () => (await import('../pages/device/LinkManagePage.tsx')).LinkManagePage,
@@ -93,4 +93,14 @@ export const routes: Record<string, RouteEntry> = {
     titleKey: 'dashboard',
     needsLink: true,
   },
-};
+} satisfies Record<string, RouteEntry>;
+
+/** The names `navigate` takes (`RouteName` in the ui service): a misspelt route does not compile. */
+type TableRoute = keyof typeof table;
+
+declare module '../platform/ui.ts' {
+  interface RouteRegister extends Record<TableRoute, true> {}
+}
+
+/** Looked up by name at run time too (a name from the address bar may be none of them). */
+export const routes: Readonly<Record<string, RouteEntry>> = table;

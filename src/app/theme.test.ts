@@ -148,11 +148,11 @@ describe.each(['dark', 'light'] as const)('the %s chart', (name) => {
   const tip = over(parse(tokens['--chart-tip-bg']!), bg);
   const { chart } = palettes[name];
 
-  it('draws every series line at 3:1 or more against its background, and prints it at 4.5:1 in the tooltip', () => {
-    const low = chart.series.flatMap((c, s) => {
+  it('draws every colour role at 3:1 or more against its background, and prints it at 4.5:1 in the tooltip', () => {
+    const low = Object.entries(chart.roles).flatMap(([role, c]) => {
       const line = contrast(parse(c), bg);
       const text = contrast(parse(c), tip);
-      return line < 3 || text < 4.5 ? [`series ${s} ${c}: line ${line.toFixed(2)}, tooltip ${text.toFixed(2)}`] : [];
+      return line < 3 || text < 4.5 ? [`${role} ${c}: line ${line.toFixed(2)}, tooltip ${text.toFixed(2)}`] : [];
     });
     expect(low).toEqual([]);
   });

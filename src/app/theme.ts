@@ -1,3 +1,4 @@
+import { CHANNELS, type ColourRole } from '../device/channels.ts';
 import type { Preferences } from '../platform/prefs.ts';
 
 /**
@@ -41,8 +42,14 @@ export interface ChartColours {
   axis: string;
   /** The one border line along the bottom. */
   border: string;
-  /** Lines and legend of series 0–6, each readable on the chart's background. */
+  /** The colour of each role, readable on the chart's background. */
+  roles: Readonly<Record<ColourRole, string>>;
+  /** Lines and legend in series order: each channel's role, in this theme. */
   series: readonly string[];
+}
+
+function chartColours(axis: string, border: string, roles: Record<ColourRole, string>): ChartColours {
+  return { axis, border, roles, series: CHANNELS.map((c) => roles[c.colour]) };
 }
 
 export interface Palette {
@@ -54,12 +61,12 @@ export interface Palette {
 export const palettes: Readonly<Record<ThemeName, Palette>> = {
   dark: {
     // On the chart's #1c1c1c: every line above 3:1, every tooltip text above 4.5:1.
-    chart: { axis: '#b3b3b3', border: '#707070', series: ['#22b14c', '#ff4d4d', '#ffeb3b', '#d0d0d0', '#cf6ae0', '#ff8d1a', '#4a9ff5'] },
+    chart: chartColours('#b3b3b3', '#707070', { green: '#22b14c', red: '#ff4d4d', yellow: '#ffeb3b', grey: '#d0d0d0', purple: '#cf6ae0', orange: '#ff8d1a', blue: '#4a9ff5' }),
     bar: '#000000',
   },
   light: {
     // On white: the same hues, dark enough for 4.5:1 as tooltip text in bright light.
-    chart: { axis: '#333333', border: '#000000', series: ['#12773a', '#c40000', '#7a6500', '#383838', '#8e24aa', '#b34700', '#0d5bbf'] },
+    chart: chartColours('#333333', '#000000', { green: '#12773a', red: '#c40000', yellow: '#7a6500', grey: '#383838', purple: '#8e24aa', orange: '#b34700', blue: '#0d5bbf' }),
     bar: '#ffffff',
   },
 };

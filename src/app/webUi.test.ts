@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { VirtualClock } from '../platform/clock.ts';
 import { MemoryLog } from '../platform/log.ts';
+import type { RouteName } from '../platform/ui.ts';
 import { BackStack } from './backStack.ts';
 import { ModalStack } from './modalStack.ts';
 import { AppNavigator } from './navigator.ts';
@@ -92,7 +93,8 @@ describe('WebUi dialogs and navigation', () => {
 
   it('navigate pushes known routes only; back pops them', () => {
     const { ui, nav, back } = setup();
-    expect(ui.navigate('/nowhere')).toBe(false);
+    // A name from outside the table (the address bar's) is refused at run time too.
+    expect(ui.navigate('/nowhere' as RouteName)).toBe(false);
     expect(nav.pages).toHaveLength(0);
     expect(ui.navigate('/set')).toBe(true);
     expect(nav.pages.map((p) => p.route.name)).toEqual(['/set']);

@@ -1,5 +1,5 @@
 import type { Clock, TimerHandle } from '../platform/clock.ts';
-import type { ListDialogOptions, OverlayAction, UiService } from '../platform/ui.ts';
+import type { ListDialogOptions, OverlayAction, RouteName, UiService } from '../platform/ui.ts';
 import type { AppNavigator } from './navigator.ts';
 import type { ModalStack } from './modalStack.ts';
 import { Observable } from '../base/observable.ts';
@@ -110,7 +110,7 @@ export class WebUi extends Observable implements UiService {
     });
   }
 
-  navigate(route: string, args?: string): boolean {
+  navigate(route: RouteName, args?: string): boolean {
     return this.navigator.pushNamed(route, args);
   }
 

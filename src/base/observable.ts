@@ -1,6 +1,10 @@
-/** Minimal change notifier for the app's plain state objects; views subscribe and redraw. */
+/**
+ * The app's one change notifier: views subscribe and redraw. A listener that throws is reported
+ * and the others still run, so one broken view cannot stop a state change from reaching the rest.
+ */
 export class Observable {
   private readonly listeners = new Set<() => void>();
+  private released = false;
 
   subscribe(listener: () => void): () => void {
     this.listeners.add(listener);
@@ -8,6 +12,7 @@ export class Observable {
   }
 
   protected changed(): void {
+    if (this.released) return;
     for (const l of [...this.listeners]) {
       try {
         l();
@@ -15,5 +20,11 @@ export class Observable {
         console.error('view update failed', e);
       }
     }
+  }
+
+  /** Releases every listener; later changes tell nobody. */
+  protected closeListeners(): void {
+    this.released = true;
+    this.listeners.clear();
   }
 }

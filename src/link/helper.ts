@@ -88,7 +88,8 @@ export function escape(bytes: ArrayLike<number>, log?: Logger): Uint8Array {
   return out.slice(0, o);
 }
 
-const pad2 = (v: number): string => String(v).padStart(2, '0');
+/** Two digits of a date or time field: 7 → "07". */
+export const pad2 = (v: number): string => String(v).padStart(2, '0');
 
 /** Local time as "yyyyMMdd_HHmmss", used in file names. */
 export function getCurrentTimeString(date: Date = new Date()): string {

@@ -5,7 +5,7 @@ import { seededRandom, type MethodChannel, type PermissionService, type Scanner 
 import { RecordingUi } from '../platform/ui.ts';
 import { BroadcastUtil } from './broadcast_util.ts';
 import { Connect } from './connect.ts';
-import { CONNECT_REQUEST, SCAN_SIGNAL } from './linkPackets.ts';
+import { CONNECT_REQUEST, SCAN_SIGNAL, hexDump } from './linkPackets.ts';
 import { getCommandContent, Protocol } from './protocol.ts';
 
 /** The clock the contract drives: the virtual one, or wall time for a radio behind real I/O. */
@@ -22,9 +22,6 @@ export interface LinkHarness {
   /** The 13-byte packets the module has heard, one per advertisement started, in order. */
   heard(): Uint8Array[];
 }
-
-const hex = (b: ArrayLike<number>): string =>
-  Array.from(b, (x) => x.toString(16).padStart(2, '0').toUpperCase()).join(' ');
 
 /** What any radio plus module must do with the real link controller on top. */
 export function linkContract(name: string, makeHarness: () => LinkHarness): void {
@@ -53,7 +50,7 @@ export function linkContract(name: string, makeHarness: () => LinkHarness): void
       const { h, link } = setup();
       await link.requestBluetoothPermissions();
       expect(await h.clock.runUntil(() => link.linkState === 2, 2000)).toBe(true);
-      expect(hex(h.heard()[0]!)).toBe(hex(SCAN_SIGNAL));
+      expect(hexDump(h.heard()[0]!)).toBe(hexDump(SCAN_SIGNAL));
       expect(link.scansNames).toContain(h.moduleName);
     });
 
@@ -67,16 +64,16 @@ export function linkContract(name: string, makeHarness: () => LinkHarness): void
       const scanReply = link.scansArray[link.findConnectIndex(h.moduleName)]!;
       const heard = h.heard();
       expect(heard.slice(0, 4).map((p) => p[0])).toEqual([0x10, parseInt(scanReply.slice(0, 2), 16), 0x38, 0x40]);
-      expect(hex(heard[1]!).replace(/ /g, '').toLowerCase()).toBe(scanReply);
-      expect(hex(heard[2]!)).toBe(hex([0x38, ...link.randomCodeArray, 0x11, 0x22, 0x33, 0x44]));
-      expect(hex(heard[3]!)).toBe(hex(CONNECT_REQUEST));
+      expect(hexDump(heard[1]!).replace(/ /g, '').toLowerCase()).toBe(scanReply);
+      expect(hexDump(heard[2]!)).toBe(hexDump([0x38, ...link.randomCodeArray, 0x11, 0x22, 0x33, 0x44]));
+      expect(hexDump(heard[3]!)).toBe(hexDump(CONNECT_REQUEST));
     });
 
     it('polls first, then sends the device information request, then polls on', async () => {
       const { h, dataHeard, connect } = setup();
       await connect();
       await h.clock.runUntil(() => dataHeard().length >= 4, 3000);
-      expect(dataHeard().slice(0, 4).map(hex)).toEqual([
+      expect(dataHeard().slice(0, 4).map((p) => hexDump(p).toUpperCase())).toEqual([
         'F1 00 00 00 00 00 00 00 00 00 00 00 00',
         'FB 01 11 60 00 00 00 00 00 51 08 2B 00',
         'F1 02 00 00 00 00 00 00 00 00 00 00 00',
@@ -98,7 +95,7 @@ export function linkContract(name: string, makeHarness: () => LinkHarness): void
       const start = next.findIndex((p) => p[0] !== 0xf1);
       const sent = next.slice(start, start + 4);
       expect(sent.map((p) => p[0])).toEqual([0xfc, 0xfc, 0xf4, 0xf1]);
-      expect(hex(sent.slice(0, 3).flatMap((p) => [...p.subarray(2, 2 + p[0]! - 0xf1)]))).toBe(hex(frame));
+      expect(hexDump(sent.slice(0, 3).flatMap((p) => [...p.subarray(2, 2 + p[0]! - 0xf1)]))).toBe(hexDump(frame));
       const numbers = next.map((p) => p[1]!);
       numbers.slice(1).forEach((n, i) => expect(n).toBe((numbers[i]! + 1) & 0xff));
     });

@@ -92,6 +92,11 @@ export function refusal(reply: Uint8Array, lastSentHeader: number): string | nul
 
 const HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
 
+/** Bytes as spaced hexadecimal ("0a 1b ff"), for log lines and test messages. */
+export function hexDump(bytes: ArrayLike<number>, separator = ' '): string {
+  return Array.from(bytes, (b) => HEX[b & 0xff]).join(separator);
+}
+
 export function toHex(bytes: ArrayLike<number>, from = 0, to = bytes.length): string {
   let s = '';
   for (let i = from; i < to; i++) s += HEX[bytes[i]! & 0xff];

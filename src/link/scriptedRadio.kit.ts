@@ -160,11 +160,6 @@ export class ScriptedModule {
     return r;
   }
 
-  /** Packets heard, in order, as upper-case hexadecimal. */
-  get heardHex(): string[] {
-    return this.heard.map((h) => Array.from(h.packet, (b) => b.toString(16).padStart(2, '0').toUpperCase()).join(' '));
-  }
-
   send(reply: ArrayLike<number>, name = this.name): void {
     this.scanner.emit([scanResult(name, reply)]);
   }

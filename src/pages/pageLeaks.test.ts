@@ -43,7 +43,7 @@ describe('a page opened and closed 100 times leaves nothing behind', () => {
     await cycle(() => {
       const page = new _HistoryPage1State(k.deps);
       k.ui.confirmAnswers.push(true);
-      return { open: () => (page.open(), page.showReadHistoryUI()), dispose: () => page.dispose() };
+      return { open: () => (page.open(), page.read.showReadHistoryUI()), dispose: () => page.dispose() };
     }, k.clock, count);
   });
 

@@ -33,6 +33,14 @@ export interface OverlayAction {
   run(): void;
 }
 
+/**
+ * The app's route names, registered by its route table (module augmentation, as typed routers
+ * do), so that this layer knows the names without depending on the pages.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface RouteRegister {}
+export type RouteName = Extract<keyof RouteRegister, string>;
+
 export interface UiService {
   /** Short centred toast (about 2 s); `long` keeps it about 3.5 s. */
   toast(text: string, options?: { long?: boolean }): void;
@@ -52,7 +60,7 @@ export interface UiService {
   /** Two-button confirmation; resolves true on confirm. */
   confirm(options: { title: string; message: string; cancelText: string; confirmText: string }): Promise<boolean>;
   /** Pushes a named route; resolves false when the name has no route. */
-  navigate(route: string, args?: string): boolean;
+  navigate(route: RouteName, args?: string): boolean;
   /** Pops the current page. */
   back(): void;
 }
@@ -105,7 +113,7 @@ export class RecordingUi implements UiService {
     this.events.push({ kind: 'confirm', title: options.title, message: options.message });
     return Promise.resolve(this.confirmAnswers.length ? this.confirmAnswers.shift()! : this.confirmDefault);
   }
-  navigate(route: string, args?: string): boolean {
+  navigate(route: RouteName, args?: string): boolean {
     if (this.routes && !this.routes.has(route)) return false;
     this.events.push({ kind: 'navigate', route, args });
     return true;

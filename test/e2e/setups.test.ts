@@ -29,16 +29,6 @@ function controller(page: Page, index: number) {
   return { registers, set, get };
 }
 
-/** Refresh, and wait until the row shows `text`. */
-async function refreshUntil(page: Page, addr: string, text: string) {
-  await page.locator('[data-key="Refresh"]').click();
-  await page.waitForFunction(
-    ([a, t]) => document.querySelector(`[data-testid="param-row"][data-addr="${a}"] .param-value`)?.textContent === t,
-    [addr, text],
-    { timeout: 15_000 },
-  );
-}
-
 describe('setups on the parameter page', () => {
   it('save a setup, change the controller, apply through the preview (cancel sends nothing), undo', async () => {
     const { page, context, errors } = await openApp(browser);

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useMemo, useState } from 'preact/hooks';
+import { useLayoutEffect } from 'preact/hooks';
 import { type AppServices, useApp } from '../../app/appContext.ts';
 import { KqFormInputCell } from '../../custom/cusCell.tsx';
 import { makeKqDialog } from '../../custom/cusDialog.tsx';
@@ -6,19 +6,15 @@ import { PageBar, useLinked } from '../../custom/pageBar.tsx';
 import { SERIES_NAME_KEYS } from '../history/records.ts';
 import { deviceKey } from '../param/deviceDb.ts';
 import { SessionLiveSamples } from './dashboardLive.ts';
-import { DASH_ORDER, DASH_UNITS, _DashboardPageState, alarmsBelow, dashText } from './dashboardPage.ts';
+import { DASH_GRID_LONG, DASH_ORDER, DASH_UNITS, _DashboardPageState, alarmsBelow, dashText } from './dashboardPage.ts';
 import { WakeLockKeeper, browserWakeLockEnv } from './screenKeeper.ts';
 import './dashboard.css';
-
-function useRedraw(state: _DashboardPageState): void {
-  const [, set] = useState(0);
-  useEffect(() => state.subscribe(() => set((n) => n + 1)), [state]);
-}
+import { usePageState, useStateRedraw } from '../../app/usePageState.ts';
 
 /** The dashboard (route "/dashboard"). */
 export function DashboardPage() {
   const app = useApp();
-  const state = useMemo(
+  const state = usePageState(
     () =>
       new _DashboardPageState({
         live: new SessionLiveSamples({ session: app.session, clock: app.clock, log: app.log }),
@@ -38,18 +34,15 @@ export function DashboardPage() {
         screen: new WakeLockKeeper(browserWakeLockEnv(), app.log),
       }),
     [app],
+    { redraw: false },
   );
-  useEffect(() => {
-    state.open();
-    return () => state.dispose();
-  }, [state]);
   return <DashboardView state={state} app={app} />;
 }
 
 const alarmKit = makeKqDialog();
 
 function AlarmBody({ state }: { state: _DashboardPageState }) {
-  useRedraw(state);
+  useStateRedraw(state);
   const { t } = state.deps;
   const s = state.alarmDialog?.series ?? 0;
   return (
@@ -89,7 +82,7 @@ function useWindowLayers(): void {
 }
 
 export function DashboardView({ state, app }: { state: _DashboardPageState; app: AppServices }) {
-  useRedraw(state);
+  useStateRedraw(state);
   useWindowLayers();
   const linked = useLinked(app.connect);
   const { t } = app;
@@ -105,7 +98,7 @@ export function DashboardView({ state, app }: { state: _DashboardPageState; app:
           {t('dash no values')}
         </div>
       )}
-      <div class={`dash-grid${state.stale ? ' stale' : ''}`}>
+      <div class={`dash-grid${state.stale ? ' stale' : ''}`} style={{ '--dash-long': String(DASH_GRID_LONG) }}>
         {DASH_ORDER.map((s) => {
           const threshold = state.thresholds[s] ?? null;
           const alarm = state.alarmed[s];

@@ -1,10 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { EventBus } from '../../base/eventBus.ts';
 import { VirtualClock } from '../../platform/clock.ts';
 import { MemoryLog } from '../../platform/log.ts';
 import { MemoryPreferences } from '../../platform/prefs.ts';
 import { RecordingUi } from '../../platform/ui.ts';
-import { LIVE_READ_CONTENT, LIVE_STOP_CONTENT } from '../history/historyPage1.ts';
+import { LIVE_READ_CONTENT, LIVE_STOP_CONTENT } from '../../device/channels.ts';
 import type { Sample } from '../history/records.ts';
 import { sessionKit } from '../../device/session.kit.ts';
 import { SessionLiveSamples } from './dashboardLive.ts';

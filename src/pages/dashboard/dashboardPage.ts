@@ -3,7 +3,8 @@ import type { Clock, TimerHandle } from '../../platform/clock.ts';
 import type { Logger } from '../../platform/log.ts';
 import type { Preferences, Translate } from '../../platform/prefs.ts';
 import type { UiService } from '../../platform/ui.ts';
-import { BEC, CUR, ESC, MOT, SERIES_COUNT, SPEED, THROT, VOLT, type Sample, shownValue } from '../history/records.ts';
+import { CHANNELS, CHANNEL_COUNT, DASH_ORDER } from '../../device/channels.ts';
+import { SERIES_COUNT, type Sample, shownValue } from '../history/records.ts';
 import { PageState } from '../pageState.ts';
 
 /** Decoded live samples (stored values, series order) and the poll behind them. */
@@ -36,24 +37,27 @@ export interface DashboardDeps {
 }
 
 /** What each tile shows after its number, in series order. */
-export const DASH_UNITS: readonly string[] = ['V', 'A', '%', 'rpm', '°C', '°C', 'V'];
-/** Digits after the point per series: whole rpm and degrees read faster at arm's length. */
-const DECIMALS: readonly number[] = [1, 1, 1, 0, 0, 0, 1];
-/** A sagging pack or BEC is the danger for these; for the rest it is a value too high. */
-const ALARM_BELOW: ReadonlySet<number> = new Set([VOLT, BEC]);
+export const DASH_UNITS: readonly string[] = CHANNELS.map((c) => c.unit);
 export const ALARM_VIBRATE_MS = 300;
 /** Tile order on the page: what a driver looks at first. */
-export const DASH_ORDER: readonly number[] = [VOLT, CUR, SPEED, THROT, ESC, MOT, BEC];
+export { DASH_ORDER };
 const PREF_PREFIX = 'dashAlarm_';
 /** Values older than this are shown as stale: three polls missed. */
 export const STALE_MS = 3500;
 
-export const alarmsBelow = (series: number): boolean => ALARM_BELOW.has(series);
+/** A sagging pack or BEC is the danger for some channels; for the rest it is a value too high. */
+export const alarmsBelow = (series: number): boolean => CHANNELS[series]?.tile.alarmBelow ?? false;
 
 /** A shown value as its tile prints it. */
 export function dashText(series: number, value: number | null): string {
-  return value === null ? '—' : value.toFixed(DECIMALS[series]!);
+  return value === null ? '—' : value.toFixed(CHANNELS[series]?.tile.digits ?? 1);
 }
+
+/**
+ * The grid's long side in cells: the first tile spans two, the rest one each, two cells across
+ * (portrait) or down (landscape).
+ */
+export const DASH_GRID_LONG = Math.ceil((CHANNEL_COUNT + 1) / 2);
 
 /** Whether a shown value is past its threshold; a threshold of null is off. */
 export function isPast(series: number, value: number | null, threshold: number | null): boolean {

@@ -1,15 +1,14 @@
-import { useEffect, useMemo } from 'preact/hooks';
 import { useApp } from '../../app/appContext.ts';
 import { CustomInputField } from '../../custom/customInputField.tsx';
 import { PageBar } from '../../custom/pageBar.tsx';
 import { _LinkManagePageState, nameFormatters, passwordFormatters } from './linkManagePage.ts';
 import './device.css';
+import { usePageState } from '../../app/usePageState.ts';
 
 /** The link module settings page (route "/linkManage"). */
 export function LinkManagePage() {
   const app = useApp();
-  const state = useMemo(() => new _LinkManagePageState({ ui: app.ui, t: app.t, clock: app.clock, log: app.log }), [app]);
-  useEffect(() => () => state.dispose(), [state]);
+  const state = usePageState(() => new _LinkManagePageState({ ui: app.ui, t: app.t, clock: app.clock, log: app.log }), [app]);
   const { t } = app;
   return (
     <div class="device-page">

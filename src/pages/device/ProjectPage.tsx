@@ -1,4 +1,3 @@
-import { useEffect, useMemo, useState } from 'preact/hooks';
 import { useApp } from '../../app/appContext.ts';
 import { KqFormInputCell } from '../../custom/cusCell.tsx';
 import { KqDialog } from '../../custom/cusDialog.tsx';
@@ -6,6 +5,7 @@ import { PageBar } from '../../custom/pageBar.tsx';
 import { lengthLimit } from '../../custom/textRules.ts';
 import { CODE_LENGTH, _ProjectPageState } from './projectPage.ts';
 import '../settings/settings.css';
+import { usePageState } from '../../app/usePageState.ts';
 
 const codeFilters = [lengthLimit(CODE_LENGTH)];
 
@@ -21,20 +21,15 @@ function CodeBody({ state, hint }: { state: _ProjectPageState; hint: string }) {
 export function ProjectPage() {
   const app = useApp();
   const { t } = app;
-  const state = useMemo(
+  const state = usePageState(
     () => new _ProjectPageState({ prefs: app.prefs, ui: app.ui, t, log: app.log, secret: app.config.devSecret, today: () => new Date() }),
     [app],
+    {
+      opened: () => () => {
+        if (KqDialog.isOpen) KqDialog.hide(app.dialogs);
+      },
+    },
   );
-  const [, set] = useState(0);
-  useEffect(() => {
-    const off = state.subscribe(() => set((n) => n + 1));
-    state.open();
-    return () => {
-      off();
-      if (KqDialog.isOpen) KqDialog.hide(app.dialogs);
-      state.dispose();
-    };
-  }, [state]);
 
   const onChange = (ticked: boolean) => {
     state.onCheckChanged(ticked);

@@ -1,26 +1,17 @@
-import { useEffect, useMemo, useState } from 'preact/hooks';
 import { useApp } from '../../app/appContext.ts';
 import { CustomCard } from '../../custom/customCard.tsx';
 import { PageBar, useLinked } from '../../custom/pageBar.tsx';
 import { _UpgradePageState } from './upgradePage.ts';
 import './device.css';
+import { usePageState } from '../../app/usePageState.ts';
 
 /** The device information page (route "/upgrade"). */
 export function UpgradePage() {
   const app = useApp();
-  const state = useMemo(
+  const state = usePageState(
     () => new _UpgradePageState({ session: app.session, ui: app.ui, t: app.t, log: app.log }),
     [app],
   );
-  const [, redraw] = useState(0);
-  useEffect(() => {
-    const off = state.subscribe(() => redraw((n) => n + 1));
-    state.open();
-    return () => {
-      off();
-      state.dispose();
-    };
-  }, [state]);
   const linked = useLinked(app.connect);
   const { t } = app;
   const rows: Array<[string, string, string]> = [

@@ -1,18 +1,16 @@
-import { useEffect, useMemo, useState } from 'preact/hooks';
 import { useApp } from '../../app/appContext.ts';
 import { PageBar } from '../../custom/pageBar.tsx';
 import { _DatabasePageState } from './databasePage.ts';
 import '../settings/settings.css';
+import { usePageState } from '../../app/usePageState.ts';
 
 /** Developers' database viewer (route "/data"); no control of the app opens it. */
 export function DatabasePage() {
   const app = useApp();
-  const state = useMemo(
+  const state = usePageState(
     () => new _DatabasePageState({ docs: app.docs, openDatabase: app.openDatabase, log: app.log, table: app.config.dbViewerTable }),
     [app],
   );
-  const [, set] = useState(0);
-  useEffect(() => state.subscribe(() => set((n) => n + 1)), [state]);
   const lines = state.lines;
   return (
     <div class="res-page" data-testid="database-page">

@@ -10,10 +10,10 @@ import { type ViewRange, fullView, isZoomed } from './chartView.ts';
 import type { ChartMode } from './chartLanes.ts';
 import { LaneLayer, laneScaleKey } from './chartLaneLayer.ts';
 import { type ChartColours, palettes } from '../../app/theme.ts';
-import { SERIES_COLOURS } from './curveDialog.tsx';
+import { CHANNEL_COUNT } from '../../device/channels.ts';
 
 export interface HistoryChartProps {
-  /** The seven chart-value lists (values × scale). */
+  /** The chart-value lists, one per channel (values × scale). */
   series: readonly ArrayLike<number>[];
   visible: readonly boolean[];
   scales: readonly number[];
@@ -44,8 +44,9 @@ const OVERLAY_WIDTH = 1;
 const OVERLAY_DASH = [5, 4];
 /** The dash of a dense overlay, in device pixels along the columns. */
 const OVERLAY_COLUMN_DASH: ColumnDash = { on: 5, off: 4 };
-const N = SERIES_COLOURS.length;
-/** uPlot series 1 … 7 are the overlaid run, 8 … 14 this run: drawn in that order, this run's lines stay whole where they cross. */
+const N = CHANNEL_COUNT;
+const SERIES: readonly number[] = Array.from({ length: N }, (_, s) => s);
+/** uPlot series 1 … N are the overlaid run, N + 1 … 2N this run: drawn in that order, this run's lines stay whole where they cross. */
 const overlayIndex = (s: number) => 1 + s;
 const mainIndex = (s: number) => N + 1 + s;
 const EMPTY = new Float64Array(0);
@@ -75,7 +76,7 @@ class BandLayer {
   private readonly lo: Float64Array[] = [];
   private readonly hi: Float64Array[] = [];
   private readonly dense: boolean[] = [];
-  private pixels = SERIES_COLOURS.map(pixelOf);
+  private pixels = palettes.dark.chart.series.map(pixelOf);
   private image: ImageData | null = null;
   private buffer = new Uint32Array(0);
   private readonly canvas = document.createElement('canvas');
@@ -193,7 +194,7 @@ class ChartRuntime {
           },
         },
         // One scale per series, shared by both runs: the fit view moves each into its lane.
-        ...Object.fromEntries(SERIES_COLOURS.map((_, s) => [laneScaleKey(s), { auto: false, range: Y_RANGE }])),
+        ...Object.fromEntries(SERIES.map((s) => [laneScaleKey(s), { auto: false, range: Y_RANGE }])),
       },
       axes: [
         {
@@ -212,7 +213,7 @@ class ChartRuntime {
       ],
       series: [
         {},
-        ...SERIES_COLOURS.map((_, i) => ({
+        ...SERIES.map((i) => ({
           stroke: () => this.colours.series[i]!,
           width: OVERLAY_WIDTH,
           dash: OVERLAY_DASH,
@@ -221,7 +222,7 @@ class ChartRuntime {
           show: this.shown[overlayIndex(i) - 1],
           paths: bands.paths(),
         })),
-        ...SERIES_COLOURS.map((_, i) => ({
+        ...SERIES.map((i) => ({
           stroke: () => this.colours.series[i]!,
           width: LINE_WIDTH,
           points: { show: false },
@@ -289,7 +290,7 @@ class ChartRuntime {
 
   private data(): uPlot.AlignedData {
     const overlay = this.props.overlay;
-    const others = SERIES_COLOURS.map((_, s) => overlay?.[s] ?? EMPTY);
+    const others = SERIES.map((s) => overlay?.[s] ?? EMPTY);
     return [xsFor(this.length()), ...(others as uPlot.TypedArray[]), ...(this.props.series as uPlot.TypedArray[])] as unknown as uPlot.AlignedData;
   }
 
@@ -341,7 +342,7 @@ class ChartRuntime {
   private fitLanes(): void {
     const p = this.props;
     const fitted = this.lanes.layout({ mode: p.mode ?? 'shared', series: p.series, overlay: p.overlay, visible: p.visible, scales: p.scales, windowSize: p.windowSize }, this.colours.series);
-    SERIES_COLOURS.forEach((_, s) => {
+    SERIES.forEach((s) => {
       const [min, max] = fitted?.[s] ?? Y_RANGE;
       const sc = this.u.scales[laneScaleKey(s)]!;
       if (sc.min !== min || sc.max !== max) this.u.setScale(laneScaleKey(s), { min, max });
@@ -559,7 +560,7 @@ class ChartRuntime {
 }
 
 /**
- * The history chart: seven lines on a common −100 to 300 scale over samples 0 to windowSize.
+ * The history chart: one line per channel on a common −100 to 300 scale over samples 0 to windowSize.
  * Fills its parent and follows its size.
  */
 export function HistoryChart(props: HistoryChartProps) {

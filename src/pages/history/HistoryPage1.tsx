@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useMemo, useState } from 'preact/hooks';
 import { useApp } from '../../app/appContext.ts';
+import { usePageState, useStateRedraw } from '../../app/usePageState.ts';
 import { h } from '../../app/screen.ts';
 import { useThemePalette } from '../../app/useTheme.ts';
 import './history.css';
@@ -21,13 +22,10 @@ const DESIGN_W = 812;
 const DESIGN_H = 375;
 /** Each table row in design units: four rows make the table's 90. */
 const TABLE_ROW = 22.5;
+/** The table: a column of row names, then one per channel. */
+export const TABLE_COLUMNS = SERIES_COUNT + 1;
 /** Wider windows (desktop) get a landscape-shaped column, not the whole width. */
 const MAX_WIDTH = 960;
-
-function useRedraw(state: _HistoryPage1State): void {
-  const [, set] = useState(0);
-  useEffect(() => state.subscribe(() => set((n) => n + 1)), [state]);
-}
 
 interface Box {
   width: number;
@@ -89,7 +87,7 @@ export function HistoryPage1() {
   const summaries = useMemo(() => new RunSummaries({ docs: app.docs, log: app.log }), [app]);
   // Read the index as the page opens, so the file list shows the summaries at once.
   useEffect(() => void summaries.known([]), [summaries]);
-  const state = useMemo(
+  const state = usePageState(
     () =>
       new _HistoryPage1State({
         session: app.session,
@@ -107,17 +105,15 @@ export function HistoryPage1() {
         curveDialog: (title, series, current, onConfirm) => showCurveDialog({ dialogs: app.dialogs, t: app.t }, title, series, current, onConfirm),
       }),
     [app],
+    {
+      redraw: false,
+      opened: (s) => {
+        // The page's entry is the top one as it opens; a page pushed above it (the dashboard) covers it.
+        const own = app.navigator.pages.at(-1)?.key;
+        return app.navigator.subscribe(() => s.setCovered(app.navigator.pages.at(-1)?.key !== own));
+      },
+    },
   );
-  useEffect(() => {
-    state.open();
-    // The page's entry is the top one as it opens; a page pushed above it (the dashboard) covers it.
-    const own = app.navigator.pages.at(-1)?.key;
-    const covered = app.navigator.subscribe(() => state.setCovered(app.navigator.pages.at(-1)?.key !== own));
-    return () => {
-      covered();
-      state.dispose();
-    };
-  }, [state]);
   // While a read is under way the back key asks first, as the page's own back control does.
   useEffect(() => {
     let guard: (() => void) | null = null;
@@ -139,7 +135,7 @@ export function HistoryPage1() {
 }
 
 export function HistoryView({ state }: { state: _HistoryPage1State }) {
-  useRedraw(state);
+  useStateRedraw(state);
   const { t, ui } = useApp();
   const colours = useThemePalette().chart;
   const [box, measureRef] = useLandscapeBox();
@@ -152,50 +148,50 @@ export function HistoryView({ state }: { state: _HistoryPage1State }) {
   // A value cell read aloud says whose value it is: "Voltage, Max: 12.6".
   const named = (s: number, rowKey: string, text: string) => `${t(SERIES_NAME_KEYS[s]!)}, ${t(rowKey)}: ${text}`;
 
-  const comparing = state.compareRun !== null && state.isStaticMode;
+  const comparing = state.series.compareRun !== null && state.isStaticMode;
   const tableHeight = h(TABLE_ROW * (comparing ? 5 : 4));
   const initTableUI = () => (
-    <div class="ht-table" style={{ height: tableHeight, gridTemplateRows: `repeat(${comparing ? 5 : 4}, 1fr)` }}>
+    <div class="ht-table" style={{ height: tableHeight, gridTemplateColumns: `repeat(${TABLE_COLUMNS}, 1fr)`, gridTemplateRows: `repeat(${comparing ? 5 : 4}, 1fr)` }}>
       <div class="ht-cell ht-head" data-key="item_Title">{t('item_Title')}</div>
       {series.map((s) => (
         <HtTitleCell key={`n${s}`} title={t(SERIES_NAME_KEYS[s]!)} dataKey={SERIES_NAME_KEYS[s]} onTap={curve(s)} />
       ))}
       <div class="ht-cell ht-head" data-key="present">{t('present')}</div>
       {series.map((s) => (
-        <HtTitleCell key={`p${s}`} title={state.presentText(s)} label={named(s, 'present', state.presentText(s))} testId={`ht-present-${s}`} onTap={curve(s)} />
+        <HtTitleCell key={`p${s}`} title={state.table.presentText(s)} label={named(s, 'present', state.table.presentText(s))} testId={`ht-present-${s}`} onTap={curve(s)} />
       ))}
       <div class="ht-cell ht-head" data-key="max">{t('max')}</div>
       {series.map((s) => (
-        <HtMaxCell key={`m${s}`} title={state.maxText(s)} label={named(s, 'max', state.maxText(s))} color={colours.series[s]!} testId={`ht-max-${s}`} onTap={curve(s)} />
+        <HtMaxCell key={`m${s}`} title={state.table.maxText(s)} label={named(s, 'max', state.table.maxText(s))} color={colours.series[s]!} testId={`ht-max-${s}`} onTap={curve(s)} />
       ))}
       <div class="ht-cell ht-head" data-key="mean">{t('mean')}</div>
       {series.map((s) => (
-        <HtTitleCell key={`a${s}`} title={state.meanText(s)} label={named(s, 'mean', state.meanText(s))} testId={`ht-mean-${s}`} onTap={curve(s)} />
+        <HtTitleCell key={`a${s}`} title={state.table.meanText(s)} label={named(s, 'mean', state.table.meanText(s))} testId={`ht-mean-${s}`} onTap={curve(s)} />
       ))}
       {comparing && <div class="ht-cell ht-head" data-key="mean diff">{t('mean diff')}</div>}
       {comparing &&
         series.map((s) => (
-          <HtMaxCell key={`d${s}`} title={state.diffText(s)} label={named(s, 'mean diff', state.diffText(s))} color={colours.series[s]!} dashed testId={`ht-diff-${s}`} onTap={curve(s)} />
+          <HtMaxCell key={`d${s}`} title={state.table.diffText(s)} label={named(s, 'mean diff', state.table.diffText(s))} color={colours.series[s]!} dashed testId={`ht-diff-${s}`} onTap={curve(s)} />
         ))}
     </div>
   );
 
   const initLeftContentUI = () => (
     <div class="ht-left">
-      <div class="ht-chart" data-testid="ht-chart" data-view={state.view ? `${state.view.min},${state.view.max}` : 'all'} style={{ height: `calc(100% - ${tableHeight})` }}>
+      <div class="ht-chart" data-testid="ht-chart" data-view={state.series.view ? `${state.series.view.min},${state.series.view.max}` : 'all'} style={{ height: `calc(100% - ${tableHeight})` }}>
         <HistoryChart
-          series={state.showLists}
-          overlay={comparing ? state.compareRun!.showLists : null}
-          view={state.view}
-          onView={(v) => state.setView(v)}
-          visible={state.visible}
-          scales={state.scales}
-          windowSize={state.windowSize}
+          series={state.series.showLists}
+          overlay={comparing ? state.series.compareRun!.showLists : null}
+          view={state.series.view}
+          onView={(v) => state.table.setView(v)}
+          visible={state.series.visible}
+          scales={state.series.scales}
+          windowSize={state.series.windowSize}
           isRunning={state.isRunning}
           samplesPerSecond={state.isStaticMode ? RUN_SAMPLES_PER_SECOND : LIVE_SAMPLES_PER_SECOND}
-          currentIndex={state.currentIndex}
-          onPick={(i) => state.pickSample(i)}
-          revision={state.revision}
+          currentIndex={state.series.currentIndex}
+          onPick={(i) => state.table.pickSample(i)}
+          revision={state.series.revision}
           colours={colours}
           mode={chartMode}
         />
@@ -205,7 +201,7 @@ export function HistoryView({ state }: { state: _HistoryPage1State }) {
   );
 
   // Whether the link is up, and which run is on screen: its file, or that it is not saved yet.
-  const caption = state.runCaption;
+  const caption = state.read.runCaption;
   const runCaptionUI = () => (
     <div class="ht-run-caption" data-testid="ht-run-caption">
       <span class="ht-link-state" data-testid="ht-link-state" data-state={state.linkUp ? 'linked' : 'lost'} data-key={state.linkUp ? 'linked' : 'unlinked'}>
@@ -232,8 +228,8 @@ export function HistoryView({ state }: { state: _HistoryPage1State }) {
         iconPath={state.isRunning ? 'assets/images/chart_run.png' : 'assets/images/chart_stop.png'}
         onTap={() => state.runBtnClick()}
       />
-      <button type="button" class="ht-op ht-time" data-testid="ht-op-3" data-key="select time" onClick={() => void state.timeBtnClick()}>
-        <span class="ht-time-value">{state.timeLabel}</span>
+      <button type="button" class="ht-op ht-time" data-testid="ht-op-3" data-key="select time" onClick={() => void state.table.timeBtnClick()}>
+        <span class="ht-time-value">{state.table.timeLabel}</span>
         <span class="ht-op-caption">{t('select time')}</span>
       </button>
       <HtOperateCell
@@ -244,10 +240,10 @@ export function HistoryView({ state }: { state: _HistoryPage1State }) {
         pressed={chartMode === 'fit'}
         onTap={() => setChartMode((m) => (m === 'fit' ? 'shared' : 'fit'))}
       />
-      <HtOperateCell testId="ht-op-4" dataKey="read run" label={t('read run')} iconPath="assets/images/chart_out.png" onTap={() => void state.showReadHistoryUI()} />
-      <HtOperateCell testId="ht-op-5" dataKey="Import" label={t('Import')} iconPath="assets/images/chart_import.png" onTap={() => void state.toReadFils()} />
-      <HtOperateCell testId="ht-op-6" dataKey="delete" label={t('delete')} iconPath="assets/images/chart_file.png" onTap={() => void state.toReadManageFils()} />
-      <HtOperateCell testId="ht-op-7" dataKey="share" label={t('share')} iconPath="assets/images/chart_share.png" onTap={() => void state.toshare()} />
+      <HtOperateCell testId="ht-op-4" dataKey="read run" label={t('read run')} iconPath="assets/images/chart_out.png" onTap={() => void state.read.showReadHistoryUI()} />
+      <HtOperateCell testId="ht-op-5" dataKey="Import" label={t('Import')} iconPath="assets/images/chart_import.png" onTap={() => void state.runFiles.toReadFils()} />
+      <HtOperateCell testId="ht-op-6" dataKey="delete" label={t('delete')} iconPath="assets/images/chart_file.png" onTap={() => void state.runFiles.toReadManageFils()} />
+      <HtOperateCell testId="ht-op-7" dataKey="share" label={t('share')} iconPath="assets/images/chart_share.png" onTap={() => void state.sharing.toshare()} />
       <HtOperateCell testId="ht-op-dash" dataKey="dashboard" label={t('dashboard')} svgPath={DASH_ICON} onTap={() => ui.navigate('/dashboard')} />
       <HtOperateCell testId="ht-op-8" dataKey="more" label={t('more')} iconPath="assets/images/chart_more.png" onTap={() => state.moreAction()} />
     </div>

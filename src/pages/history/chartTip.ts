@@ -2,12 +2,10 @@
 import { CHANNELS } from '../../device/channels.ts';
 import { fixedText } from '../../device/units.ts';
 import { type ViewRange, isZoomed } from './chartView.ts';
+import { printValue } from './records.ts';
 
 /** How far from a sample, in CSS pixels, a touch over the whole window still picks it. */
 export const TOUCH_SLOP_PX = 10;
-
-/** What the table multiplies a stored value by before printing: current × 10, speed × 1000. */
-export const PRINT_FACTORS: readonly number[] = [1, 10, 1, 1000, 1, 1, 1];
 
 /**
  * The sample nearest a touch at `x` CSS pixels from the plot's left edge, or null when none is on
@@ -48,11 +46,10 @@ export function touchedPoints(index: number, series: readonly ArrayLike<number>[
   return out;
 }
 
-/** A tooltip line: the value as the table prints it (unscaled, current × 10, speed × 1000, the channel's decimals). */
+/** A tooltip line: the value as the table prints it (the chart value unscaled, then the channel's factor and digits). */
 export function tooltipText(point: TouchedPoint, scales: readonly number[]): string {
-  const scale = scales[point.series] ?? 1;
-  const v = (point.y * (PRINT_FACTORS[point.series] ?? 1)) / scale;
-  return Number.isFinite(v) ? fixedText(v, CHANNELS[point.series]?.digits ?? 1) : '-';
+  const v = point.y / (scales[point.series] ?? 1);
+  return Number.isFinite(v) ? printValue(point.series, v) : '-';
 }
 
 /**

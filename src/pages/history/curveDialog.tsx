@@ -1,13 +1,9 @@
 import { useState } from 'preact/hooks';
-import { palettes } from '../../app/theme.ts';
 import { CHANNELS } from '../../device/channels.ts';
 import { type CustomDialogArgs, type DialogContext, makeKqDialog } from '../../custom/cusDialog.tsx';
 import type { Translate } from '../../platform/prefs.ts';
 import './chart.css';
 import { RangeSlider } from './rangeSlider.tsx';
-
-/** Line and legend colours of series 0–6 in the dark theme; views take the theme in force (`Theme.palette`). */
-export const SERIES_COLOURS: readonly string[] = palettes.dark.chart.series;
 
 export interface CurveSetting {
   /** Lower end of the range control. */

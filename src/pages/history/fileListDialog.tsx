@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'preact/hooks';
 import { h, w } from '../../app/screen.ts';
 import type { DialogContext } from '../../custom/cusDialog.tsx';
-import type { FileListChoice, FileListRequest } from './historyPage1.ts';
+import type { FileListChoice, FileListRequest } from './historyRunFiles.ts';
 import type { RunSummary } from './runSummary.ts';
 import { summaryLine } from './runSummaryText.ts';
 

@@ -6,7 +6,9 @@ import { MemoryLog } from '../../platform/log.ts';
 import { RecordingUi } from '../../platform/ui.ts';
 import type { PreferredOrientation } from '../../platform/orientation.ts';
 import { SlotSpy, decodeFrame } from '../param/param.kit.ts';
-import { type FileListChoice, type FileListRequest, _HistoryPage1State, type HistoryPageDeps, type SharedFile } from './historyPage1.ts';
+import { _HistoryPage1State } from './historyPage1.ts';
+import type { HistoryPageDeps } from './historyReadState.ts';
+import type { FileListChoice, FileListRequest, SharedFile } from './historyRunFiles.ts';
 import { historyBody, knownRun, pagesOf } from '../../device/session.kit.ts';
 
 export { historyBody, knownRun, pagesOf };
@@ -90,7 +92,7 @@ export function historyPageKit(options: HistoryKitOptions = {}) {
   /** Confirms "read history data" and runs virtual time until the read ended. */
   const readFromDevice = async (maxMs = 120_000) => {
     ui.confirmAnswers.push(true);
-    await page.showReadHistoryUI();
+    await page.read.showReadHistoryUI();
     await clock.advance(300);
     await clock.runUntil(() => !page.reading, maxMs, 50);
   };

@@ -58,13 +58,13 @@ describe('page file actions', () => {
     const k = await withFiles({ 'a.bin': knownRun(2), 'b.bin': Uint8Array.from(REFERENCE) });
     await k.clock.advance(1000);
     k.ui.listAnswers.push(1);
-    await k.page.toReadFils();
+    await k.page.runFiles.toReadFils();
     expect(k.ui.events.find((e) => e.kind === 'list')).toMatchObject({ options: { title: 'T(select file name)', items: ['a.bin', 'b.bin'] } });
     expect(k.page.isStaticMode && !k.page.isRunning).toBe(true);
     expect(k.sentCodes()).toEqual(['0072:read', '0072:stop']);
-    expect(k.page.sampleCount).toBe(1);
-    expect(k.page.maxText(1)).toBe('20.0');
-    expect(k.page.maxText(3)).toBe('60000');
+    expect(k.page.series.sampleCount).toBe(1);
+    expect(k.page.table.maxText(1)).toBe('20.0');
+    expect(k.page.table.maxText(3)).toBe('60000');
     await k.clock.advance(5000);
     expect(k.sentCodes().length).toBe(2);
   });
@@ -74,9 +74,9 @@ describe('page file actions', () => {
     ['25 bytes load two records; the odd byte is logged', knownRun(3).slice(0, 25), null, 2],
   ])('%s', async (_name, bytes, toast, samples) => {
     const k = await withFiles({ 'x.bin': bytes });
-    const loaded = await k.page.fileNameClickAction('x.bin');
+    const loaded = await k.page.runFiles.fileNameClickAction('x.bin');
     expect(loaded).toBe(toast === null);
-    expect(k.page.sampleCount).toBe(samples);
+    expect(k.page.series.sampleCount).toBe(samples);
     if (toast) {
       expect(k.ui.texts).toEqual([toast]);
       expect(k.page.isStaticMode).toBe(false);
@@ -97,25 +97,25 @@ describe('page file actions', () => {
     ];
     it.each(cases)('%s', async (_name, bytes, toast) => {
       const k = await withFiles({ 'run.bin': Uint8Array.from([...REFERENCE, ...REFERENCE]), 'x.bin': bytes });
-      expect(await k.page.fileNameClickAction('x.bin')).toBe(false);
+      expect(await k.page.runFiles.fileNameClickAction('x.bin')).toBe(false);
       expect(k.ui.texts).toEqual([toast]);
       expect(k.page.isStaticMode).toBe(false);
-      expect(await k.page.fileNameClickAction('run.bin')).toBe(true);
-      expect(await k.page.compareFile('x.bin')).toBe(false);
+      expect(await k.page.runFiles.fileNameClickAction('run.bin')).toBe(true);
+      expect(await k.page.runFiles.compareFile('x.bin')).toBe(false);
       expect(k.ui.texts).toEqual([toast, toast]);
-      expect(k.page.sampleCount).toBe(2);
+      expect(k.page.series.sampleCount).toBe(2);
     });
 
     it('a 4 MB run of zeros (idle records) still loads', async () => {
       const k = await withFiles({ 'big.bin': new Uint8Array(4 * 1024 * 1024) });
-      expect(await k.page.fileNameClickAction('big.bin')).toBe(true);
-      expect(k.page.sampleCount).toBe(Math.floor((4 * 1024 * 1024) / 12));
+      expect(await k.page.runFiles.fileNameClickAction('big.bin')).toBe(true);
+      expect(k.page.series.sampleCount).toBe(Math.floor((4 * 1024 * 1024) / 12));
     });
   });
 
   it('a file gone before its name is tapped leaves the page as it was', async () => {
     const k = await withFiles({});
-    expect(await k.page.fileNameClickAction('gone.bin')).toBe(false);
+    expect(await k.page.runFiles.fileNameClickAction('gone.bin')).toBe(false);
     expect(k.page.isStaticMode).toBe(false);
     expect(k.ui.texts).toEqual(['T(operate fail)']);
   });
@@ -123,33 +123,33 @@ describe('page file actions', () => {
   it('delete says "delete success" once the file is gone, "operate fail" when it was not, and asks for a choice', async () => {
     const k = await withFiles({ 'a.bin': knownRun(1), 'b.bin': knownRun(1) });
     k.ui.listAnswers.push(1);
-    await k.page.toReadManageFils();
+    await k.page.runFiles.toReadManageFils();
     expect(k.ui.events[0]).toMatchObject({ kind: 'list', options: { title: 'T(select delete name)', kind: 'twoButton', confirmText: 'T(delete)', cancelText: 'T(cancel)' } });
     expect(k.ui.texts).toEqual(['T(delete success)']);
     expect(await k.docs.exists(HISTORY_FOLDER + 'b.bin')).toBe(false);
-    expect(k.page.selectedDeleteName).toBe('');
+    expect(k.page.runFiles.selectedDeleteName).toBe('');
 
-    k.page.selectedDeleteName = 'b.bin';
-    expect(await k.page.toDeleteHistoryFile()).toBe(false);
+    k.page.runFiles.selectedDeleteName = 'b.bin';
+    expect(await k.page.runFiles.toDeleteHistoryFile()).toBe(false);
     expect(k.ui.texts.at(-1)).toBe('T(operate fail)');
 
     k.ui.listAnswers.push(-1);
-    await k.page.toReadManageFils();
+    await k.page.runFiles.toReadManageFils();
     expect(k.ui.texts.at(-1)).toBe('T(select one file)');
     k.ui.listAnswers.push(null);
-    await k.page.toReadManageFils();
+    await k.page.runFiles.toReadManageFils();
     expect(k.ui.texts.length).toBe(3);
     expect(await k.docs.exists(HISTORY_FOLDER + 'a.bin')).toBe(true);
   });
 
   it('share offers the run on screen, as its file or as CSV; with none on screen a toast says so', async () => {
     const k = await withFiles({ 'run1.bin': Uint8Array.from([...REFERENCE, ...REFERENCE]) });
-    await k.page.toshare();
+    await k.page.sharing.toshare();
     expect(k.ui.texts).toEqual(['T(nothing to share)']);
-    await k.page.fileNameClickAction('run1.bin');
+    await k.page.runFiles.fileNameClickAction('run1.bin');
     k.ui.listAnswers.push(0, 1);
-    await k.page.toshare();
-    await k.page.toshare();
+    await k.page.sharing.toshare();
+    await k.page.sharing.toshare();
     expect(k.shared.map((f) => f.name)).toEqual(['run1.bin', 'run1.csv']);
     expect([...(k.shared[0]!.data as Uint8Array)]).toEqual([...REFERENCE, ...REFERENCE]);
     expect(k.shared[1]!.type).toContain('text/csv');
@@ -158,16 +158,16 @@ describe('page file actions', () => {
   it('a file that went to the downloads, with no share sheet, says where it went', async () => {
     const k = await withFiles({ 'run1.bin': Uint8Array.from(REFERENCE) });
     k.deps.share = async () => 'downloaded';
-    await k.page.fileNameClickAction('run1.bin');
-    expect(await k.page.shareCsv()).toBe(true);
+    await k.page.runFiles.fileNameClickAction('run1.bin');
+    expect(await k.page.sharing.shareCsv()).toBe(true);
     expect(k.ui.texts.at(-1)).toBe('T(saved to Downloads)');
   });
 
   it('a share the platform refuses says so', async () => {
     const k = await withFiles({ 'run1.bin': Uint8Array.from(REFERENCE) });
     k.deps.share = async () => false;
-    await k.page.fileNameClickAction('run1.bin');
-    expect(await k.page.shareRunFile()).toBe(false);
+    await k.page.runFiles.fileNameClickAction('run1.bin');
+    expect(await k.page.sharing.shareRunFile()).toBe(false);
     expect(k.ui.texts.at(-1)).toBe('T(operate fail)');
   });
 
@@ -177,9 +177,9 @@ describe('page file actions', () => {
     k.page.open();
     await k.readFromDevice();
     await k.clock.advance(0);
-    expect(await k.page.files.readHistorysFromDocument()).toEqual([]);
+    expect(await k.page.runFiles.files.readHistorysFromDocument()).toEqual([]);
     expect(k.ui.texts).toContain('T(save fail)');
-    expect(k.page.sampleCount).toBe(30);
+    expect(k.page.series.sampleCount).toBe(30);
   });
 });
 

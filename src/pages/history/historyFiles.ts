@@ -1,12 +1,11 @@
 import { getCurrentTimeString } from '../../link/helper.ts';
 import { type Documents, baseName } from '../../platform/documents.ts';
 import type { Logger } from '../../platform/log.ts';
+import { RECORD_SIZE } from './records.ts';
 
 /** One file per recorded run, named by the moment it was saved. */
 export const HISTORY_FOLDER = '/History/VUR-IRE/';
 export const HISTORY_FILE_ENDING = '.bin';
-/** One history record; a file without a whole one holds no run. */
-export const RUN_RECORD_BYTES = 12;
 /** The controller's whole run is 500 pages, well under 100 kB; far larger is no run and would exhaust a phone's tab. */
 export const MAX_RUN_FILE_BYTES = 4 * 1024 * 1024;
 
@@ -46,7 +45,8 @@ const isTextByte = (b: number) => b === 0x09 || b === 0x0a || b === 0x0d || (b >
  * run's small 16-bit values are zero, and text holds no zero byte).
  */
 export function notRunReason(bytes: Uint8Array): string | null {
-  if (bytes.length < RUN_RECORD_BYTES) return `${bytes.length} bytes, less than one record`;
+  // A file without one whole record holds no run.
+  if (bytes.length < RECORD_SIZE) return `${bytes.length} bytes, less than one record`;
   for (const [what, sig] of FOREIGN_SIGNATURES) if (sig.every((b, i) => bytes[i] === b)) return `a ${what}`;
   const probe = bytes.subarray(0, TEXT_PROBE_BYTES);
   if (probe.every(isTextByte)) return 'text';

@@ -66,7 +66,7 @@ async function onDevice(options: PhoneOnAirOptions & { relink?: boolean } = {}) 
   let { state: page, session } = openPage();
   const read = async (maxMs = 30 * 60_000) => {
     phone.ui.confirmAnswers.push(true);
-    await page.showReadHistoryUI();
+    await page.read.showReadHistoryUI();
     await phone.clock.advance(250);
     await phone.clock.runUntil(() => !page.reading, maxMs, 100);
     await phone.clock.advance(0);
@@ -97,16 +97,16 @@ describe('history page on the virtual device', () => {
     const d = await onDevice();
     d.controller.liveOverride = { voltage: 120, current: 200, speed: 1000 };
     await d.clock.advance(3500);
-    expect(d.page.sampleCount).toBe(3);
-    expect([d.page.presentText(VOLT), d.page.presentText(1), d.page.presentText(3)]).toEqual(['12.0', '20.0', '60000']);
+    expect(d.page.series.sampleCount).toBe(3);
+    expect([d.page.table.presentText(VOLT), d.page.table.presentText(1), d.page.table.presentText(3)]).toEqual(['12.0', '20.0', '60000']);
     d.controller.liveOverride = { voltage: 125 };
     await d.clock.advance(1000);
-    expect(d.page.presentText(VOLT)).toBe('12.5');
+    expect(d.page.table.presentText(VOLT)).toBe('12.5');
     d.page.runBtnClick();
     const at = d.sent.length;
     await d.clock.advance(5000);
     expect(d.sent.slice(at - 1).map((f) => f.content[0])).toEqual([0x00]);
-    expect(d.page.sampleCount).toBeLessThanOrEqual(5);
+    expect(d.page.series.sampleCount).toBeLessThanOrEqual(5);
   });
 
   it('a full read of 10,000 records gives a file byte-equal to the controller\'s pages 0..498; it loads, shares and deletes', async () => {
@@ -115,21 +115,21 @@ describe('history page on the virtual device', () => {
     const [file] = await d.fileBytes();
     expect(d.controller.history.length).toBe(120_000);
     expect(same(file!, d.controller.history)).toBe(true);
-    expect(d.page.sampleCount).toBe(10_000);
+    expect(d.page.series.sampleCount).toBe(10_000);
     expect(d.ui.texts).toContain('read complete');
     expect(d.sent.filter((f) => f.code === '0091').length).toBe(500);
 
-    d.page.windowSize = 50;
-    const names = await d.page.files.readHistorysFromDocument();
+    d.page.series.windowSize = 50;
+    const names = await d.page.runFiles.files.readHistorysFromDocument();
     d.ui.listAnswers.push(0);
-    await d.page.toReadFils();
-    expect(d.page.sampleCount).toBe(10_000);
-    expect(await d.page.shareCsv()).toBe(true);
+    await d.page.runFiles.toReadFils();
+    expect(d.page.series.sampleCount).toBe(10_000);
+    expect(await d.page.sharing.shareCsv()).toBe(true);
     expect((d.shared[0]!.data as string).split('\n').length).toBe(10_002);
     d.ui.listAnswers.push(0);
-    await d.page.toReadManageFils();
+    await d.page.runFiles.toReadManageFils();
     expect(d.ui.texts.at(-1)).toBe('delete success');
-    expect(await d.page.files.readHistorysFromDocument()).toEqual([]);
+    expect(await d.page.runFiles.files.readHistorysFromDocument()).toEqual([]);
     expect(names.length).toBe(1);
   });
 
@@ -147,22 +147,22 @@ describe('history page on the virtual device', () => {
   it('a link silenced in the middle of a read pauses it within 3 s: the pages are kept, nothing is saved as a run yet', async () => {
     const d = await onDevice();
     d.ui.confirmAnswers.push(true);
-    await d.page.showReadHistoryUI();
+    await d.page.read.showReadHistoryUI();
     await d.clock.runUntil(() => d.sent.filter((f) => f.code === '0091').length > 100, 120_000);
     d.device.air.silence(d.device.modules[0]!, 60_000);
     const t0 = d.clock.now();
-    await d.clock.runUntil(() => d.page.readPaused, 10_000);
+    await d.clock.runUntil(() => d.page.read.readPaused, 10_000);
     expect(d.clock.now() - t0).toBeLessThanOrEqual(3000);
     expect(d.ui.texts.at(-1)).toMatch(/^reading\(2\d%\) 10\d\/500\nread paused link lost$/);
-    expect(d.page.partialRead!.pages.size).toBeGreaterThanOrEqual(100);
-    expect(d.page.sampleCount).toBeGreaterThan(0);
+    expect(d.page.read.partialRead!.pages.size).toBeGreaterThanOrEqual(100);
+    expect(d.page.series.sampleCount).toBeGreaterThan(0);
     expect(await d.docs.exists(HISTORY_FOLDER)).toBe(false);
   });
 
   it('stale page replies after a reconnect change nothing', async () => {
     const d = await onDevice();
     d.ui.confirmAnswers.push(true);
-    await d.page.showReadHistoryUI();
+    await d.page.read.showReadHistoryUI();
     await d.clock.runUntil(() => d.sent.filter((f) => f.code === '0091').length > 50, 120_000);
     d.device.air.silence(d.device.modules[0]!, 2500);
     await d.clock.runUntil(() => !d.page.reading, 10_000);
@@ -196,7 +196,7 @@ describe('a recorded-run read that survives the field', () => {
     const d = await onDevice({ air: { loss: 0.3, duplicate: 0.05, corrupt: 0.002 }, relink: true });
     const silences = d.clock.setInterval(() => d.device.air.silence(d.device.modules[0]!, 3000), 60_000);
     let paused = 0;
-    const sub = d.page.subscribe(() => void (d.page.readPaused && paused++));
+    const sub = d.page.subscribe(() => void (d.page.read.readPaused && paused++));
     await d.read(60 * 60_000);
     silences.cancel();
     sub();
@@ -212,12 +212,12 @@ describe('a recorded-run read that survives the field', () => {
   it.each(['page', 'app'] as const)('a read stopped by closing the %s is offered again and completes byte-equal', async (how) => {
     const d = await onDevice();
     d.ui.confirmAnswers.push(true);
-    await d.page.showReadHistoryUI();
+    await d.page.read.showReadHistoryUI();
     await d.clock.runUntil(() => d.sent.filter((f) => f.code === '0091').length > 300, 10 * 60_000);
     const page = d.restart(how);
-    await d.clock.runUntil(() => page.partialRead !== null, 5000);
+    await d.clock.runUntil(() => page.read.partialRead !== null, 5000);
     const offer = d.ui.events.at(-1);
-    const kept = page.partialRead!.pages.size;
+    const kept = page.read.partialRead!.pages.size;
     expect(kept).toBeGreaterThan(290);
     expect(offer).toMatchObject({ kind: 'progress', text: `read not finished ${kept}/500` });
     const action = offer?.kind === 'progress' ? offer.actions?.find((a) => a.testId === 'ht-read-continue') : undefined;
@@ -231,17 +231,17 @@ describe('a recorded-run read that survives the field', () => {
     expect(same(page.recordBytes, d.controller.history)).toBe(true);
     const files = await d.fileBytes();
     expect(files.map((f) => same(f, d.controller.history))).toEqual([true]);
-    await page.keptRead.settled();
+    await page.read.keptRead.settled();
     expect(await d.docs.exists(KEPT_READ_PATH)).toBe(false);
   }, 60_000);
 
   it('a new run recorded while the read is paused is told by its selector, and read afresh only when confirmed', async () => {
     const d = await onDevice({ relink: true });
     d.ui.confirmAnswers.push(true);
-    await d.page.showReadHistoryUI();
+    await d.page.read.showReadHistoryUI();
     await d.clock.runUntil(() => d.sent.filter((f) => f.code === '0091').length > 100, 120_000);
     d.device.air.silence(d.device.modules[0]!, 4000);
-    await d.clock.runUntil(() => d.page.readPaused, 10_000);
+    await d.clock.runUntil(() => d.page.read.readPaused, 10_000);
     d.controller.recordNewRun(3000);
     d.ui.confirmAnswers.push(true);
     await d.clock.runUntil(() => d.ui.events.some((e) => e.kind === 'confirm' && e.message === 'new run recorded'), 90_000);
@@ -255,16 +255,16 @@ describe('a recorded-run read that survives the field', () => {
   it('a new run recorded under the same selector while the page was closed is told, never spliced onto the kept pages', async () => {
     const d = await onDevice();
     d.ui.confirmAnswers.push(true);
-    await d.page.showReadHistoryUI();
+    await d.page.read.showReadHistoryUI();
     await d.clock.runUntil(() => d.sent.filter((f) => f.code === '0091').length > 200, 10 * 60_000);
     d.restart('page');
     const selector = d.controller.recordSelector;
     d.controller.setRecordedRun(4000);
     expect(d.controller.recordSelector).toBe(selector);
     const page = d.page;
-    await d.clock.runUntil(() => page.partialRead !== null, 5000);
+    await d.clock.runUntil(() => page.read.partialRead !== null, 5000);
     d.ui.confirmAnswers.push(true);
-    page.continueRead();
+    page.read.continueRead();
     await d.clock.runUntil(() => d.ui.events.some((e) => e.kind === 'confirm' && e.message === 'new run recorded'), 60_000);
     await d.clock.runUntil(() => !page.reading, 10 * 60_000, 100);
     await d.clock.advance(0);
@@ -276,10 +276,10 @@ describe('a recorded-run read that survives the field', () => {
   it('a read stopped by the user keeps exactly the pages that arrived as a run file, said to be partial', async () => {
     const d = await onDevice();
     d.ui.confirmAnswers.push(true);
-    await d.page.showReadHistoryUI();
+    await d.page.read.showReadHistoryUI();
     await d.clock.runUntil(() => d.sent.filter((f) => f.code === '0091').length > 150, 120_000);
     d.ui.listAnswers.push(0);
-    await d.page.stopBtnClick();
+    await d.page.read.stopBtnClick();
     await d.clock.runUntil(() => d.page.mode === 'static', 5000);
     await d.clock.advance(0);
     const k = d.page.shownRun!.partialPages!;
@@ -287,7 +287,7 @@ describe('a recorded-run read that survives the field', () => {
     const expected = pagesUpTo(d.controller.historyPages, k);
     expect(same(d.page.recordBytes, expected)).toBe(true);
     expect((await d.fileBytes()).map((f) => same(f, expected))).toEqual([true]);
-    expect(d.page.sampleCount).toBe(Math.floor(expected.length / 12));
-    expect(d.page.runCaption).toBe(`${d.page.shownRun!.name} · partial run`);
+    expect(d.page.series.sampleCount).toBe(Math.floor(expected.length / 12));
+    expect(d.page.read.runCaption).toBe(`${d.page.shownRun!.name} · partial run`);
   });
 });

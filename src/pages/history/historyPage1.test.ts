@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { HISTORY_FOLDER } from './historyFiles.ts';
-import { REPLY_DEADLINE_MS, timeLeftText } from './historyPage1.ts';
+import { REPLY_DEADLINE_MS } from '../../device/runRead.ts';
+import { timeLeftText } from './readOverlay.ts';
 import { READ_REDRAW_MS } from './historyReadState.ts';
 import { KEPT_READ_PATH, KeptReadStore } from './keptRead.ts';
 import { VOLT } from './records.ts';
@@ -16,7 +17,7 @@ describe('requests', () => {
     k.page.open();
     await k.clock.advance(1000);
     k.ui.confirmAnswers.push(true);
-    await k.page.showReadHistoryUI();
+    await k.page.read.showReadHistoryUI();
     await k.clock.advance(250);
     await k.clock.runUntil(() => !k.page.reading, 5000);
     const [read, stop, times, page0] = k.connect.frames;
@@ -53,13 +54,13 @@ describe('dynamic mode', () => {
     k.controller.live.push(liveReply(120), liveReply(118));
     k.page.open();
     await k.clock.advance(2100);
-    expect(k.page.presentText(VOLT)).toBe('11.8');
-    expect(k.page.currentIndex).toBe(1);
-    expect([0, 1, 2, 3, 4, 5, 6].map((s) => k.page.maxText(s))).toEqual(new Array(7).fill('-'));
-    k.page.pickSample(0);
-    expect(k.page.presentText(VOLT)).toBe('12.0');
-    k.page.currentIndex = 9;
-    expect(k.page.presentText(VOLT)).toBe('0.0');
+    expect(k.page.table.presentText(VOLT)).toBe('11.8');
+    expect(k.page.series.currentIndex).toBe(1);
+    expect([0, 1, 2, 3, 4, 5, 6].map((s) => k.page.table.maxText(s))).toEqual(new Array(7).fill('-'));
+    k.page.table.pickSample(0);
+    expect(k.page.table.presentText(VOLT)).toBe('12.0');
+    k.page.series.currentIndex = 9;
+    expect(k.page.table.presentText(VOLT)).toBe('0.0');
   });
 
   it('closing the page restores portrait and stops polling and listening', async () => {
@@ -83,7 +84,7 @@ describe('reading the recorded run', () => {
     const k = historyPageKit({ run });
     k.page.open();
     k.ui.confirmAnswers.push(true);
-    await k.page.showReadHistoryUI();
+    await k.page.read.showReadHistoryUI();
     expect(k.sentCodes()).toEqual(['0072:stop']);
     await k.clock.advance(199);
     expect(k.sentCodes()).toEqual(['0072:stop']);
@@ -97,7 +98,7 @@ describe('reading the recorded run', () => {
     await k.clock.advance(0);
     expect(await savedFiles(k.docs)).toEqual(['20240131_090507.bin']);
     expect(Buffer.from(await k.docs.readBytes(HISTORY_FOLDER + '20240131_090507.bin')).equals(Buffer.from(run))).toBe(true);
-    expect(k.page.sampleCount).toBe(10_000);
+    expect(k.page.series.sampleCount).toBe(10_000);
     expect(k.ui.texts).toContain('T(read complete)');
     expect(k.page.isStaticMode && !k.page.isRunning).toBe(true);
   });
@@ -121,7 +122,7 @@ describe('reading the recorded run', () => {
     await k.readFromDevice();
     await k.clock.advance(0);
     expect(k.page.recordBytes.length).toBe(50 * 12);
-    expect(k.page.sampleCount).toBe(50);
+    expect(k.page.series.sampleCount).toBe(50);
     const files = await savedFiles(k.docs);
     for (const f of files) expect((await k.docs.readBytes(HISTORY_FOLDER + f)).length).toBe(50 * 12);
   });
@@ -130,7 +131,7 @@ describe('reading the recorded run', () => {
     const k = historyPageKit({ run: knownRun(1000) });
     k.page.open();
     k.ui.confirmAnswers.push(true);
-    await k.page.showReadHistoryUI();
+    await k.page.read.showReadHistoryUI();
     await k.clock.advance(200);
     k.controller.answer = false;
     await k.clock.advance(100);
@@ -144,7 +145,7 @@ describe('reading the recorded run', () => {
     k.connect.isConnected = true;
     k.controller.answer = true;
     await k.readFromDevice();
-    expect(k.page.sampleCount).toBe(1000);
+    expect(k.page.series.sampleCount).toBe(1000);
   });
 
   it('a read cut short by a drop keeps its pages; continued on the same run it asks only what is missing and saves the whole run', async () => {
@@ -152,15 +153,15 @@ describe('reading the recorded run', () => {
     const k = historyPageKit({ run });
     k.page.open();
     k.ui.confirmAnswers.push(true);
-    await k.page.showReadHistoryUI();
+    await k.page.read.showReadHistoryUI();
     await k.clock.runUntil(() => k.sent().filter((f) => f.code === '0091').length === 64, 30_000, 5);
     k.connect.drop();
-    await k.clock.runUntil(() => k.page.readPaused, 3000);
-    expect(k.page.partialRead?.pages.size).toBe(63);
+    await k.clock.runUntil(() => k.page.read.readPaused, 3000);
+    expect(k.page.read.partialRead?.pages.size).toBe(63);
     expect(await k.docs.exists(HISTORY_FOLDER)).toBe(false);
     k.connect.isConnected = true;
     const before = k.sent().length;
-    k.page.continueRead();
+    k.page.read.continueRead();
     await k.clock.runUntil(() => !k.page.reading, 30_000);
     await k.clock.advance(0);
     const asked = k.sent().slice(before).filter((f) => f.code === '0091').map((f) => f.index);
@@ -168,7 +169,7 @@ describe('reading the recorded run', () => {
     expect(asked.slice(0, 2)).toEqual([62, 63]);
     expect(asked).toHaveLength(1 + 500 - 63);
     expect(Buffer.from(k.page.recordBytes).equals(Buffer.from(run))).toBe(true);
-    expect(k.page.partialRead).toBeNull();
+    expect(k.page.read.partialRead).toBeNull();
     expect(await savedFiles(k.docs)).toHaveLength(1);
   });
 
@@ -177,17 +178,17 @@ describe('reading the recorded run', () => {
     const k = historyPageKit({ run });
     k.page.open();
     k.ui.confirmAnswers.push(true);
-    await k.page.showReadHistoryUI();
+    await k.page.read.showReadHistoryUI();
     await k.clock.runUntil(() => k.sent().filter((f) => f.code === '0091').length === 200, 30_000, 5);
     k.connect.drop();
     await k.clock.advance(3000);
-    expect([k.page.mode, k.page.readPaused]).toEqual(['reading', true]);
+    expect([k.page.mode, k.page.read.readPaused]).toEqual(['reading', true]);
     const paused = k.ui.events.at(-1);
     expect(paused).toMatchObject({ kind: 'progress', text: 'T(reading)(39%) 199/500\nT(read paused link lost)' });
     expect(paused?.kind === 'progress' && paused.actions?.map((a) => a.testId)).toEqual(['ht-read-stop']);
     // What arrived is on the chart and in the table, and kept on file; no run file yet.
-    expect(k.page.sampleCount).toBe(Math.floor(pagesOf(run).slice(0, 199).reduce((n, p) => n + p.length, 0) / 12));
-    expect(k.page.maxText(VOLT)).toBe(Math.max(...k.page.voltList.slice(0, k.page.windowSize)).toFixed(1));
+    expect(k.page.series.sampleCount).toBe(Math.floor(pagesOf(run).slice(0, 199).reduce((n, p) => n + p.length, 0) / 12));
+    expect(k.page.table.maxText(VOLT)).toBe(Math.max(...k.page.series.voltList.slice(0, k.page.series.windowSize)).toFixed(1));
     expect(await k.docs.exists(HISTORY_FOLDER)).toBe(false);
     expect(await k.docs.exists(KEPT_READ_PATH)).toBe(true);
     k.connect.isConnected = true;
@@ -199,7 +200,7 @@ describe('reading the recorded run', () => {
     const asked = k.sent().filter((f) => f.code === '0091').map((f) => f.index);
     expect(asked.slice(200, 202)).toEqual([198, 199]);
     expect(Buffer.from(k.page.recordBytes).equals(Buffer.from(run))).toBe(true);
-    await k.page.keptRead.settled();
+    await k.page.read.keptRead.settled();
     expect(await k.docs.exists(KEPT_READ_PATH)).toBe(false);
   });
 
@@ -207,7 +208,7 @@ describe('reading the recorded run', () => {
     const k = historyPageKit({ run: knownRun(1000) });
     k.page.open();
     k.ui.confirmAnswers.push(true);
-    await k.page.showReadHistoryUI();
+    await k.page.read.showReadHistoryUI();
     await k.clock.advance(200);
     k.controller.answer = false;
     await k.clock.advance(REPLY_DEADLINE_MS - 100);
@@ -263,17 +264,17 @@ describe('reading the recorded run', () => {
     await k.readFromDevice();
     k.protocol.eventBus2.fire(liveReply(100));
     await k.clock.advance(0);
-    expect(k.page.sampleCount).toBe(300);
+    expect(k.page.series.sampleCount).toBe(300);
   });
 
   it('a confirmation while reading starts no second read; going live abandons the read', async () => {
     const k = historyPageKit({ run: knownRun(1000) });
     k.page.open();
     k.ui.confirmAnswers.push(true);
-    await k.page.showReadHistoryUI();
+    await k.page.read.showReadHistoryUI();
     await k.clock.advance(300);
     expect(k.page.reading).toBe(true);
-    await k.page.showReadHistoryUI();
+    await k.page.read.showReadHistoryUI();
     expect(k.ui.events.filter((e) => e.kind === 'confirm').length).toBe(1);
     k.ui.confirmAnswers.push(true);
     k.page.runBtnClick();
@@ -302,10 +303,10 @@ describe('a read kept for later', () => {
 
   it('is offered only to the module it was read from', async () => {
     const other = await withKeptRead('QTV_7F3E', 'QTV_A1B2');
-    expect(other.k.page.partialRead).toBeNull();
+    expect(other.k.page.read.partialRead).toBeNull();
     expect(lastProgress(other.k)).toBeUndefined();
     const same = await withKeptRead('QTV_A1B2', 'QTV_A1B2');
-    expect(same.k.page.partialRead?.pages.size).toBe(120);
+    expect(same.k.page.read.partialRead?.pages.size).toBe(120);
     expect(lastProgress(same.k)).toMatchObject({ text: 'T(read not finished) 120/500' });
     const actions = lastProgress(same.k)?.kind === 'progress' ? lastProgress(same.k)!.actions! : [];
     expect(actions.map((a) => [a.testId, a.text])).toEqual([
@@ -320,25 +321,25 @@ describe('a read kept for later', () => {
   ] as const)('stopped from the offer and %s', async (_what, answer, stays) => {
     const { k } = await withKeptRead('QTV_A1B2', 'QTV_A1B2');
     k.ui.listAnswers.push(answer);
-    await k.page.stopBtnClick();
-    await k.page.keptRead.settled();
+    await k.page.read.stopBtnClick();
+    await k.page.read.keptRead.settled();
     expect(k.ui.events.findLast((e) => e.kind === 'list')).toMatchObject({ options: { title: 'T(stop reading title)', items: ['T(keep as run file)', 'T(discard read)', 'T(keep reading)'] } });
     expect(await k.docs.exists(KEPT_READ_PATH)).toBe(stays);
-    expect(k.page.partialRead !== null).toBe(stays);
+    expect(k.page.read.partialRead !== null).toBe(stays);
     expect(await k.docs.exists(HISTORY_FOLDER)).toBe(false);
     expect(k.page.mode).toBe('live');
     // "read run" offers a kept read again instead of starting afresh.
     const before = k.ui.events.length;
     k.ui.confirmAnswers.push(true);
-    await k.page.showReadHistoryUI();
+    await k.page.read.showReadHistoryUI();
     const offered = k.ui.events.slice(before).some((e) => e.kind === 'progress' && e.actions?.some((a) => a.testId === 'ht-read-continue'));
     expect(offered).toBe(stays);
   });
 
   it('continued, it shows the kept pages at once and asks only for the rest', async () => {
     const { k, run } = await withKeptRead('QTV_A1B2', 'QTV_A1B2');
-    k.page.continueRead();
-    expect(k.page.sampleCount).toBe(Math.floor(pagesOf(run).slice(0, 120).reduce((n, p) => n + p.length, 0) / 12));
+    k.page.read.continueRead();
+    expect(k.page.series.sampleCount).toBe(Math.floor(pagesOf(run).slice(0, 120).reduce((n, p) => n + p.length, 0) / 12));
     await k.clock.runUntil(() => !k.page.reading, 60_000);
     await k.clock.advance(0);
     expect(k.sent().filter((f) => f.code === '0091').slice(0, 2).map((f) => f.index)).toEqual([119, 120]);
@@ -353,11 +354,11 @@ describe('the run as it arrives', () => {
     k.page.open();
     k.controller.live.push(Uint8Array.of(200, 0, ...new Array<number>(12).fill(0)));
     await k.clock.advance(1100);
-    expect(k.page.sampleCount).toBe(1);
+    expect(k.page.series.sampleCount).toBe(1);
     k.ui.confirmAnswers.push(true);
-    await k.page.showReadHistoryUI();
+    await k.page.read.showReadHistoryUI();
     // The live sample is gone once the read starts: max and mean come from the same samples.
-    expect([k.page.sampleCount, k.page.maxText(VOLT), k.page.meanText(VOLT)]).toEqual([0, '0.0', '0.0']);
+    expect([k.page.series.sampleCount, k.page.table.maxText(VOLT), k.page.table.meanText(VOLT)]).toEqual([0, '0.0', '0.0']);
     const redraws = k.redraws();
     const t0 = k.clock.now();
     await k.clock.runUntil(() => k.sent().filter((f) => f.code === '0091').length > 200, 60_000, 1);
@@ -366,15 +367,15 @@ describe('the run as it arrives', () => {
     const most = Math.ceil((k.clock.now() - t0) / READ_REDRAW_MS) + 2;
     expect(k.redraws() - redraws).toBeLessThanOrEqual(most);
     expect(most).toBeLessThan(pages);
-    expect(k.page.sampleCount).toBeGreaterThan(0);
-    expect(k.page.runCaption).toBe('T(not saved yet)');
+    expect(k.page.series.sampleCount).toBeGreaterThan(0);
+    expect(k.page.read.runCaption).toBe('T(not saved yet)');
     await k.clock.runUntil(() => !k.page.reading, 60_000);
     await k.clock.advance(0);
-    expect(k.page.runCaption).toBe('20240131_090507.bin');
+    expect(k.page.read.runCaption).toBe('20240131_090507.bin');
     k.ui.listAnswers.push(7);
-    await k.page.timeBtnClick();
-    expect([k.page.windowSize, k.page.timeLabel]).toEqual([3000, 'T(whole run)']);
-    expect(k.page.maxText(VOLT)).toBe(Math.max(...k.page.voltList).toFixed(1));
+    await k.page.table.timeBtnClick();
+    expect([k.page.series.windowSize, k.page.table.timeLabel]).toEqual([3000, 'T(whole run)']);
+    expect(k.page.table.maxText(VOLT)).toBe(Math.max(...k.page.series.voltList).toFixed(1));
   });
 });
 
@@ -384,15 +385,15 @@ describe('time lists and mode change', () => {
     k.page.open();
     await k.readFromDevice();
     k.ui.listAnswers.push(6);
-    await k.page.timeBtnClick();
+    await k.page.table.timeBtnClick();
     expect(k.ui.events.findLast((e) => e.kind === 'list')).toMatchObject({ options: { title: 'T(select time)', items: ['1s', '5s', '10s', '50s', '100s', '500s', '1000s', 'T(whole run)'] } });
-    expect([k.page.timeIndex, k.page.windowSize, k.page.timeLabel]).toEqual([6, 10_000, '1000s']);
-    expect(k.page.maxText(VOLT)).toBe((Math.max(...k.page.voltList)).toFixed(1));
+    expect([k.page.table.timeIndex, k.page.series.windowSize, k.page.table.timeLabel]).toEqual([6, 10_000, '1000s']);
+    expect(k.page.table.maxText(VOLT)).toBe((Math.max(...k.page.series.voltList)).toFixed(1));
     k.ui.confirmAnswers.push(true);
     k.page.runBtnClick();
     await k.clock.advance(0);
     expect(k.ui.events.findLast((e) => e.kind === 'confirm')).toMatchObject({ message: 'T(change chart content)' });
-    expect([k.page.timeIndex, k.page.windowSize, k.page.timeLabel, k.page.sampleCount]).toEqual([0, 10, '10s', 0]);
+    expect([k.page.table.timeIndex, k.page.series.windowSize, k.page.table.timeLabel, k.page.series.sampleCount]).toEqual([0, 10, '10s', 0]);
     expect(k.sentCodes().at(-1)).toBe('0072:read');
   });
 
@@ -401,12 +402,12 @@ describe('time lists and mode change', () => {
     k.page.open();
     k.ui.listAnswers.push(2);
     const before = k.redraws();
-    await k.page.timeBtnClick();
+    await k.page.table.timeBtnClick();
     expect(k.redraws()).toBe(before);
     expect(k.ui.events.at(-1)).toMatchObject({ options: { items: ['10s', '50s', '100s'] } });
     k.ui.listAnswers.push(1);
-    await k.page.timeBtnClick();
-    expect([k.page.timeIndex, k.page.windowSize, k.page.timeLabel]).toEqual([1, 50, '50s']);
+    await k.page.table.timeBtnClick();
+    expect([k.page.table.timeIndex, k.page.series.windowSize, k.page.table.timeLabel]).toEqual([1, 50, '50s']);
   });
 
   it('cancelling the change-of-mode dialog stays in static mode; "more" changes nothing', async () => {

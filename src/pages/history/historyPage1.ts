@@ -1,50 +1,72 @@
-import type { Task } from '../../device/session.ts';
-import { LIVE_POLL_MS, readLiveValues, stopLiveValues } from '../../device/liveValues.ts';
-import type { TimerHandle } from '../../platform/clock.ts';
-import { HistoryReadState, type HistoryPageDeps, TIME_LIST_DELAY_MS } from './historyReadState.ts';
-import { readingLine } from './readOverlay.ts';
-import { HistoryRunFiles, type RunFilesHost } from './historyRunFiles.ts';
+import type { SessionScope } from '../../device/session.ts';
+import { PageState } from '../pageState.ts';
+import { HistoryLivePoll } from './historyLive.ts';
+import { HistoryReadState, type HistoryMode, type HistoryPageDeps, askSure } from './historyReadState.ts';
+import { HistoryRunFiles, type ShownRun } from './historyRunFiles.ts';
+import { HistorySeries } from './historySeries.ts';
+import { RunSharing } from './historyShare.ts';
+import { HistoryTable } from './historyTable.ts';
 import { RUN_TIME_COUNT, TIME_WINDOWS } from './records.ts';
 
-export { LIVE_READ_CONTENT, LIVE_STOP_CONTENT } from '../../device/channels.ts';
-export { LIVE_POLL_MS } from '../../device/liveValues.ts';
-export { LAST_PAGE, PAGE_COUNT, REPLY_DEADLINE_MS, TIME_LIST_CONTENT } from '../../device/runRead.ts';
-export type { FileListChoice, FileListRequest, SharedFile, ShownRun } from './historyRunFiles.ts';
-export { timeLeftText } from './readOverlay.ts';
-export {
-  ESTIMATE_AFTER_PAGES,
-  FRAME_MS,
-  KEEP_EVERY_MS,
-  KEEP_EVERY_PAGES,
-  TIME_LIST_DELAY_MS,
-  type CurveSettings,
-  type HistoryMode,
-  type HistoryPageDeps,
-  type PartialRead,
-} from './historyReadState.ts';
+/**
+ * State of the history page: live values and recorded runs. It holds one object per concept (the
+ * series store, the chart view and table, the live poll, the run read, run files and compare,
+ * sharing) and owns what they share: the mode, the run on screen, the scope and the redraw.
+ */
+export class _HistoryPage1State extends PageState {
+  mode: HistoryMode = 'live';
+  /** The link is up (the page shows it). */
+  linkUp = false;
+  /** The run on screen and its file, for share and CSV. */
+  shownRun: ShownRun | null = null;
+  /** Bytes of the run being read or last loaded. */
+  recordBytes: Uint8Array = new Uint8Array(0);
+  scope: SessionScope | null = null;
 
-/** A live reading not in by then is not waited for: the next poll asks again. */
-export const LIVE_REPLY_MS = LIVE_POLL_MS - 100;
-
-/** State and operations of the history page: live values and recorded runs; run files beside it. */
-export class _HistoryPage1State extends HistoryReadState implements RunFilesHost {
-  _timer: TimerHandle | null = null;
+  readonly series: HistorySeries;
+  readonly table: HistoryTable;
+  readonly live: HistoryLivePoll;
+  readonly read: HistoryReadState;
   readonly runFiles: HistoryRunFiles;
-  private liveTask: Task<unknown> | null = null;
+  readonly sharing: RunSharing;
+
+  private disposed = false;
   /** Another page (the dashboard) lies over this one and reads the live values itself. */
   private covered = false;
   /** The leave question is open. */
   private leaving = false;
-  /** The user was told, in the leave question, that the read stops and its pages stay. */
-  private leaveConfirmed = false;
 
-  constructor(deps: HistoryPageDeps) {
-    super(deps);
+  constructor(readonly deps: HistoryPageDeps) {
+    super();
+    this.series = new HistorySeries(deps.log, () => this.changed());
+    this.table = new HistoryTable(this.series, this);
+    this.live = new HistoryLivePoll(deps, this);
+    this.read = new HistoryReadState(deps, this);
     this.runFiles = new HistoryRunFiles(deps, this);
+    this.sharing = new RunSharing(deps, this);
   }
 
-  get files() {
-    return this.runFiles.files;
+  get isRunning(): boolean {
+    return this.mode === 'live';
+  }
+
+  get isStaticMode(): boolean {
+    return this.mode === 'reading' || this.mode === 'static';
+  }
+
+  /** A read from the controller is under way (or waits for the link to continue). */
+  get reading(): boolean {
+    return this.mode === 'reading';
+  }
+
+  /** A user-interface update: apply, then redraw (the chart reloads its lines). */
+  override setState(fn: () => void = () => undefined): void {
+    this.series.setState(fn);
+  }
+
+  /** An update that leaves the data alone (the sample picked, the view): the chart keeps its lines. */
+  setViewState(fn: () => void): void {
+    this.series.setViewState(fn);
   }
 
   /** Page opened: landscape, the session's scope, the live poll once a second; a kept read of this module is offered. */
@@ -54,13 +76,10 @@ export class _HistoryPage1State extends HistoryReadState implements RunFilesHost
     this.linkUp = this.deps.session.linked;
     this.scope.onLink((up) => {
       this.setViewState(() => (this.linkUp = up));
-      if (!up || !this.resumeOnLink || this.readTask || !this.partialRead) return;
-      this.resumeOnLink = false;
-      this.deps.log.debug(`link back: the read goes on with ${this.partialRead.pages.size} pages kept`);
-      void this.readTimes(this.partialRead);
+      if (up) this.read.onLinkBack();
     });
-    this.startTimer();
-    void this.offerKeptRead();
+    this.live.start();
+    void this.read.offerKeptRead();
   }
 
   /** Page closed (back control, system back or removal); a read under way is kept for later. */
@@ -68,16 +87,14 @@ export class _HistoryPage1State extends HistoryReadState implements RunFilesHost
     if (this.disposed) return;
     this.disposed = true;
     this.deps.orientation.setPreferred('portraitUp');
-    this.cancelTimer();
-    const pages = this.readPages ?? this.partialRead?.pages;
-    const selector = this.partialRead?.selector ?? (this.readTask ? this.recordSelector : null);
-    if (pages && pages.size > 0 && selector !== null) void this.keep(pages, selector);
-    if (this.readTask || this.reading || this.partialRead) this.deps.ui.dismiss();
-    // Closed some other way mid-read: the user still learns the pages are kept.
-    if (this.reading && !this.leaveConfirmed && pages && pages.size > 0) this.deps.ui.toast(this.deps.t('read kept for later').replace('{n}', String(pages.size)), { long: true });
-    this.readTask = null;
+    this.live.cancelTimer();
+    this.read.close();
     this.scope?.dispose();
-    this.dropListeners();
+    this.closeViews();
+  }
+
+  closed(): boolean {
+    return this.disposed;
   }
 
   /**
@@ -86,65 +103,26 @@ export class _HistoryPage1State extends HistoryReadState implements RunFilesHost
    */
   async leave(): Promise<void> {
     if (this.reading && !this.leaving) {
-      const { ui, t } = this.deps;
-      const kept = (this.readPages ?? this.partialRead?.pages)?.size ?? 0;
       this.leaving = true;
-      this.overlayHeld = true;
-      ui.dismiss();
-      const go = await ui.confirm({ title: '', message: t('leave while reading').replace('{n}', String(kept)), cancelText: t('keep reading'), confirmText: t('leave page') });
+      const go = await this.read.askLeave();
       this.leaving = false;
-      this.overlayHeld = false;
-      if (this.disposed) return;
-      if (!go) return this.reshowReadOverlay();
-      this.leaveConfirmed = true;
+      if (!go || this.disposed) return;
     }
     this.deps.orientation.setPreferred('portraitUp');
     this.deps.ui.back();
   }
 
-  /** One live reading, unless the link is busy: a poll waiting behind other work would only pile up. */
-  readRegister(): void {
-    const scope = this.scope;
-    if (!scope || this.disposed) return;
-    if (scope.busy) {
-      this.deps.log.debug('live read skipped: link busy');
-      return;
-    }
-    const task = readLiveValues(scope, LIVE_REPLY_MS);
-    this.liveTask = task;
-    void task.result.then((got) => {
-      if (this.liveTask === task) this.liveTask = null;
-      if (got.ok) this.onLiveValues(got.value.raw);
-    });
-  }
-
-  /** The stop goes out now: a poll still waiting for its reading is not waited for. */
-  stopRegister(): void {
-    if (!this.scope || this.disposed) return;
-    this.liveTask?.cancel();
-    this.liveTask = null;
-    void stopLiveValues(this.scope);
-  }
-
-  toEnterDynamicMode(): void {
-    this.readRegister();
-    this.startTimer();
-  }
-
   toEnterStaticMode(readFromDevice: boolean): void {
-    this.stopRegister();
-    this.cancelTimer();
+    this.live.stop();
     this.setState(() => {
       this.mode = readFromDevice ? 'reading' : 'static';
       // The table and chart show the run to come, never live samples beside it.
-      if (readFromDevice) this.clearShown();
+      if (readFromDevice) {
+        this.shownRun = null;
+        this.series.clearRun();
+      }
     });
-    if (readFromDevice) {
-      this.deps.ui.showProgress(0, readingLine(0, 0, this.deps.t), this.readingActions());
-      this.deps.clock.setTimeout(() => {
-        if (!this.disposed) void this.readTimes();
-      }, TIME_LIST_DELAY_MS);
-    }
+    if (readFromDevice) this.read.begin();
   }
 
   runBtnClick(): void {
@@ -155,31 +133,30 @@ export class _HistoryPage1State extends HistoryReadState implements RunFilesHost
     const running = this.mode !== 'live';
     this.setState(() => {
       this.mode = running ? 'live' : 'paused';
-      if (running) this.view = null;
+      if (running) this.series.view = null;
     });
-    if (running) {
-      this.toEnterDynamicMode();
-    } else {
-      this.stopRegister();
-      this.cancelTimer();
-    }
+    if (running) this.live.resume();
+    else this.live.stop();
+  }
+
+  async showChangeModeUI(): Promise<void> {
+    if (await askSure(this.deps, 'change chart content')) this.changeModeConfirmed();
   }
 
   /** The change-of-mode confirmation: back to live values from the first time entry. */
   changeModeConfirmed(): void {
-    this.resumeOnLink = false;
-    if (this.readTask || this.reading) this.abandonRead();
+    this.read.leave();
     this.setState(() => {
       this.mode = 'live';
-      if (this.timeIndex >= RUN_TIME_COUNT) {
-        this.timeIndex = 0;
-        this.windowSize = TIME_WINDOWS[0]!;
+      if (this.table.timeIndex >= RUN_TIME_COUNT) {
+        this.table.timeIndex = 0;
+        this.series.windowSize = TIME_WINDOWS[0]!;
       }
-      this.clearList(true);
-      this.view = null;
-      this.compareRun = null;
+      this.series.clearList(true);
+      this.series.view = null;
+      this.series.compareRun = null;
     });
-    this.toEnterDynamicMode();
+    this.live.resume();
   }
 
   onLiveValues(values: Uint8Array): void {
@@ -189,26 +166,33 @@ export class _HistoryPage1State extends HistoryReadState implements RunFilesHost
       this.deps.log.debug('live values ignored in static mode');
       return;
     }
-    this.setState(() => this.showRegisterValue(values));
+    this.setState(() => this.series.showRegisterValue(values));
   }
 
-  /** "read run": a read kept from earlier is offered first; otherwise the confirmation. */
-  async showReadHistoryUI(): Promise<void> {
-    if (this.readTask || this.readPaused) return;
-    if (this.partialRead) return this.showOffer();
-    if (await this.confirm('read history data')) this.toEnterStaticMode(true);
+  /** A run file loaded: it replaces what is on screen, and a read under way is abandoned. */
+  showLoadedRun(bytes: Uint8Array, name: string): void {
+    this.read.leave();
+    this.recordBytes = bytes;
+    this.shownRun = { bytes, name };
+    this.toEnterStaticMode(false);
+    this.setState(() => {
+      this.series.compareRun = null;
+      this.series.dealwithDataToList(bytes);
+    });
   }
 
-  async showChangeModeUI(): Promise<void> {
-    if (await this.confirm('change chart content')) this.changeModeConfirmed();
+  saveRun(run: ShownRun, onSaved?: () => void): void {
+    this.runFiles.saveRun(run, onSaved);
+  }
+
+  fitWholeRun(): void {
+    this.table.fitWholeRun();
   }
 
   _showCurveDialog(title: string, series: number): void {
-    this.deps.curveDialog?.(
-      title,
-      series,
-      { visible: this.visible[series]!, low: this.getCurrentCurveShowCurrentMin(series), high: this.rangeHighs[series]! },
-      (show, low, high) => this.rangeChangeAction(series, show, low, high),
+    const s = this.series;
+    this.deps.curveDialog?.(title, series, { visible: s.visible[series]!, low: s.getCurrentCurveShowCurrentMin(series), high: s.rangeHighs[series]! }, (show, low, high) =>
+      s.rangeChangeAction(series, show, low, high),
     );
   }
 
@@ -222,9 +206,8 @@ export class _HistoryPage1State extends HistoryReadState implements RunFilesHost
     this.deps.orientation.setPreferred(covered ? 'portraitUp' : 'landscape');
     this.setState(() => (this.covered = covered));
     if (this.mode !== 'live') return;
-    if (!covered) return this.toEnterDynamicMode();
-    this.stopRegister();
-    this.cancelTimer();
+    if (covered) this.live.stop();
+    else this.live.resume();
   }
 
   /** Another page lies over this one. */
@@ -236,59 +219,12 @@ export class _HistoryPage1State extends HistoryReadState implements RunFilesHost
     this.deps.log.debug('history page: more');
   }
 
-  toReadFils = (): Promise<void> => this.runFiles.toReadFils();
-  fileNameClickAction = (name: string): Promise<boolean> => this.runFiles.fileNameClickAction(name);
-  compareFile = (name: string): Promise<boolean> => this.runFiles.compareFile(name);
-  stopCompare = (): void => this.runFiles.stopCompare();
-  toReadManageFils = (): Promise<void> => this.runFiles.toReadManageFils();
-  toDeleteHistoryFile = (): Promise<boolean> => this.runFiles.toDeleteHistoryFile();
-  toshare = (): Promise<void> => this.runFiles.toshare();
-  shareRunFile = (): Promise<boolean> => this.runFiles.shareRunFile();
-  shareCsv = (): Promise<boolean> => this.runFiles.shareCsv();
-  csvText = (bytes: Uint8Array): string => this.runFiles.csvText(bytes);
-
-  get historyFileList(): string[] {
-    return this.runFiles.historyFileList;
-  }
-  get deleteFileList(): string[] {
-    return this.runFiles.deleteFileList;
-  }
-  get selectedDeleteName(): string {
-    return this.runFiles.selectedDeleteName;
-  }
-  set selectedDeleteName(v: string) {
-    this.runFiles.selectedDeleteName = v;
-  }
-
-  closed(): boolean {
-    return this.disposed;
-  }
-
-  /** A run file loaded: it replaces what is on screen, and a read under way is abandoned. */
-  showLoadedRun(bytes: Uint8Array, name: string): void {
-    this.resumeOnLink = false;
-    if (this.readTask || this.reading) this.abandonRead();
-    this.recordBytes = bytes;
-    this.shownRun = { bytes, name };
-    this.toEnterStaticMode(false);
-    this.setState(() => {
-      this.compareRun = null;
-      this.dealwithDataToList(bytes);
-    });
-  }
-
-  protected showTimeList(items: readonly string[], current: number): Promise<number | null> {
+  showTimeList(items: readonly string[], current: number): Promise<number | null> {
     const { ui, t } = this.deps;
     return ui.showList({ title: t('select time'), items: [...items], current });
   }
 
-  private startTimer(): void {
-    this.cancelTimer();
-    this._timer = this.deps.clock.setInterval(() => this.readRegister(), LIVE_POLL_MS);
-  }
-
-  private cancelTimer(): void {
-    this._timer?.cancel();
-    this._timer = null;
+  wholeRunText(): string {
+    return this.deps.t('whole run');
   }
 }

@@ -2,10 +2,11 @@ import type { DeviceSession, SessionScope, Task } from '../../device/session.ts'
 import { LAST_PAGE, PAGE_COUNT, type PageMap, type RunReadResult, firstMissing, joinPages, readRecordedRun } from '../../device/runRead.ts';
 import type { Clock } from '../../platform/clock.ts';
 import type { OrientationControl } from '../../platform/orientation.ts';
-import type { HistoryRunFiles, RunFilesDeps, ShownRun } from './historyRunFiles.ts';
-import { HistoryTable } from './historyTable.ts';
+import type { HistorySeries } from './historySeries.ts';
+import type { RunFilesDeps, ShownRun } from './historyRunFiles.ts';
 import { KeptReadStore } from './keptRead.ts';
 import { readActions, readingLine, timeLeftText } from './readOverlay.ts';
+import { RECORD_SIZE } from './records.ts';
 import { RunDecoder } from './runDecoder.ts';
 
 export const TIME_LIST_DELAY_MS = 200;
@@ -49,33 +50,51 @@ export interface PartialRead {
   pages: PageMap;
 }
 
+/** What the read uses of the app. */
+export type RunReadDeps = Pick<HistoryPageDeps, 'session' | 'clock' | 'ui' | 't' | 'log' | 'docs' | 'moduleKey' | 'frame'>;
+
+/** What the read needs of the page: its mode, the run on screen and the store it draws into. */
+export interface RunReadHost {
+  mode: HistoryMode;
+  readonly series: HistorySeries;
+  /** The run on screen and its file, for share and CSV. */
+  shownRun: ShownRun | null;
+  /** Bytes of the run being read or last loaded. */
+  recordBytes: Uint8Array;
+  readonly scope: SessionScope | null;
+  closed(): boolean;
+  setState(fn?: () => void): void;
+  setViewState(fn: () => void): void;
+  /** With "whole run" chosen the window follows the run's length. */
+  fitWholeRun(): void;
+  /** Leaves the live values for a run: read from the controller, or shown as it is. */
+  toEnterStaticMode(readFromDevice: boolean): void;
+  /** Saves a run read from the controller as a new file. */
+  saveRun(run: ShownRun, onSaved?: () => void): void;
+}
+
+/** A two-button question in the page's words ("cancel" / "sure"). */
+export function askSure(deps: Pick<HistoryPageDeps, 'ui' | 't'>, messageKey: string): Promise<boolean> {
+  const { ui, t } = deps;
+  return ui.confirm({ title: '', message: t(messageKey), cancelText: t('cancel'), confirmText: t('sure') });
+}
 
 /**
  * The history page's recorded-run read: the time list and the pages, drawn as they arrive; a drop
  * pauses it, a kept read survives the page and the app, and a stop keeps or discards what arrived.
  */
-export abstract class HistoryReadState extends HistoryTable {
-  mode: HistoryMode = 'live';
-  /** Bytes of the run being read or last loaded. */
-  recordBytes: Uint8Array = new Uint8Array(0);
+export class HistoryReadState {
   recordSelector = 0;
   /** What a read cut short kept, for a later continue; null when nothing is kept. */
   partialRead: PartialRead | null = null;
   /** The read was cut short by the link going down: it goes on by itself when the link is back. */
   resumeOnLink = false;
-  /** The link is up (the page shows it). */
-  linkUp = false;
-  /** The run on screen and its file, for share and CSV. */
-  shownRun: ShownRun | null = null;
   /** The read in progress, kept in the documents directory so that it survives the page and the app. */
   readonly keptRead: KeptReadStore;
 
-  abstract readonly runFiles: HistoryRunFiles;
-  protected scope: SessionScope | null = null;
-  protected readTask: Task<RunReadResult> | null = null;
-  protected disposed = false;
+  private readTask: Task<RunReadResult> | null = null;
   /** The pages of the read under way (the map the operation fills). */
-  protected readPages: PageMap | null = null;
+  private readPages: PageMap | null = null;
   private readStartedAt = 0;
   private readFirstPage = 0;
   private decoder: RunDecoder | null = null;
@@ -86,30 +105,94 @@ export abstract class HistoryReadState extends HistoryTable {
   private stopAsked = false;
   /** A question about the read is open: the progress overlay, drawn above dialogs, waits. */
   protected overlayHeld = false;
+  /** The user was told, in the leave question, that the read stops and its pages stay. */
+  private leaveConfirmed = false;
 
-  constructor(readonly deps: HistoryPageDeps) {
-    super(deps.log);
+  constructor(
+    private readonly deps: RunReadDeps,
+    private readonly host: RunReadHost,
+  ) {
     this.keptRead = new KeptReadStore(deps.docs, deps.log);
   }
 
-  abstract toEnterStaticMode(readFromDevice: boolean): void;
-
-  get isRunning(): boolean {
-    return this.mode === 'live';
-  }
-
-  get isStaticMode(): boolean {
-    return this.mode === 'reading' || this.mode === 'static';
-  }
-
   /** A read from the controller is under way (or waits for the link to continue). */
-  get reading(): boolean {
-    return this.mode === 'reading';
+  private get reading(): boolean {
+    return this.host.mode === 'reading';
+  }
+
+  private get isStaticMode(): boolean {
+    return this.host.mode === 'reading' || this.host.mode === 'static';
+  }
+
+  private get disposed(): boolean {
+    return this.host.closed();
   }
 
   /** The read waits for the link to come back. */
   get readPaused(): boolean {
-    return this.mode === 'reading' && this.resumeOnLink && !this.readTask;
+    return this.host.mode === 'reading' && this.resumeOnLink && !this.readTask;
+  }
+
+  /** Pages are being asked for now. */
+  get busy(): boolean {
+    return this.readTask !== null;
+  }
+
+  /** "read run": a read kept from earlier is offered first; otherwise the confirmation. */
+  async showReadHistoryUI(): Promise<void> {
+    if (this.readTask || this.readPaused) return;
+    if (this.partialRead) return this.showOffer();
+    if (await askSure(this.deps, 'read history data')) this.host.toEnterStaticMode(true);
+  }
+
+  /** The read's overlay at once, then the time list a moment later. */
+  begin(): void {
+    this.deps.ui.showProgress(0, readingLine(0, 0, this.deps.t), this.readingActions());
+    this.deps.clock.setTimeout(() => {
+      if (!this.disposed) void this.readTimes();
+    }, TIME_LIST_DELAY_MS);
+  }
+
+  /** The link is back: a read the drop paused goes on. */
+  onLinkBack(): void {
+    if (!this.resumeOnLink || this.readTask || !this.partialRead) return;
+    this.resumeOnLink = false;
+    this.deps.log.debug(`link back: the read goes on with ${this.partialRead.pages.size} pages kept`);
+    void this.readTimes(this.partialRead);
+  }
+
+  /** Another run takes the screen: a read under way or paused is abandoned (its kept pages stay). */
+  leave(): void {
+    this.resumeOnLink = false;
+    if (this.readTask || this.reading) this.abandonRead();
+  }
+
+  /** The page closes: a read under way is kept for later, and its overlay goes. */
+  close(): void {
+    const pages = this.readPages ?? this.partialRead?.pages;
+    const selector = this.partialRead?.selector ?? (this.readTask ? this.recordSelector : null);
+    if (pages && pages.size > 0 && selector !== null) void this.keep(pages, selector);
+    if (this.readTask || this.reading || this.partialRead) this.deps.ui.dismiss();
+    // Closed some other way mid-read: the user still learns the pages are kept.
+    if (this.reading && !this.leaveConfirmed && pages && pages.size > 0) this.deps.ui.toast(this.deps.t('read kept for later').replace('{n}', String(pages.size)), { long: true });
+    this.readTask = null;
+  }
+
+  /**
+   * Leaving while a read is under way asks first: leaving stops it, and the pages that arrived stay
+   * kept. True when the user leaves.
+   */
+  async askLeave(): Promise<boolean> {
+    const { ui, t } = this.deps;
+    const kept = (this.readPages ?? this.partialRead?.pages)?.size ?? 0;
+    this.overlayHeld = true;
+    ui.dismiss();
+    const go = await ui.confirm({ title: '', message: t('leave while reading').replace('{n}', String(kept)), cancelText: t('keep reading'), confirmText: t('leave page') });
+    this.overlayHeld = false;
+    if (this.disposed) return false;
+    if (!go) this.reshowReadOverlay();
+    else this.leaveConfirmed = true;
+    return go;
   }
 
   /**
@@ -117,7 +200,7 @@ export abstract class HistoryReadState extends HistoryTable {
    * `partialRead` (and in the documents directory); a drop pauses it until the link is back.
    */
   async readTimes(resume: PartialRead | null = null): Promise<void> {
-    const scope = this.scope;
+    const scope = this.host.scope;
     if (!scope || this.readTask) return;
     const pages: PageMap = resume ? resume.pages : new Map();
     this.stopAsked = false;
@@ -165,8 +248,8 @@ export abstract class HistoryReadState extends HistoryTable {
     const partial = this.partialRead;
     if (this.readTask || !partial) return;
     this.resumeOnLink = false;
-    this.toEnterStaticMode(false);
-    this.setState(() => (this.mode = 'reading'));
+    this.host.toEnterStaticMode(false);
+    this.host.setState(() => (this.host.mode = 'reading'));
     this.showReadProgress(firstMissing(partial.pages), partial.pages.size);
     void this.readTimes(partial);
   }
@@ -189,25 +272,16 @@ export abstract class HistoryReadState extends HistoryTable {
   /** What the page says of the run on screen: its file, "not saved yet", and how much of a partial read. */
   get runCaption(): string | null {
     const { t } = this.deps;
-    if (this.mode === 'live' || this.mode === 'paused') return null;
-    const run = this.shownRun;
+    if (this.host.mode === 'live' || this.host.mode === 'paused') return null;
+    const run = this.host.shownRun;
     const name = run?.name ?? t('not saved yet');
     // While pages come in the overlay tells how many; paused or stopped, the caption does.
     const partial = run?.partialPages ?? (run || this.readTask ? undefined : this.partialRead?.pages.size);
     return partial === undefined ? name : `${name} · ${t('partial run').replace('{n}', `${partial}/${PAGE_COUNT}`)}`;
   }
 
-  protected wholeRunText(): string {
-    return this.deps.t('whole run');
-  }
-
-  protected async confirm(messageKey: string): Promise<boolean> {
-    const { ui, t } = this.deps;
-    return ui.confirm({ title: '', message: t(messageKey), cancelText: t('cancel'), confirmText: t('sure') });
-  }
-
   /** A kept read of the module linked now is offered: "continue reading (63 %)". */
-  protected async offerKeptRead(): Promise<void> {
+  async offerKeptRead(): Promise<void> {
     const kept = await this.keptRead.load();
     if (!kept || this.disposed || this.readTask || this.partialRead || this.reading) return;
     const key = this.deps.moduleKey?.() ?? '';
@@ -219,7 +293,7 @@ export abstract class HistoryReadState extends HistoryTable {
     this.showOffer();
   }
 
-  protected showOffer(): void {
+  private showOffer(): void {
     const partial = this.partialRead;
     if (!partial || this.disposed) return;
     const { ui, t } = this.deps;
@@ -253,19 +327,19 @@ export abstract class HistoryReadState extends HistoryTable {
         stop: () => void this.stopBtnClick(),
       }));
     }
-    this.setState();
+    this.host.setState();
   }
 
   /** The controller holds another run than the pages kept: start again only when the user says so. */
   private async askOnNewRun(previous: number, selector: number): Promise<void> {
     this.deps.log.debug(`a new run was recorded (selector ${previous} → ${selector})`);
     this.deps.ui.dismiss();
-    const again = await this.confirm('new run recorded');
+    const again = await askSure(this.deps, 'new run recorded');
     if (this.disposed) return;
     if (again) {
       this.partialRead = null;
       void this.keptRead.clear();
-      this.toEnterStaticMode(true);
+      this.host.toEnterStaticMode(true);
     } else await this.askKeepOrDiscard();
   }
 
@@ -276,7 +350,7 @@ export abstract class HistoryReadState extends HistoryTable {
     this.resumeOnLink = false;
     ui.dismiss();
     // Stopped before a page came: nothing to keep.
-    if (!partial) return this.setState(() => (this.mode = 'static'));
+    if (!partial) return this.host.setState(() => (this.host.mode = 'static'));
     const title = t('stop reading title').replace('{n}', `${partial.pages.size}/${PAGE_COUNT}`);
     const choice = await ui.showList({ title, items: [t('keep as run file'), t('discard read'), t('keep reading')] });
     if (this.disposed || this.partialRead !== partial) return;
@@ -284,13 +358,13 @@ export abstract class HistoryReadState extends HistoryTable {
     if (choice === 1) return this.discardPartial();
     if (choice === 2) return this.keepReading();
     // Neither: the pages stay kept, and "read run" offers them again.
-    if (this.reading) this.setState(() => (this.mode = 'static'));
+    if (this.reading) this.host.setState(() => (this.host.mode = 'static'));
   }
 
   /** The user changed their mind: the read goes on now, or as soon as the link is back. */
   private keepReading(): void {
     if (this.deps.session.linked) return this.continueRead();
-    this.setState(() => (this.mode = 'reading'));
+    this.host.setState(() => (this.host.mode = 'reading'));
     this.pauseOnDrop();
   }
 
@@ -301,15 +375,15 @@ export abstract class HistoryReadState extends HistoryTable {
     const run: ShownRun = { bytes, name: null, partialPages: prefix.size };
     this.partialRead = null;
     void this.keptRead.clear();
-    this.recordBytes = bytes;
-    this.shownRun = run;
-    this.runFiles.saveRun(run, () => this.setViewState(() => undefined));
+    this.host.recordBytes = bytes;
+    this.host.shownRun = run;
+    this.host.saveRun(run, () => this.host.setViewState(() => undefined));
     this.deps.ui.showSuccess(this.deps.t('partial run kept'));
-    if (!this.isStaticMode) this.toEnterStaticMode(false);
-    this.setState(() => {
-      this.mode = 'static';
-      this.compareRun = null;
-      this.dealwithDataToList(bytes);
+    if (!this.isStaticMode) this.host.toEnterStaticMode(false);
+    this.host.setState(() => {
+      this.host.mode = 'static';
+      this.host.series.compareRun = null;
+      this.host.series.dealwithDataToList(bytes);
     });
   }
 
@@ -317,10 +391,10 @@ export abstract class HistoryReadState extends HistoryTable {
     this.partialRead = null;
     void this.keptRead.clear();
     if (!this.isStaticMode) return;
-    this.recordBytes = this.shownRun?.bytes ?? new Uint8Array(0);
-    this.setState(() => {
-      this.mode = 'static';
-      this.dealwithDataToList(this.recordBytes);
+    this.host.recordBytes = this.host.shownRun?.bytes ?? new Uint8Array(0);
+    this.host.setState(() => {
+      this.host.mode = 'static';
+      this.host.series.dealwithDataToList(this.host.recordBytes);
     });
   }
 
@@ -332,9 +406,10 @@ export abstract class HistoryReadState extends HistoryTable {
     const { ui, t } = this.deps;
     ui.dismiss();
     ui.toast(t('history read damaged'), { long: true });
-    this.setState(() => {
-      this.mode = 'static';
-      this.clearShown();
+    this.host.setState(() => {
+      this.host.mode = 'static';
+      this.host.shownRun = null;
+      this.host.series.clearRun();
     });
   }
 
@@ -343,10 +418,10 @@ export abstract class HistoryReadState extends HistoryTable {
     const { ui, t } = this.deps;
     ui.dismiss();
     ui.toast(t(reason === 'lost' ? 'history read lost' : reason === 'timeout' ? 'history read timeout' : 'operate fail'));
-    this.setState(() => (this.mode = 'static'));
+    this.host.setState(() => (this.host.mode = 'static'));
   }
 
-  protected abandonRead(): void {
+  private abandonRead(): void {
     const task = this.readTask;
     this.readTask = null;
     this.readPages = null;
@@ -355,22 +430,15 @@ export abstract class HistoryReadState extends HistoryTable {
     this.deps.log.debug('read abandoned');
   }
 
-  protected clearShown(): void {
-    this.shownRun = null;
-    this.compareRun = null;
-    this.clearList(true);
-    this.view = null;
-    this.currentIndex = 0;
-  }
-
   /** The chart starts on the run coming in: the pages kept so far, then each page as it joins. */
   private startShowing(pages: PageMap): void {
-    this.decoder = new RunDecoder((records) => this.appendRecords(records));
-    this.setState(() => {
-      this.clearShown();
+    this.decoder = new RunDecoder((records) => this.host.series.appendRecords(records));
+    this.host.setState(() => {
+      this.host.shownRun = null;
+      this.host.series.clearRun();
       this.decoder!.feed(pages);
-      this.fitWholeRun();
-      this.findMaxQuiet();
+      this.host.fitWholeRun();
+      this.host.series.findMaxQuiet();
     });
   }
 
@@ -383,7 +451,7 @@ export abstract class HistoryReadState extends HistoryTable {
     }
   }
 
-  protected keep(pages: PageMap, selector: number): Promise<void> {
+  private keep(pages: PageMap, selector: number): Promise<void> {
     return this.keptRead.save({ moduleKey: this.deps.moduleKey?.() ?? '', selector, pages });
   }
 
@@ -395,9 +463,9 @@ export abstract class HistoryReadState extends HistoryTable {
       this.framePending = false;
       this.drawnAt = this.deps.clock.now();
       if (this.disposed) return;
-      this.setState(() => {
-        this.fitWholeRun();
-        this.findMaxQuiet();
+      this.host.setState(() => {
+        this.host.fitWholeRun();
+        this.host.series.findMaxQuiet();
       });
     };
     const inFrame = () => (this.deps.frame ? this.deps.frame(draw) : this.deps.clock.setTimeout(draw, FRAME_MS));
@@ -407,20 +475,20 @@ export abstract class HistoryReadState extends HistoryTable {
   }
 
   private completeRead(bytes: Uint8Array): void {
-    this.recordBytes = bytes;
+    this.host.recordBytes = bytes;
     const run: ShownRun = { bytes, name: null };
-    this.shownRun = run;
-    this.runFiles.saveRun(run, () => this.setViewState(() => undefined));
+    this.host.shownRun = run;
+    this.host.saveRun(run, () => this.host.setViewState(() => undefined));
     this.deps.ui.showSuccess(this.deps.t('read complete'));
     // The records were decoded as their pages came: only a run that did not come whole is decoded again.
-    const decoded = this.decoder?.next === LAST_PAGE && this.sampleCount === Math.floor(bytes.length / 12);
+    const decoded = this.decoder?.next === LAST_PAGE && this.host.series.sampleCount === Math.floor(bytes.length / RECORD_SIZE);
     this.decoder = null;
-    this.setState(() => {
-      this.mode = 'static';
-      this.compareRun = null;
-      if (!decoded) this.dealwithDataToList(bytes);
-      this.fitWholeRun();
-      this.findMaxQuiet();
+    this.host.setState(() => {
+      this.host.mode = 'static';
+      this.host.series.compareRun = null;
+      if (!decoded) this.host.series.dealwithDataToList(bytes);
+      this.host.fitWholeRun();
+      this.host.series.findMaxQuiet();
     });
   }
 
@@ -429,7 +497,7 @@ export abstract class HistoryReadState extends HistoryTable {
     this.deps.ui.showProgress(page / PAGE_COUNT, this.progressText(page, kept), this.readingActions());
   }
 
-  protected readingActions() {
+  private readingActions() {
     return readActions(this.deps.t, { stop: () => void this.stopBtnClick() });
   }
 

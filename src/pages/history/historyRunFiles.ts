@@ -1,13 +1,11 @@
-import { getCurrentTimeString } from '../../link/helper.ts';
 import type { Documents } from '../../platform/documents.ts';
 import type { Logger } from '../../platform/log.ts';
 import type { Translate } from '../../platform/prefs.ts';
 import type { UiService } from '../../platform/ui.ts';
 import { fileListNote } from '../fileOperate.ts';
-import { historyCsv } from './historyCsv.ts';
-import { HISTORY_FILE_ENDING, HistoryFiles, RUN_FILE_REFUSAL_KEYS } from './historyFiles.ts';
-import { decodeRun } from './historySeries.ts';
-import { RECORD_SIZE, SERIES_NAME_KEYS } from './records.ts';
+import { HistoryFiles, RUN_FILE_REFUSAL_KEYS } from './historyFiles.ts';
+import { type HistorySeries, decodeRun } from './historySeries.ts';
+import { RECORD_SIZE } from './records.ts';
 
 export interface SharedFile {
   name: string;
@@ -57,17 +55,15 @@ export interface RunFilesDeps {
 /** What the file side needs of the page: the run on screen, and loading or overlaying a run. */
 export interface RunFilesHost {
   readonly isStaticMode: boolean;
-  readonly sampleCount: number;
-  readonly scales: readonly number[];
-  compareRun: ({ name: string } & ReturnType<typeof decodeRun>) | null;
-  shownRun: ShownRun | null;
+  /** The samples on screen and the run overlaid on them. */
+  readonly series: HistorySeries;
   closed(): boolean;
   /** Shows `bytes`, loaded from file `name`, as the run on screen. */
   showLoadedRun(bytes: Uint8Array, name: string): void;
   setState(fn?: () => void): void;
 }
 
-/** The history page's run files: list, load, compare, delete, share and CSV. */
+/** The history page's run files: list, load, compare, delete and save. */
 export class HistoryRunFiles {
   historyFileList: string[] = [];
   deleteFileList: string[] = [];
@@ -95,8 +91,8 @@ export class HistoryRunFiles {
       compareTitle: t('select compare file'),
       items: this.historyFileList,
       compareText: t('compare'),
-      canCompare: this.host.isStaticMode && this.host.sampleCount > 0,
-      comparing: this.host.compareRun?.name ?? null,
+      canCompare: this.host.isStaticMode && this.host.series.sampleCount > 0,
+      comparing: this.host.series.compareRun?.name ?? null,
       emptyText: t('no saved runs'),
     });
     if (!choice || this.host.closed()) return;
@@ -110,17 +106,17 @@ export class HistoryRunFiles {
   /** Overlays a run file on the run on screen; an unreadable or empty file changes nothing. Resolves true when overlaid. */
   async compareFile(name: string): Promise<boolean> {
     const host = this.host;
-    if (!host.isStaticMode || host.sampleCount === 0) return false;
+    if (!host.isStaticMode || host.series.sampleCount === 0) return false;
     const bytes = await this.readRunFile(name);
     if (!bytes || host.closed()) return false;
-    const run = decodeRun(bytes, host.scales);
-    host.setState(() => (host.compareRun = { name, ...run }));
+    const run = decodeRun(bytes, host.series.scales);
+    host.setState(() => (host.series.compareRun = { name, ...run }));
     return true;
   }
 
   stopCompare(): void {
     const host = this.host;
-    if (host.compareRun) host.setState(() => (host.compareRun = null));
+    if (host.series.compareRun) host.setState(() => (host.series.compareRun = null));
   }
 
   async importFileViewDialogListTile(): Promise<void> {
@@ -205,53 +201,5 @@ export class HistoryRunFiles {
         ui.toast(t('save fail'));
       },
     );
-  }
-
-  /** Share: the run on screen as its file or as CSV. */
-  async toshare(): Promise<void> {
-    const { ui, t } = this.deps;
-    if (!this.host.shownRun) {
-      ui.toast(t('nothing to share'));
-      return;
-    }
-    const chosen = await ui.showList({ title: t('share'), items: [t('share run file'), t('share csv')] });
-    if (chosen === 0) await this.shareRunFile();
-    else if (chosen === 1) await this.shareCsv();
-  }
-
-  async shareRunFile(): Promise<boolean> {
-    const run = this.host.shownRun;
-    if (!run) return false;
-    return this.offer({ name: this.runFileName(run), type: 'application/octet-stream', data: run.bytes });
-  }
-
-  async shareCsv(): Promise<boolean> {
-    const run = this.host.shownRun;
-    if (!run) return false;
-    const name = this.runFileName(run).replace(/\.bin$/i, '') + '.csv';
-    return this.offer({ name, type: 'text/csv;charset=utf-8', data: this.csvText(run.bytes) });
-  }
-
-  csvText(bytes: Uint8Array): string {
-    const { t } = this.deps;
-    return historyCsv(bytes, { sample: t('csv sample'), time: t('csv time'), names: SERIES_NAME_KEYS.map((k) => t(k)) });
-  }
-
-  private runFileName(run: ShownRun): string {
-    return run.name ?? getCurrentTimeString(this.deps.now?.() ?? new Date()) + HISTORY_FILE_ENDING;
-  }
-
-  private async offer(file: SharedFile): Promise<boolean> {
-    const { share, ui, t, log } = this.deps;
-    try {
-      const how = share && (await share(file));
-      // Without a share sheet the file went to the browser's downloads: say so, or the user is left guessing.
-      if (how === 'downloaded') ui.toast(t('saved to Downloads'));
-      if (how) return true;
-    } catch (e) {
-      log.debug('share failed: ' + String(e));
-    }
-    ui.toast(t('operate fail'));
-    return false;
   }
 }

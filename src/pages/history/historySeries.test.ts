@@ -5,7 +5,8 @@ import { CUR, SERIES_COUNT, THROT, VOLT } from './records.ts';
 
 const store = () => {
   const log = new MemoryLog();
-  return { s: new HistorySeries(log), log };
+  const redraws = { n: 0 };
+  return { s: new HistorySeries(log, () => redraws.n++), log, redraws };
 };
 /** A live reply whose voltage raw is `v` (0.1 V) and whose other registers are 0. */
 const liveVolt = (v: number) => [v & 0xff, v >> 8, ...new Array<number>(12).fill(0)];
@@ -70,16 +71,15 @@ describe('recorded runs', () => {
 
 describe('scales', () => {
   it('voltage range high 150 gives scale 2 and redraws every sample, old ones included', () => {
-    const { s } = store();
+    const { s, redraws } = store();
     s.dealwithDataToList([...record(120), ...record(60)]);
-    let redraws = 0;
-    s.subscribe(() => redraws++);
+    redraws.n = 0;
     s.rangeChangeAction(VOLT, true, 0, 150);
     expect(s.scales[VOLT]).toBe(2);
     expect(s.voltShowList).toEqual([s.voltList[0]! * 2, s.voltList[1]! * 2]);
     expect(s.voltShowList[0]).toBeCloseTo(24, 9);
     expect(s.curShowList).toEqual(s.curList);
-    expect(redraws).toBe(1);
+    expect(redraws.n).toBe(1);
   });
 
   it('hides a series without touching its data; live samples added later use the new scale', () => {

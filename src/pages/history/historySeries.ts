@@ -42,8 +42,9 @@ export interface CompareRun {
 }
 
 /**
- * The seven series of the history page, indexed by series number (0 voltage … 6 BEC): the values,
- * the chart values (value × scale), visibility, maxima and the curve settings.
+ * The series of the history page, one per channel, indexed by series number: the values, the
+ * chart values (value × scale), visibility, maxima, the curve settings and the window on screen.
+ * `redraw` tells the page's views; `revision` tells the chart that the data changed.
  */
 export class HistorySeries {
   /** Decoded values per series, in sample order. */
@@ -54,7 +55,7 @@ export class HistorySeries {
   maxima: number[] = new Array<number>(SERIES_COUNT).fill(0);
   scales: number[] = new Array<number>(SERIES_COUNT).fill(1);
   rangeLows: number[] = [...INITIAL_RANGE_LOW];
-  rangeHighs: number[] = new Array<number>(SERIES_COUNT).fill(INITIAL_RANGE_HIGH);
+  rangeHighs: number[] = [...INITIAL_RANGE_HIGH];
   /** The sample the table's "present" row shows. */
   currentIndex = 0;
   /** Samples the chart spans and the maxima cover. */
@@ -66,9 +67,10 @@ export class HistorySeries {
   /** The run overlaid for comparison, aligned at sample 0; null for none. */
   compareRun: CompareRun | null = null;
 
-  private readonly listeners = new Set<() => void>();
-
-  constructor(protected readonly seriesLog: Logger) {}
+  constructor(
+    private readonly seriesLog: Logger,
+    private readonly redraw: () => void = () => undefined,
+  ) {}
 
   get voltList(): number[] { return this.lists[0]!; }
   get curList(): number[] { return this.lists[1]!; }
@@ -85,17 +87,11 @@ export class HistorySeries {
   get motShowList(): number[] { return this.showLists[5]!; }
   get becShowList(): number[] { return this.showLists[6]!; }
 
-  /** Redraw notifications for the view. */
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
   /** A user-interface update: apply, then redraw. */
   setState(fn: () => void = () => undefined): void {
     fn();
     this.revision++;
-    for (const l of [...this.listeners]) l();
+    this.redraw();
   }
 
   /**
@@ -104,11 +100,7 @@ export class HistorySeries {
    */
   setViewState(fn: () => void): void {
     fn();
-    for (const l of [...this.listeners]) l();
-  }
-
-  protected dropListeners(): void {
-    this.listeners.clear();
+    this.redraw();
   }
 
   /** Number of samples held (every series holds the same count). */
@@ -160,7 +152,7 @@ export class HistorySeries {
   }
 
   /** The maxima as `findMax` takes them, inside a rebuild already under way. */
-  protected findMaxQuiet(): void {
+  findMaxQuiet(): void {
     for (let s = 0; s < SERIES_COUNT; s++) {
       const list = this.lists[s]!;
       const end = Math.min(list.length, this.windowSize);
@@ -168,6 +160,14 @@ export class HistorySeries {
       for (let i = 0; i < end; i++) if (list[i]! > max) max = list[i]!;
       this.maxima[s] = end > 0 ? max : 0;
     }
+  }
+
+  /** No run on screen: no samples, no overlay, the whole window. */
+  clearRun(): void {
+    this.compareRun = null;
+    this.clearList(true);
+    this.view = null;
+    this.currentIndex = 0;
   }
 
   clearList(all: boolean): void {

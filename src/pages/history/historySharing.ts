@@ -1,5 +1,5 @@
 import { shareFile } from '../../platform/web/share.ts';
-import type { SharedFile } from './historyPage1.ts';
+import type { SharedFile } from './historyRunFiles.ts';
 
 /** Offers a run file to the share sheet, or downloads it where files cannot be shared ('downloaded'). */
 export async function shareHistoryFile(file: SharedFile): Promise<true | 'downloaded'> {

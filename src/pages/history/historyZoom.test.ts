@@ -26,7 +26,7 @@ async function kit() {
   k.page.open();
   const pick = async (choice: Parameters<typeof k.fileAnswers.push>[0]) => {
     k.fileAnswers.push(choice);
-    await k.page.toReadFils();
+    await k.page.runFiles.toReadFils();
   };
   return { ...k, pick };
 }
@@ -45,47 +45,47 @@ describe('statistics of the samples on screen', () => {
   ])('%s', async (_name, view, volt, cur) => {
     const k = await kit();
     await k.pick({ kind: 'load', index: 0 });
-    k.page.setView(view);
-    expect(k.page.view).toEqual(view);
-    expect(rows(k.page, VOLT)).toEqual(volt);
-    expect(rows(k.page, CUR)).toEqual(cur);
+    k.page.table.setView(view);
+    expect(k.page.series.view).toEqual(view);
+    expect(rows(k.page.table, VOLT)).toEqual(volt);
+    expect(rows(k.page.table, CUR)).toEqual(cur);
   });
 
   it('speed prints × 1000 like the present row; the window cut mid-run covers only its samples', async () => {
     const k = await kit();
     await k.pick({ kind: 'load', index: 0 });
-    k.page.staticTimeSelectActions(0); // window 10 still holds the whole run
-    expect(k.page.meanText(SPEED)).toBe('210');
-    k.page.windowSize = 4; // a window shorter than the run, as the 10 s list entry over a long run
-    k.page.setView({ min: 0, max: 3.5 });
-    k.page.setView(null);
-    expect(k.page.meanText(VOLT)).toBe('12.0'); // 10, 12, 11, 15
-    expect(k.page.maxText(VOLT)).toBe(k.page.maxima[VOLT]!.toFixed(1));
+    k.page.table.staticTimeSelectActions(0); // window 10 still holds the whole run
+    expect(k.page.table.meanText(SPEED)).toBe('210');
+    k.page.series.windowSize = 4; // a window shorter than the run, as the 10 s list entry over a long run
+    k.page.table.setView({ min: 0, max: 3.5 });
+    k.page.table.setView(null);
+    expect(k.page.table.meanText(VOLT)).toBe('12.0'); // 10, 12, 11, 15
+    expect(k.page.table.maxText(VOLT)).toBe(k.page.series.maxima[VOLT]!.toFixed(1));
   });
 
   it('a pick or a view change redraws the page but leaves the chart data alone, so its tooltip stays', async () => {
     const k = await kit();
     await k.pick({ kind: 'load', index: 0 });
-    const [revision, redraws] = [k.page.revision, k.redraws()];
-    k.page.pickSample(3);
-    k.page.setView({ min: 1, max: 9 });
-    expect([k.page.revision, k.redraws() - redraws, k.page.currentIndex]).toEqual([revision, 2, 3]);
+    const [revision, redraws] = [k.page.series.revision, k.redraws()];
+    k.page.table.pickSample(3);
+    k.page.table.setView({ min: 1, max: 9 });
+    expect([k.page.series.revision, k.redraws() - redraws, k.page.series.currentIndex]).toEqual([revision, 2, 3]);
   });
 
   it('the view resets with another window, a new file and going live, and cannot move while live', async () => {
     const k = await kit();
     await k.pick({ kind: 'load', index: 0 });
-    k.page.setView({ min: 2, max: 8 });
-    k.page.staticTimeSelectActions(3);
-    expect(k.page.view).toBeNull();
-    k.page.setView({ min: 2, max: 8 });
+    k.page.table.setView({ min: 2, max: 8 });
+    k.page.table.staticTimeSelectActions(3);
+    expect(k.page.series.view).toBeNull();
+    k.page.table.setView({ min: 2, max: 8 });
     await k.pick({ kind: 'load', index: 1 });
-    expect(k.page.view).toBeNull();
-    k.page.setView({ min: 2, max: 8 });
+    expect(k.page.series.view).toBeNull();
+    k.page.table.setView({ min: 2, max: 8 });
     k.page.changeModeConfirmed();
-    expect([k.page.view, k.page.meanText(VOLT)]).toEqual([null, '-']);
-    k.page.setView({ min: 2, max: 8 });
-    expect(k.page.view).toBeNull();
+    expect([k.page.series.view, k.page.table.meanText(VOLT)]).toEqual([null, '-']);
+    k.page.table.setView({ min: 2, max: 8 });
+    expect(k.page.series.view).toBeNull();
   });
 });
 
@@ -95,15 +95,15 @@ describe('comparing two runs', () => {
     await k.pick({ kind: 'load', index: 0 });
     await k.pick({ kind: 'compare', index: 1 });
     expect(k.fileRequests.at(-1)).toMatchObject({ canCompare: true, comparing: null, compareText: 'T(compare)' });
-    expect(k.page.compareRun?.name).toBe('b.bin');
+    expect(k.page.series.compareRun?.name).toBe('b.bin');
     // Whole window: A's six samples against B's four.
-    expect(k.page.diffText(VOLT)).toBe((11.8333333 - 10.75).toFixed(1));
-    expect(k.page.diffText(CUR)).toBe('1.5');
-    k.page.setView({ min: 0.5, max: 5.5 }); // A's samples 1..5, B's 1..3
-    expect(k.page.diffText(VOLT)).toBe('0.9'); // 61/5 − 34/3
-    k.page.setView({ min: 3.5, max: 8.5 }); // B has no samples there
-    expect(k.page.diffText(VOLT)).toBe('-');
-    expect(k.page.meanText(VOLT)).toBe('11.5');
+    expect(k.page.table.diffText(VOLT)).toBe((11.8333333 - 10.75).toFixed(1));
+    expect(k.page.table.diffText(CUR)).toBe('1.5');
+    k.page.table.setView({ min: 0.5, max: 5.5 }); // A's samples 1..5, B's 1..3
+    expect(k.page.table.diffText(VOLT)).toBe('0.9'); // 61/5 − 34/3
+    k.page.table.setView({ min: 3.5, max: 8.5 }); // B has no samples there
+    expect(k.page.table.diffText(VOLT)).toBe('-');
+    expect(k.page.table.meanText(VOLT)).toBe('11.5');
   });
 
   it('the compare control again, a new file, a new read or going live end the comparison', async () => {
@@ -113,36 +113,36 @@ describe('comparing two runs', () => {
     k.page.open();
     const pick = async (choice: Parameters<typeof k.fileAnswers.push>[0]) => {
       k.fileAnswers.push(choice);
-      await k.page.toReadFils();
+      await k.page.runFiles.toReadFils();
     };
     await pick({ kind: 'load', index: 0 });
     await pick({ kind: 'compare', index: 1 });
     await pick({ kind: 'stopCompare' });
-    expect(k.page.compareRun).toBeNull();
+    expect(k.page.series.compareRun).toBeNull();
     await pick({ kind: 'compare', index: 1 });
     expect(k.fileRequests.at(-1)!.comparing).toBeNull();
     await pick(null);
     expect(k.fileRequests.at(-1)!.comparing).toBe('b.bin');
     await pick({ kind: 'load', index: 1 });
-    expect(k.page.compareRun).toBeNull();
+    expect(k.page.series.compareRun).toBeNull();
     await pick({ kind: 'compare', index: 0 });
     await k.readFromDevice();
-    expect([k.page.sampleCount, k.page.compareRun]).toEqual([30, null]);
+    expect([k.page.series.sampleCount, k.page.series.compareRun]).toEqual([30, null]);
     await pick({ kind: 'compare', index: 0 });
     k.page.changeModeConfirmed();
-    expect(k.page.compareRun).toBeNull();
+    expect(k.page.series.compareRun).toBeNull();
   });
 
   it('needs a run on screen; an empty file is refused with a toast and changes nothing', async () => {
     const k = await kit();
     await k.pick({ kind: 'compare', index: 1 });
     expect(k.fileRequests[0]!.canCompare).toBe(false);
-    expect(k.page.compareRun).toBeNull();
+    expect(k.page.series.compareRun).toBeNull();
     await k.pick({ kind: 'load', index: 0 });
     await k.pick({ kind: 'compare', index: 1 });
     await k.pick({ kind: 'compare', index: 2 });
     expect(k.ui.texts).toContain('T(history file empty)');
-    expect(k.page.compareRun?.name).toBe('b.bin');
+    expect(k.page.series.compareRun?.name).toBe('b.bin');
   });
 
   it('a mean ending in 5 prints the same whichever way it was summed', async () => {
@@ -151,8 +151,8 @@ describe('comparing two runs', () => {
     await k.docs.writeBytes(HISTORY_FOLDER + 'c.bin', run([[1, 0, 0], [2, 0, 0]]));
     k.page.open();
     k.fileAnswers.push({ kind: 'load', index: 0 });
-    await k.page.toReadFils();
-    expect(k.page.meanText(VOLT)).toBe(printStat(VOLT, (0.1 + 0.2) / 2));
+    await k.page.runFiles.toReadFils();
+    expect(k.page.table.meanText(VOLT)).toBe(printStat(VOLT, (0.1 + 0.2) / 2));
     expect(printStat(VOLT, 0.15000000000000002)).toBe(printStat(VOLT, 0.14999999999999999));
     expect([printStat(VOLT, -0.04), printStat(VOLT, -0.06), printStat(CUR, -0.004)]).toEqual(['0.0', '-0.1', '0.0']);
   });
@@ -161,7 +161,7 @@ describe('comparing two runs', () => {
     const k = await kit();
     await k.pick({ kind: 'load', index: 0 });
     await k.pick({ kind: 'compare', index: 1 });
-    k.page.rangeChangeAction(VOLT, true, 0, 150);
-    expect(k.page.compareRun!.showLists[VOLT]).toEqual([18, 22, 22, 24].map((v) => expect.closeTo(v, 9)));
+    k.page.series.rangeChangeAction(VOLT, true, 0, 150);
+    expect(k.page.series.compareRun!.showLists[VOLT]).toEqual([18, 22, 22, 24].map((v) => expect.closeTo(v, 9)));
   });
 });

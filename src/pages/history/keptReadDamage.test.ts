@@ -37,10 +37,10 @@ async function continueFrom(file: Uint8Array) {
   await k.docs.writeBytes(KEPT_READ_PATH, file);
   k.page.open();
   await k.clock.advance(0);
-  if (!k.page.partialRead) return { k, ending: 'not offered' as const };
-  const offered = k.page.partialRead.pages.size;
+  if (!k.page.read.partialRead) return { k, ending: 'not offered' as const };
+  const offered = k.page.read.partialRead.pages.size;
   k.ui.confirmAnswers.push(false);
-  k.page.continueRead();
+  k.page.read.continueRead();
   await k.clock.runUntil(() => !k.page.reading, 60_000);
   await k.clock.advance(0);
   const askedNewRun = k.ui.events.some((e) => e.kind === 'confirm' && e.message === 'T(new run recorded)');

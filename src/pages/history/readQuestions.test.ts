@@ -13,7 +13,7 @@ async function reading(pages = 100) {
   const k = historyPageKit({ run: RUN });
   k.page.open();
   k.ui.confirmAnswers.push(true);
-  await k.page.showReadHistoryUI();
+  await k.page.read.showReadHistoryUI();
   await k.clock.runUntil(() => asked(k) >= pages, 60_000, 5);
   return k;
 }
@@ -32,7 +32,7 @@ describe('leaving the page while a read is under way', () => {
     await k.page.leave();
     expect(k.ui.events.at(-1)).toEqual({ kind: 'back' });
     k.page.dispose();
-    await k.page.keptRead.settled();
+    await k.page.read.keptRead.settled();
     expect(await k.docs.exists(KEPT_READ_PATH)).toBe(true);
     // Told in the question: no toast after it.
     expect(k.ui.texts).not.toContain('T(read kept for later)');
@@ -52,7 +52,7 @@ describe('leaving the page while a read is under way', () => {
     // Not even the pause of a lost link covers the question.
     k.connect.drop();
     await k.clock.advance(1000);
-    expect(k.page.readPaused).toBe(true);
+    expect(k.page.read.readPaused).toBe(true);
     expect(k.ui.events.slice(from).filter((e) => e.kind === 'progress')).toEqual([]);
     answer(false);
     await left;
@@ -78,7 +78,7 @@ describe('the "reading stopped" question', () => {
   it('"keep reading" goes on with the pages that arrived and completes byte-equal', async () => {
     const k = await reading();
     k.ui.listAnswers.push(2);
-    await k.page.stopBtnClick();
+    await k.page.read.stopBtnClick();
     await k.clock.advance(0);
     expect(k.page.reading).toBe(true);
     await k.clock.runUntil(() => !k.page.reading, 60_000);
@@ -91,11 +91,11 @@ describe('the "reading stopped" question', () => {
     const k = await reading();
     k.connect.drop();
     await k.clock.advance(1000);
-    expect(k.page.readPaused).toBe(true);
+    expect(k.page.read.readPaused).toBe(true);
     k.ui.listAnswers.push(2);
-    await k.page.stopBtnClick();
+    await k.page.read.stopBtnClick();
     await k.clock.advance(0);
-    expect(k.page.readPaused).toBe(true);
+    expect(k.page.read.readPaused).toBe(true);
     const overlay = k.ui.events.findLast((e) => e.kind === 'progress');
     expect(overlay?.kind === 'progress' && overlay.actions?.map((a) => [a.testId, a.text])).toEqual([['ht-read-stop', 'T(stop reading)']]);
     k.connect.isConnected = true;
@@ -117,12 +117,12 @@ describe('a read whose pages do not add up', () => {
     };
     k.page.open();
     await k.readFromDevice();
-    await k.page.keptRead.settled();
+    await k.page.read.keptRead.settled();
     expect(k.ui.texts).toContain('T(history read damaged)');
     expect(k.ui.texts).not.toContain('T(read complete)');
     expect(await k.docs.exists(HISTORY_FOLDER)).toBe(false);
     expect(await k.docs.exists(KEPT_READ_PATH)).toBe(false);
-    expect([k.page.mode, k.page.partialRead, k.page.sampleCount]).toEqual(['static', null, 0]);
+    expect([k.page.mode, k.page.read.partialRead, k.page.series.sampleCount]).toEqual(['static', null, 0]);
     expect(pagesOf(RUN)[30]!.length).not.toBe(3);
   });
 });

@@ -1,4 +1,4 @@
-/** The seven quantities of a run, their decoding and how the page prints them. */
+/** The quantities of a run (one per channel), their decoding and how the page prints them. */
 
 import { CHANNELS, CHANNEL_COUNT, LIVE_LENGTH, RECORD_SIZE, decodeLive as decodeChannels, decodeRecord } from '../../device/channels.ts';
 import { fixedText } from '../../device/units.ts';
@@ -18,9 +18,9 @@ export const BEC = at('bec');
 /** Translation keys of the series' names, in series order. */
 export const SERIES_NAME_KEYS: readonly string[] = CHANNELS.map((c) => c.nameKey);
 
-/** Range low the curve dialog starts from, per series. */
+/** Range the curve dialog starts from, per series. */
 export const INITIAL_RANGE_LOW: readonly number[] = CHANNELS.map((c) => c.rangeLow);
-export const INITIAL_RANGE_HIGH = 300;
+export const INITIAL_RANGE_HIGH: readonly number[] = CHANNELS.map((c) => c.rangeHigh);
 
 /** Values of one sample in series order. */
 export type Sample = number[];

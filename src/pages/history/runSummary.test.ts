@@ -126,8 +126,8 @@ describe('the history page tells of every run file it saves or deletes', () => {
     await k.readFromDevice();
     await k.clock.runUntil(() => changed.length === 1, 1000);
     expect(changed).toEqual(['20240131_090507.bin']);
-    k.page.selectedDeleteName = changed[0]!;
-    expect(await k.page.toDeleteHistoryFile()).toBe(true);
+    k.page.runFiles.selectedDeleteName = changed[0]!;
+    expect(await k.page.runFiles.toDeleteHistoryFile()).toBe(true);
     expect(changed).toEqual(['20240131_090507.bin', '20240131_090507.bin']);
   });
 });

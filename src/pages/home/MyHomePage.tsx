@@ -1,4 +1,3 @@
-import { useEffect, useMemo, useState } from 'preact/hooks';
 import { useApp } from '../../app/appContext.ts';
 import { assetUrl } from '../../app/assets.ts';
 import { h, w } from '../../app/screen.ts';
@@ -6,6 +5,7 @@ import { HomeButton } from '../../custom/homeBtn.tsx';
 import { RelinkBanner } from '../../custom/pageBar.tsx';
 import { BluetoothDeviceList } from './BluetoothDeviceList.tsx';
 import { LINKED_ICON, _MyHomePageState } from './myHomePage.ts';
+import { usePageState } from '../../app/usePageState.ts';
 
 /** A gauge: the dashboard of live values. */
 const DASH_ICON = 'M12 4a10 10 0 0 0-8.7 15h17.4A10 10 0 0 0 12 4zm0 2a8 8 0 0 1 7.4 11H4.6A8 8 0 0 1 12 6zm4.2 2.4-5 4.3a1.5 1.5 0 1 0 1.9 1.9z';
@@ -13,7 +13,7 @@ const DASH_ICON = 'M12 4a10 10 0 0 0-8.7 15h17.4A10 10 0 0 0 12 4zm0 2a8 8 0 0 1
 /** The first page; it stays for the whole run. */
 export function MyHomePage() {
   const app = useApp();
-  const state = useMemo(
+  const state = usePageState(
     () =>
       new _MyHomePageState({
         link: app.connect,
@@ -33,16 +33,15 @@ export function MyHomePage() {
         relink: app.relink,
       }),
     [app],
+    {
+      open: (s) => s.start(),
+      opened: (s) => {
+        app.back.root = () => void s._onWillPop();
+        performance.mark('home-interactive');
+        (window as unknown as { __homeReady?: boolean }).__homeReady = true;
+      },
+    },
   );
-  const [, set] = useState(0);
-  useEffect(() => {
-    const off = state.onChange(() => set((n) => n + 1));
-    state.start();
-    app.back.root = () => void state._onWillPop();
-    performance.mark('home-interactive');
-    (window as unknown as { __homeReady?: boolean }).__homeReady = true;
-    return off;
-  }, [state, app]);
 
   const rows = state.operateRows;
   const linked = state.linkIconPath === LINKED_ICON;

@@ -4,7 +4,7 @@ import type { DeviceSession, SessionScope } from '../../device/session.ts';
 import type { Clock, TimerHandle } from '../../platform/clock.ts';
 import type { Logger } from '../../platform/log.ts';
 import type { Preferences, Translate } from '../../platform/prefs.ts';
-import type { UiService } from '../../platform/ui.ts';
+import type { RouteName, UiService } from '../../platform/ui.ts';
 import type { NetworkMonitor, NetworkState } from '../../platform/network.ts';
 import type { OrientationControl } from '../../platform/orientation.ts';
 import { _BluetoothDeviceListState } from './bleDeviceList.ts';
@@ -296,7 +296,7 @@ export class _MyHomePageState extends PageState {
     this.connectTimer = null;
   }
 
-  private networkCheckThenOpen(route: string): void {
+  private networkCheckThenOpen(route: RouteName): void {
     const { httpDownload } = this.deps;
     // Offline the page still opens (language, about, the controller's own information); what there needs the network says so itself.
     if (this.networkState !== 'none' && httpDownload && !httpDownload.dbUpToDate) this.startCatalogueCheck();
@@ -313,7 +313,7 @@ export class _MyHomePageState extends PageState {
     }
   }
 
-  private navigate(route: string, args?: string): void {
+  private navigate(route: RouteName, args?: string): void {
     if (!this.deps.ui.navigate(route, args)) this.deps.log.debug(`no route ${route}`);
   }
 

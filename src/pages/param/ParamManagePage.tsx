@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { useApp } from '../../app/appContext.ts';
 import type { PageProps } from '../../app/routes.ts';
 import './param.css';
@@ -15,6 +15,7 @@ import { type ListLayout, layoutList, listMetrics, visibleEntries } from './para
 import { _ParamManagePageState } from './paramManagePage.ts';
 import { pickTextFile, shareTextFile } from './sharing.ts';
 import { createSetups, openSetupNameDialog, openSetupsList } from './setups/SetupDialogs.tsx';
+import { usePageState } from '../../app/usePageState.ts';
 
 /** Redraws the calling component whenever the state says so. */
 function useRedraw(state: _ParamManagePageState): void {
@@ -41,7 +42,7 @@ const checkKey = { waiting: 'save unknown', checking: 'save checking' } as const
 /** The parameter page (route "/paramManage"). */
 export function ParamManagePage({ arguments: routeArgument = '' }: PageProps) {
   const app = useApp();
-  const state = useMemo(() => {
+  const state = usePageState(() => {
     return new _ParamManagePageState(
       {
         session: app.session,
@@ -61,11 +62,7 @@ export function ParamManagePage({ arguments: routeArgument = '' }: PageProps) {
       routeArgument,
       (host) => createSetups(app, host),
     );
-  }, [app, routeArgument]);
-  useEffect(() => {
-    void state.open();
-    return () => state.dispose();
-  }, [state]);
+  }, [app, routeArgument], { redraw: false });
   return <ParamManageView state={state} app={app} />;
 }
 

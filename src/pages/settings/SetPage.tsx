@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from 'preact/hooks';
+import { useMemo, useState } from 'preact/hooks';
 import { useApp } from '../../app/appContext.ts';
 import { useRedraw } from '../../app/useRedraw.ts';
 import { PageBar } from '../../custom/pageBar.tsx';
@@ -11,11 +11,12 @@ import { browserSources } from '../../platform/hci/sources.ts';
 import { UsbRadioSetting } from './usbRadioSetting.ts';
 import { safeWebAddress } from './webAddress.ts';
 import './settings.css';
+import { usePageState } from '../../app/usePageState.ts';
 
 /** The settings page (route "/set"). */
 export function SetPage() {
   const app = useApp();
-  const state = useMemo(() => {
+  const state = usePageState(() => {
     const manuals = browserManualStore(app.clock, app.log);
     return new _SetPageState({
         localization: app.localization,
@@ -48,18 +49,10 @@ export function SetPage() {
   );
   const [, set] = useState(0);
   // The row shows the USB radio's state: unplugged, back, open.
-  useEffect(() => {
-    const sub = app.usbRadio?.stateChanges.listen(() => set((n) => n + 1));
+  useRedraw((fn) => {
+    const sub = app.usbRadio?.stateChanges.listen(fn);
     return () => sub?.cancel();
   }, [app]);
-  useEffect(() => {
-    const off = state.subscribe(() => set((n) => n + 1));
-    state.open();
-    return () => {
-      off();
-      state.dispose();
-    };
-  }, [state]);
   useRedraw((fn) => app.theme.subscribe(fn), [app]);
   const { t } = app;
   return (

@@ -1,18 +1,14 @@
 import type { RandomSource } from '../../platform/radio.ts';
-import { encodeRecord } from '../../device/channels.ts';
+import { RECORD_SIZE, encodeRecord } from '../../device/channels.ts';
 import { RunModel, type RunSettings } from './runModel.ts';
 
-export const RECORD_SIZE = 12;
 /** Pages 0..498 carry the run; a request for page 499 gets an empty page, which ends the read. */
 export const DATA_PAGES = 499;
 export const LAST_PAGE = 499;
 /** The run is logged at 10 Hz. */
 export const RECORD_INTERVAL_S = 0.1;
 
-/**
- * A recorded run of `count` 12-byte records: throttle (forward only, 0.1 %), speed (rev/s),
- * voltage (0.1 V), current (0.1 A), BEC (0.1 V), controller and motor temperature (°C + 40, one byte each).
- */
+/** A recorded run of `count` records, laid out by the channel table, of a run model's samples. */
 export function recordRun(random: RandomSource, count: number, settings: () => RunSettings): Uint8Array {
   const model = new RunModel(random, settings);
   model.swapBattery = false;

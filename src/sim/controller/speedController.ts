@@ -7,7 +7,7 @@ import type { ControllerPort } from '../controllerPort.ts';
 import { describe } from '../sampleData/description.ts';
 import { encodeGbk } from '../sampleData/gbk.ts';
 import { REG_BEC_VOLTAGE, REG_LIPO_CELLS } from '../sampleData/layouts.ts';
-import { LIVE_REGISTERS } from '../sampleData/liveRegisters.ts';
+import { LIVE_FIELDS } from '../sampleData/liveRegisters.ts';
 import { deviceInfoText, deviceKey, firmwareText, variants, type VariantData, type VariantName } from '../sampleData/variants.ts';
 import { ByteQueue } from './byteQueue.ts';
 import { Cmd, DESCRIPTION_CHUNK, LIVE_STEP_MS, ReadMode, REBOOT_MS, RECORD_SELECTOR, Status } from './commands.ts';
@@ -36,9 +36,7 @@ const textContent = (text: string): Uint8Array => {
   return out;
 };
 /** Live quantities by register address. */
-const LIVE_FIELD = new Map<number, keyof RawSample>(
-  Object.entries(LIVE_REGISTERS).map(([field, addr]) => [addr, field as keyof RawSample]),
-);
+const LIVE_FIELD: ReadonlyMap<number, keyof RawSample> = LIVE_FIELDS;
 /** A long gap between reads is caught up only this far: the car was parked in between. */
 const MAX_CATCH_UP_STEPS = 6000;
 

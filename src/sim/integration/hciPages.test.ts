@@ -45,7 +45,7 @@ describe('the pages over the USB radio', () => {
 
     const { history, fileBytes } = historyPage(phone);
     phone.ui.confirmAnswers.push(true);
-    await history.showReadHistoryUI();
+    await history.read.showReadHistoryUI();
     await phone.clock.advance(250);
     expect(await phone.clock.runUntil(() => !history.reading, 10 * 60_000, 100)).toBe(true);
     await phone.clock.advance(0);
@@ -71,7 +71,7 @@ describe('a USB radio unplugged in the middle of a read', () => {
     };
     const page = historyPage(phone);
     phone.ui.confirmAnswers.push(true);
-    await page.history.showReadHistoryUI();
+    await page.history.read.showReadHistoryUI();
     // Well into the read: the controller has been asked for a good number of pages.
     const asked = () => hci.controller.advData.length;
     await phone.clock.runUntil(() => asked() > 300, 120_000);
@@ -85,7 +85,7 @@ describe('a USB radio unplugged in the middle of a read', () => {
     await phone.clock.advance(3000);
     expect(relink.state).toBe('relinking');
     hci.plugIn();
-    expect(await phone.clock.runUntil(() => !history.reading && !history.readPaused, 10 * 60_000, 100)).toBe(true);
+    expect(await phone.clock.runUntil(() => !history.reading && !history.read.readPaused, 10 * 60_000, 100)).toBe(true);
     await phone.clock.advance(0);
     expect((await fileBytes())?.equals(Buffer.from(phone.controller.history))).toBe(true);
     expect(phone.ui.texts).toContain('read complete');
@@ -106,7 +106,7 @@ describe('a USB radio unplugged in the middle of a read', () => {
     // Back in the browser's list without an event: only the look-up finds it.
     const usb = hci as unknown as { device(): { plugIn(): void } };
     usb.device().plugIn();
-    expect(await phone.clock.runUntil(() => !history.reading && !history.readPaused, 10 * 60_000, 100)).toBe(true);
+    expect(await phone.clock.runUntil(() => !history.reading && !history.read.readPaused, 10 * 60_000, 100)).toBe(true);
     await phone.clock.advance(0);
     expect((await fileBytes())?.equals(Buffer.from(phone.controller.history))).toBe(true);
     history.dispose();
@@ -122,7 +122,7 @@ describe('a USB radio unplugged in the middle of a read', () => {
     const open = device.open.bind(device);
     let refusals = 0;
     device.open = () => (refusals++ < 3 ? Promise.reject(Object.assign(new Error('Access denied.'), { name: 'SecurityError' })) : open());
-    expect(await phone.clock.runUntil(() => !history.reading && !history.readPaused, 10 * 60_000, 100)).toBe(true);
+    expect(await phone.clock.runUntil(() => !history.reading && !history.read.readPaused, 10 * 60_000, 100)).toBe(true);
     await phone.clock.advance(0);
     expect(refusals).toBeGreaterThan(3);
     expect((await fileBytes())?.equals(Buffer.from(phone.controller.history))).toBe(true);

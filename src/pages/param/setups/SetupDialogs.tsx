@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'preact/hooks';
 import { w } from '../../../app/screen.ts';
+import { pad2 } from '../../../link/helper.ts';
 import { KqFormInputCell } from '../../../custom/cusCell.tsx';
 import { type DialogContext, makeKqDialog } from '../../../custom/cusDialog.tsx';
 import type { AppServices } from '../../../app/appContext.ts';
@@ -14,7 +15,6 @@ import { SetupStore } from './setupStore.ts';
 import { type CompareRequest, type PreviewRequest, SetupsState } from './setupsState.ts';
 import './setups.css';
 
-const pad2 = (n: number) => String(n).padStart(2, '0');
 
 /** "2024-01-31 14:32", local time. */
 export function createdText(ms: number): string {

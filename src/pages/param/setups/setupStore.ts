@@ -1,4 +1,4 @@
-import { getCurrentTimeString } from '../../../link/helper.ts';
+import { getCurrentTimeString, pad2 } from '../../../link/helper.ts';
 import type { Documents } from '../../../platform/documents.ts';
 import type { Logger } from '../../../platform/log.ts';
 import { MAX_PARAM_FILE_BYTES } from '../../fileOperate.ts';
@@ -16,8 +16,6 @@ export interface SetupStoreDeps {
   /** Milliseconds since the epoch. */
   now?: () => number;
 }
-
-const pad2 = (n: number) => String(n).padStart(2, '0');
 
 /** "HH:mm" of a local time, the name an automatic setup is shown by. */
 export function clockText(ms: number): string {
