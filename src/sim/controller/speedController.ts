@@ -65,7 +65,7 @@ export class SpeedController implements ControllerPort {
   private readonly historySeed: number;
   private run: Uint8Array | undefined;
   private pages: Uint8Array[] | undefined;
-  private readonly pageBytes: number | undefined;
+  private pageBytes: number | undefined;
   /** Frames answered or acted on since creation. */
   framesHandled = 0;
   /** Live registers held at fixed raw values (tests); the others follow the run model. */
@@ -119,6 +119,12 @@ export class SpeedController implements ControllerPort {
   recordNewRun(run: number | Uint8Array): void {
     this.setRecordedRun(run);
     this.recordSelector = (this.recordSelector % 255) + 1;
+  }
+
+  /** Pages the run out in pages of `bytes` (the last short, empty ones after it); none: equal shares. */
+  pageOut(bytes?: number): void {
+    this.pageBytes = bytes;
+    this.pages = undefined;
   }
 
   /** The run as the data pages 0..498 serve it. */
