@@ -117,7 +117,7 @@ async function runRead(op: Operation, input: RunReadInput): Promise<RunReadResul
     if (shown) input.onRequest?.(page);
     if (!op.store(pageRequest(page, sel))) end(null);
   };
-  // The deadline is not rearmed: a page that keeps coming wrong, each time otherwise, ends the read
+  // The deadline is not rearmed: a page that keeps coming wrong, different each time, ends the read
   // as a silent one would.
   // A request still in the slot will be answered anyway.
   const askAgain = (sel: number) => {
@@ -149,7 +149,8 @@ async function runRead(op: Operation, input: RunReadInput): Promise<RunReadResul
     if (page !== awaited) return op.debug(`history page ${page} ignored; waiting for ${awaited}`);
     if (page === LAST_PAGE) {
       const bytes = joinPages(pages);
-      if (checked ? !layout.promises(bytes.length) : bytes.length % RECORD_SIZE !== 0) return end({ kind: 'damaged', reason: `the pages join to ${bytes.length} bytes, not a run they promise`, selector, pages });
+      if (bytes.length % RECORD_SIZE !== 0) return end({ kind: 'damaged', reason: `the pages join to ${bytes.length} bytes, not whole records`, selector, pages });
+      if (checked && !layout.promises(bytes.length)) return end({ kind: 'damaged', reason: `the pages join to ${bytes.length} bytes, not a run they promise`, selector, pages });
       return end({ kind: 'complete', selector, pages, bytes });
     }
     const data = frame.slice(6);
