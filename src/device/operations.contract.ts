@@ -23,6 +23,9 @@ import { VirtualClock } from '../platform/clock.ts';
 export interface ControllerView {
   readonly history: Uint8Array;
   readonly historyPages: readonly Uint8Array[];
+  readonly recordSelector: number;
+  /** Pages of this many bytes, the last short, empty ones after it; none: equal shares. */
+  pageOut(bytes?: number): void;
   readRegister(addr: number): number | undefined;
 }
 
@@ -175,6 +178,22 @@ export function operationsContract(name: string, makeHarness: () => OperationsHa
       await k.close();
       expect(asked).toEqual([5, LAST_PAGE - 2, LAST_PAGE - 1, LAST_PAGE]);
       expect(first.kind === 'complete' && Buffer.from(first.bytes).equals(Buffer.from(c.history))).toBe(true);
+    });
+
+    it('a controller that pages its run out in fixed 256-byte pages, empty ones after the end, is read byte-equal', async () => {
+      const k = await linked();
+      const c = k.h.controller;
+      c.pageOut(256);
+      const full = Math.floor(c.history.length / 256);
+      expect(c.historyPages.map((d) => d.length).slice(full - 1, full + 2)).toEqual([256, c.history.length % 256, 0]);
+      // Kept: the full pages and most empty ones, which equal shares rule out; the read fills the gap.
+      const pages: PageMap = new Map(c.historyPages.map((d, i) => [i, Uint8Array.from(d)] as const).filter(([i]) => i < full || (i >= full + 15 && i < LAST_PAGE - 1)));
+      const asked: number[] = [];
+      const r = await k.settle(readRecordedRun(k.scope, { pages, selector: c.recordSelector, onRequest: (p) => asked.push(p) }));
+      await k.close();
+      expect(r.kind === 'complete' && Buffer.from(r.bytes).equals(Buffer.from(c.history))).toBe(true);
+      expect(asked).toEqual([...Array.from({ length: 15 }, (_, i) => full + i), LAST_PAGE - 1, LAST_PAGE]);
+      c.pageOut();
     });
   });
 }

@@ -1,10 +1,16 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { LAST_PAGE, PAGE_RETRIES, type PageMap, type RunReadResult, joinPages, readRecordedRun } from './runRead.ts';
+import { paginateFixed } from '../sim/controller/recordedRun.ts';
 import { historyBody, knownRun, pagesOf, sessionKit } from './session.kit.ts';
 
 const RUN = knownRun(600);
 const PAGES = pagesOf(RUN);
+/** A split no known layout gives: 100 bytes, then 20, in turn, then empty pages. */
+const oddPages = (run: Uint8Array): Uint8Array[] => {
+  let at = 0;
+  return Array.from({ length: LAST_PAGE }, (_, p) => run.slice(at, (at = Math.min(run.length, at + (p % 2 ? 20 : 100)))));
+};
 
 /** A session whose scripted controller serves `pages` under `selector`, 20 ms after each request. */
 function controllerKit(selector = 7, pages: readonly Uint8Array[] = PAGES) {
@@ -138,13 +144,14 @@ describe('readRecordedRun', () => {
     expect(k.log.lines.some((l) => l.includes('page 199 differs from the one kept'))).toBe(true);
   });
 
-  it('kept pages whose lengths cannot all be of one run are damaged: nothing is asked', async () => {
-    const k = controllerKit();
-    const pages = keptOf(PAGES, 20);
-    pages.set(5, new Uint8Array(4000));
-    const r = await settle(k, readRecordedRun(k.scope, { pages, selector: 7 }));
-    expect(r.kind).toBe('damaged');
-    expect(k.link.sent).toEqual([]);
+  it('kept pages that fit no known layout came from a read that stopped checking: it goes on unchecked and completes byte-equal', async () => {
+    const odd = oddPages(RUN);
+    const k = controllerKit(7, odd);
+    const r = await settle(k, readRecordedRun(k.scope, { pages: keptOf(odd, 40), selector: 7 }));
+    expect(r.kind === 'complete' && r.bytes).toEqual(RUN);
+    // No page is asked twice: nothing is refused.
+    expect(k.c.asked).toEqual([39, ...Array.from({ length: LAST_PAGE + 1 - 40 }, (_, i) => 40 + i)]);
+    expect(k.log.lines.filter((l) => l.includes('no longer checked'))).toHaveLength(1);
   });
 });
 
@@ -155,8 +162,8 @@ describe('a page reply of a length the run cannot have', () => {
     const orig = k.link.onFrame!;
     const forged: number[] = [];
     k.link.onFrame = (f) => {
-      // Page p gets a forged reply of length p - 1 first (0..497 bytes), unless that is its own length.
-      if (f.code === '0091' && f.index > 0 && f.index < LAST_PAGE && f.index - 1 !== PAGES[f.index]!.length) {
+      // Page p gets one forged reply of length p - 1 first (0..497 bytes), unless that is its own length.
+      if (f.code === '0091' && f.index > 0 && f.index < LAST_PAGE && f.index - 1 !== PAGES[f.index]!.length && !forged.includes(f.index)) {
         forged.push(f.index);
         k.protocol.eventBus5.fire(historyBody(f.index, new Uint8Array(f.index - 1).fill(0xee)));
       }
@@ -164,18 +171,51 @@ describe('a page reply of a length the run cannot have', () => {
     };
     const r = await settle(k, readRecordedRun(k.scope));
     expect(r.kind === 'complete' && r.bytes).toEqual(RUN);
-    expect(new Set(forged).size).toBe(LAST_PAGE - 1 - PAGES.filter((d, p) => p > 0 && d.length === p - 1).length);
-    expect(k.log.has(`history page 498 refused: 497 bytes where the run's pages hold ${PAGES[498]!.length}`)).toBe(true);
+    expect(forged).toHaveLength(LAST_PAGE - 1 - PAGES.filter((d, p) => p > 0 && d.length === p - 1).length);
+    expect(k.log.has(`history page 498 refused: 497 bytes where the run's pages hold ${PAGES[498]!.length} (equal shares)`)).toBe(true);
+    expect(k.log.lines.some((l) => l.includes('no longer checked'))).toBe(false);
   });
 
-  it('a controller that keeps sending a page of a length the pages before rule out is asked a few times, then the read is damaged', async () => {
-    const bad = [...PAGES];
-    bad[1] = new Uint8Array(3);
-    const k = controllerKit(7, bad);
+  it('forged replies of another length, each time another, are asked again a few times and then the deadline stops the read', async () => {
+    const k = controllerKit();
+    k.link.onFrame = (f) => {
+      if (f.code === '0090') k.clock.setTimeout(() => k.protocol.eventBus4.fire(Uint8Array.of(0, 7)), 20);
+      if (f.code !== '0091') return;
+      k.c.asked.push(f.index);
+      k.clock.setTimeout(() => k.protocol.eventBus5.fire(historyBody(f.index, f.index === 0 ? PAGES[0]! : new Uint8Array(k.c.asked.length))), 20);
+    };
     const r = await settle(k, readRecordedRun(k.scope));
-    expect(r).toMatchObject({ kind: 'damaged' });
-    expect([...r.pages.keys()]).toEqual([0]);
+    expect(r).toMatchObject({ kind: 'stopped', why: 'deadline' });
     expect(k.c.asked).toEqual([0, ...new Array<number>(1 + PAGE_RETRIES).fill(1)]);
+    expect([...r.pages.keys()]).toEqual([0]);
+  });
+
+  it.each([
+    ['fixed pages of 240 bytes, then empty ones', () => paginateFixed(RUN, 240), 1, false],
+    ['a split no known layout gives', () => oddPages(RUN), 2, true],
+  ] as const)('a controller whose pages come as %s: a page it sends again unchanged is its page, and the run completes byte-equal', async (_what, layout, reAsked, unchecked) => {
+    const pages = layout();
+    const k = controllerKit(7, pages);
+    const r = await settle(k, readRecordedRun(k.scope));
+    expect(r.kind === 'complete' && r.bytes).toEqual(RUN);
+    expect(k.c.asked).toHaveLength(LAST_PAGE + 1 + reAsked);
+    expect(k.log.lines.filter((l) => l.includes('no longer checked'))).toHaveLength(unchecked ? 1 : 0);
+  });
+
+  it('a declared content length other than the data carried is refused and the page asked again', async () => {
+    const k = controllerKit();
+    const orig = k.link.onFrame!;
+    k.link.onFrame = (f) => {
+      if (f.code === '0091' && f.index === 3 && k.c.asked.filter((p) => p === 3).length === 0) {
+        const lying = historyBody(3, PAGES[3]!);
+        lying[4] = PAGES[3]!.length + 1;
+        k.protocol.eventBus5.fire(lying);
+      }
+      orig(f);
+    };
+    const r = await settle(k, readRecordedRun(k.scope));
+    expect(r.kind === 'complete' && r.bytes).toEqual(RUN);
+    expect(k.log.lines.some((l) => l.includes(`page 3 refused: it declares ${PAGES[3]!.length + 1} bytes and carries ${PAGES[3]!.length}`))).toBe(true);
   });
 
   it('one stray reply of a wrong length and then silence is a stopped read: the pages stay for later', async () => {
@@ -206,15 +246,15 @@ describe('a page reply of a length the run cannot have', () => {
     [498, -1],
     [498, 1],
     [300, -14],
-  ])('page %i served %i bytes off by the controller ends "damaged", never "complete"', async (at, cut) => {
+  ])('page %i served %i bytes off by the controller joins to broken records: "damaged", never "complete"', async (at, cut) => {
     const k = controllerKit(7, shifted(at, cut));
     const r: RunReadResult = await settle(k, readRecordedRun(k.scope));
     expect(r.kind).toBe('damaged');
   });
 
-  it('whatever the run, the page and how many bytes it is off, the read is never "complete" (seeded)', async () => {
+  it('whatever the run, the page and how many bytes short of whole records it is off, the read is never "complete" (seeded)', async () => {
     await fc.assert(
-      fc.asyncProperty(fc.integer({ min: 0, max: 3000 }), fc.integer({ min: 0, max: LAST_PAGE - 1 }), fc.integer({ min: -20, max: 20 }).filter((d) => d !== 0), async (records, at, off) => {
+      fc.asyncProperty(fc.integer({ min: 0, max: 3000 }), fc.integer({ min: 0, max: LAST_PAGE - 1 }), fc.integer({ min: -20, max: 20 }).filter((d) => d % 12 !== 0), async (records, at, off) => {
         const pages = pagesOf(knownRun(records));
         if (pages[at]!.length + off < 0) return;
         const bad = [...pages];

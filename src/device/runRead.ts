@@ -1,4 +1,5 @@
 import { Cmd, getFileContent } from '../link/protocol.ts';
+import { RECORD_SIZE } from './channels.ts';
 import type { LinkFailure } from './deadlines.ts';
 import { DATA_PAGES, RunLayout } from './runLayout.ts';
 import type { Operation, SessionScope, Task } from './session.ts';
@@ -9,7 +10,7 @@ export const LAST_PAGE = DATA_PAGES;
 export const PAGE_COUNT = 500;
 /** Longest wait for one reply while the link stays up; a dropped link ends the wait at once. */
 export const REPLY_DEADLINE_MS = 10_000;
-/** A reply for the awaited page of a length the run cannot have is asked for again this often at most; then the deadline decides. */
+/** A reply for the awaited page that is refused is asked for again this often at most; then the deadline decides. */
 export const PAGE_RETRIES = 3;
 
 /** The pages of a run that arrived so far, by page number (0..498). */
@@ -35,8 +36,8 @@ export interface RunReadInput {
  * 0..498 arrived and `bytes` joins them; "stopped": the link dropped, a reply did not come or the
  * caller cancelled, and what arrived is kept; "newRun": the controller holds another run than the
  * pages given (`selector` is the new one, or the same one when the kept page read again differed),
- * nothing was added; "refused": the time list said no; "damaged": the pages cannot make the run
- * they promise (kept pages of different runs, or a joined run of a length no layout gives).
+ * nothing was added; "refused": the time list said no; "damaged": the joined pages are not a run
+ * (not whole records, or, while page lengths are checked, not the length the pages promise).
  */
 export type RunReadResult =
   | { kind: 'complete'; selector: number; pages: PageMap; bytes: Uint8Array }
@@ -83,15 +84,22 @@ export function readRecordedRun(scope: SessionScope, input: RunReadInput = {}): 
 
 async function runRead(op: Operation, input: RunReadInput): Promise<RunReadResult> {
   const pages: PageMap = input.pages ?? new Map();
-  const layout = RunLayout.of(pages);
-  if (!layout) return { kind: 'damaged', reason: 'the kept pages cannot all be of one run', selector: input.selector ?? null, pages };
+  // Page lengths are checked against the layouts controllers are known to use. Kept pages that fit
+  // none came from a read where the controller's own layout turned the check off: it stays off.
+  const keptLayout = RunLayout.of(pages);
+  const layout = keptLayout ?? new RunLayout();
+  let checked = keptLayout !== null;
+  const uncheck = () => {
+    checked = false;
+    op.debug("history read: the controller's page layout is not one modelled; page lengths are no longer checked for this read");
+  };
+  if (!checked) uncheck();
   const replyMs = input.replyMs ?? REPLY_DEADLINE_MS;
   let selector: number | null = input.selector ?? null;
   let awaited = -1;
   let retries = 0;
-  /** The last reply refused for the awaited page, and whether the same one came twice (the controller's own answer, not a stray frame). */
+  /** The last reply refused for the awaited page: the same one again is the controller's own answer, not a stray frame. */
   let refused: Uint8Array | null = null;
-  let refusedAgain = false;
   /** The kept page read again before going on, while its reply is awaited. */
   let check: Uint8Array | null = null;
   let ending: RunReadResult | null = null;
@@ -105,12 +113,12 @@ async function runRead(op: Operation, input: RunReadInput): Promise<RunReadResul
     awaited = page;
     retries = 0;
     refused = null;
-    refusedAgain = false;
     op.rearm(replyMs);
     if (shown) input.onRequest?.(page);
     if (!op.store(pageRequest(page, sel))) end(null);
   };
-  // The deadline is not rearmed: a page that keeps coming wrong ends the read as a silent one would.
+  // The deadline is not rearmed: a page that keeps coming wrong, different each time, ends the read
+  // as a silent one would.
   // A request still in the slot will be answered anyway.
   const askAgain = (sel: number) => {
     if (retries++ >= PAGE_RETRIES || !op.slotEmpty) return;
@@ -135,16 +143,22 @@ async function runRead(op: Operation, input: RunReadInput): Promise<RunReadResul
     ask(last, sel, false);
   });
   const stopPages = op.listen('page', (frame) => {
-    if (frame.length < 4 || selector === null || awaited < 0) return;
+    if (frame.length < 6 || selector === null || awaited < 0) return;
     const page = frame[2]! + 256 * frame[3]!;
     // Late, repeated or forged replies for another page would corrupt the run.
     if (page !== awaited) return op.debug(`history page ${page} ignored; waiting for ${awaited}`);
     if (page === LAST_PAGE) {
       const bytes = joinPages(pages);
-      if (!layout.promises(bytes.length)) return end({ kind: 'damaged', reason: `the pages join to ${bytes.length} bytes, not a run they promise`, selector, pages });
+      if (bytes.length % RECORD_SIZE !== 0) return end({ kind: 'damaged', reason: `the pages join to ${bytes.length} bytes, not whole records`, selector, pages });
+      if (checked && !layout.promises(bytes.length)) return end({ kind: 'damaged', reason: `the pages join to ${bytes.length} bytes, not a run they promise`, selector, pages });
       return end({ kind: 'complete', selector, pages, bytes });
     }
     const data = frame.slice(6);
+    const declared = frame[4]! + 256 * frame[5]!;
+    if (declared !== data.length) {
+      op.debug(`history page ${page} refused: it declares ${declared} bytes and carries ${data.length}`);
+      return askAgain(selector);
+    }
     if (check) {
       const same = sameBytes(check, data);
       check = null;
@@ -154,12 +168,17 @@ async function runRead(op: Operation, input: RunReadInput): Promise<RunReadResul
       }
       return ask(firstMissing(pages), selector);
     }
-    if (!layout.add(page, data.length)) {
-      op.debug(`history page ${page} refused: ${data.length} bytes where the run's pages hold ${layout.expected(page).join(' or ')}`);
-      if (refused && sameBytes(refused, data)) refusedAgain = true;
-      refused = data;
-      return askAgain(selector);
-    }
+    if (checked && !layout.fitsLeading(page, data.length)) {
+      // A stray or forged reply is refused and the page asked again: the controller answers with its
+      // real page. When it answers with the same bytes again, they are its page.
+      if (!refused || !sameBytes(refused, data)) {
+        op.debug(`history page ${page} refused: ${data.length} bytes where the run's pages hold ${layout.expected(page)}`);
+        refused = data;
+        return askAgain(selector);
+      }
+      if (layout.add(page, data.length)) op.debug(`history page ${page} of ${data.length} bytes again: the controller's pages are ${layout.leading}`);
+      else uncheck();
+    } else if (checked) layout.add(page, data.length);
     pages.set(page, data);
     ask(firstMissing(pages, page + 1), selector);
     input.onPage?.(page, data, pages);
@@ -171,8 +190,5 @@ async function runRead(op: Operation, input: RunReadInput): Promise<RunReadResul
   const r = ending as RunReadResult | null;
   if (r && ended.ok) return r;
   const why = ended.ok ? (op.why ?? 'linkDown') : ended.why;
-  // The controller answered, the same each time, only never in a length the pages before allow:
-  // they cannot be of its run. A stray wrong reply and then silence keeps the pages for later.
-  if (why === 'deadline' && refusedAgain) return { kind: 'damaged', reason: `page ${awaited} came only in lengths the pages before it rule out`, selector, pages };
   return { kind: 'stopped', why, selector, pages };
 }

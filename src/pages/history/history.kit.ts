@@ -32,6 +32,8 @@ export const REPLY_MS = 20;
 export interface HistoryKitOptions {
   /** The run the fake controller serves; none means it answers no history request. */
   run?: Uint8Array;
+  /** How it pages the run out; equal shares unless given. */
+  pages?: readonly Uint8Array[];
   /** Status byte of its time list reply. */
   timeStatus?: number;
   /** The file list with its compare control, answered from `fileAnswers`. */
@@ -54,7 +56,7 @@ export function historyPageKit(options: HistoryKitOptions = {}) {
   const fileAnswers: Array<FileListChoice | null> = [];
   const controller = { run: options.run, timeStatus: options.timeStatus ?? 0, answer: true, live: [] as Uint8Array[] };
   const session = new DeviceSession({ link: connect, protocol, clock, log });
-  const pages = options.run ? pagesOf(options.run) : [];
+  const pages = options.pages ?? (options.run ? pagesOf(options.run) : []);
   // Answers after a round trip of the air, and only if still answering by then.
   connect.onFrame = (f) =>
     clock.setTimeout(() => {

@@ -34,8 +34,6 @@ describe('the kept read file', () => {
     ['with a damaged header', () => flip(encoded(), 4 + 1 + 3)],
     ['with a page number past the run', () => encodeKeptRead({ ...kept(), pages: new Map([[499, RUN_PAGES[0]!]]) })],
     ['with two entries swapped', () => swapEntries(encoded(), 1)],
-    ['with page 1 of 4,000 junk bytes', () => encodeKeptRead({ ...kept(), pages: new Map([...kept().pages, [1, new Uint8Array(4000).fill(0xee)]]) })],
-    ['with page 1 empty', () => encodeKeptRead({ ...kept(), pages: new Map([...kept().pages, [1, new Uint8Array(0)]]) })],
   ])('%s, is none, with a reason', (_what, bytes) => {
     const got = decodeKeptRead(bytes());
     expect(got.kept).toBeNull();
@@ -51,6 +49,14 @@ describe('the kept read file', () => {
     const got = decodeKeptRead(bytes());
     expect([...(got.kept?.pages.keys() ?? [])]).toEqual(pages);
     expect(got.problems[0]).toBe('the file fails its CRC');
+  });
+
+  it.each([
+    ['4,000 bytes', new Uint8Array(4000).fill(0xee)],
+    ['none', new Uint8Array(0)],
+  ])('a page of %s that passes its CRC is kept as written: a read that stopped checking lengths keeps such pages', (_what, page) => {
+    const pages = new Map([...kept().pages, [1, page]]);
+    expect(decodeKeptRead(encodeKeptRead({ ...kept(), pages }))).toEqual({ kept: { ...kept(), pages }, problems: [] });
   });
 
   it('one changed byte anywhere never gives back a page that differs: the file is none, or the pages before the damage', () => {

@@ -1,5 +1,4 @@
 import { LAST_PAGE, type PageMap } from '../../device/runRead.ts';
-import { RunLayout } from '../../device/runLayout.ts';
 import { crc32 } from '../../base/crc32.ts';
 import type { Documents } from '../../platform/documents.ts';
 import type { Logger } from '../../platform/log.ts';
@@ -80,8 +79,9 @@ export interface DecodedKeptRead {
 
 /**
  * The kept read in `bytes`. A file whose own CRC fails keeps the pages up to the first one whose
- * CRC fails (the read asks for the rest again); a bad header, another version, pages out of place
- * or pages that cannot be of one run make it none.
+ * CRC fails (the read asks for the rest again); a bad header, another version or pages out of place
+ * make it none. Page lengths are not judged here: the CRCs prove the pages are as the read kept
+ * them, and a read of a controller whose layout none known fits keeps pages of any length.
  */
 export function decodeKeptRead(bytes: Uint8Array): DecodedKeptRead {
   const none = (why: string): DecodedKeptRead => ({ kept: null, problems: [why] });
@@ -122,7 +122,6 @@ export function decodeKeptRead(bytes: Uint8Array): DecodedKeptRead {
     at = dataAt + length;
   }
   if (whole && pages.size === count && at !== end) return none(`${end - at} bytes after the last page`);
-  if (!RunLayout.of(pages)) return none('its pages cannot all be of one run');
   return { kept: { moduleKey, selector, pages }, problems };
 }
 

@@ -24,6 +24,12 @@ const flip = (b: Uint8Array, at: number) => {
   c[at]! ^= 0x80;
   return c;
 };
+/** Page 5 replaced in the file by `data`, its entry's CRC left as it was. */
+const page5Replaced = (data: Uint8Array) => {
+  const b = withPage(5, data);
+  b.set(encodeKeptRead(keptOf(first(KEPT))).subarray(dataAt(5) - 4, dataAt(5)), dataAt(5) - 4);
+  return b;
+};
 const swapped = () => {
   const b = encodeKeptRead(keptOf(first(KEPT)));
   const [a, m, z] = [dataAt(3) - 8, dataAt(4) - 8, dataAt(5) - 8];
@@ -31,8 +37,8 @@ const swapped = () => {
 };
 
 /** What became of a kept read on file once the page opened and the user went on with it. */
-async function continueFrom(file: Uint8Array) {
-  const k = historyPageKit({ run: RUN });
+async function continueFrom(file: Uint8Array, pages?: readonly Uint8Array[]) {
+  const k = historyPageKit({ run: RUN, pages });
   k.deps.moduleKey = () => 'QTV_A1B2';
   await k.docs.writeBytes(KEPT_READ_PATH, file);
   k.page.open();
@@ -53,8 +59,8 @@ describe('a kept read that was damaged or swapped ends in a refusal or the right
     ['one byte changed in the header', 'not offered', 0, () => flip(encodeKeptRead(keptOf(first(KEPT))), 6)],
     ['one byte changed in page 50', 'complete', 50, () => flip(encodeKeptRead(keptOf(first(KEPT))), dataAt(50) + 3)],
     ['one byte changed in the file CRC', 'complete', KEPT, () => flip(encodeKeptRead(keptOf(first(KEPT))), dataAt(KEPT) - 8)],
-    ['page 5 of 4,000 junk bytes', 'not offered', 0, () => withPage(5, new Uint8Array(4000).fill(0xa5))],
-    ['page 5 of nothing', 'not offered', 0, () => withPage(5, new Uint8Array(0))],
+    ['page 5 replaced by 4,000 junk bytes', 'complete', 5, () => page5Replaced(new Uint8Array(4000).fill(0xa5))],
+    ['page 5 replaced by nothing', 'complete', 5, () => page5Replaced(new Uint8Array(0))],
     ['page 5 missing', 'complete', KEPT - 1, () => withPage(5, null)],
     ['pages 3 and 4 swapped in the file', 'not offered', 0, swapped],
     ["another run's pages under the same selector", 'new run question', KEPT, () => encodeKeptRead(keptOf(first(KEPT, OTHER_RUN)))],
@@ -71,3 +77,13 @@ describe('a kept read that was damaged or swapped ends in a refusal or the right
     }
   });
 });
+
+it('a kept read of a controller whose pages fit no known layout is offered as written and completes byte-equal', async () => {
+  // 100 bytes, then 20, in turn: the read that kept these pages stopped checking their lengths.
+  let at = 0;
+  const odd = Array.from({ length: 499 }, (_, p) => RUN.slice(at, (at = Math.min(RUN.length, at + (p % 2 ? 20 : 100)))));
+  const got = await continueFrom(encodeKeptRead(keptOf(first(KEPT, odd))), odd);
+  expect(got).toMatchObject({ ending: 'complete', offered: KEPT });
+  expect(Buffer.from(got.k.page.recordBytes).equals(Buffer.from(RUN))).toBe(true);
+});
+

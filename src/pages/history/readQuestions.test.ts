@@ -110,7 +110,7 @@ describe('a read whose pages do not add up', () => {
   it('is never called complete: it says so, saves nothing and keeps nothing', async () => {
     const k = historyPageKit({ run: RUN });
     const answer = k.connect.onFrame!;
-    // Page 30 always comes three bytes long, which no run of these pages can have.
+    // Page 30 always comes three bytes long: the controller insists, so it is taken, and the run no longer joins to whole records.
     k.connect.onFrame = (f) => {
       if (f.code === '0091' && f.index === 30) return void k.clock.setTimeout(() => k.protocol.eventBus5.fire(historyBody(30, [1, 2, 3])), 20);
       answer(f);

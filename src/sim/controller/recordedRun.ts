@@ -26,3 +26,9 @@ export function paginate(run: Uint8Array, pages = DATA_PAGES): Uint8Array[] {
   const cut = (p: number): number => Math.floor((p * run.length) / pages);
   return Array.from({ length: pages }, (_, p) => run.subarray(cut(p), cut(p + 1)));
 }
+
+/** Splits the run into pages of `size` bytes: the page where it ends holds the rest, the pages after it are empty. */
+export function paginateFixed(run: Uint8Array, size: number, pages = DATA_PAGES): Uint8Array[] {
+  if (!Number.isInteger(size) || size < 1 || size * pages < run.length) throw new RangeError(`${run.length} bytes do not fit ${pages} pages of ${size}`);
+  return Array.from({ length: pages }, (_, p) => run.subarray(Math.min(run.length, p * size), Math.min(run.length, (p + 1) * size)));
+}

@@ -12,7 +12,7 @@ import { deviceInfoText, deviceKey, firmwareText, variants, type VariantData, ty
 import { ByteQueue } from './byteQueue.ts';
 import { Cmd, DESCRIPTION_CHUNK, LIVE_STEP_MS, ReadMode, REBOOT_MS, RECORD_SELECTOR, Status } from './commands.ts';
 import { encodeFrame, FrameAssembler, type Frame } from './frameCodec.ts';
-import { LAST_PAGE, paginate, recordRun } from './recordedRun.ts';
+import { LAST_PAGE, paginate, paginateFixed, recordRun } from './recordedRun.ts';
 import { RegisterFile } from './registerFile.ts';
 import { RunModel, type RawSample, type RunSettings } from './runModel.ts';
 
@@ -22,6 +22,8 @@ export interface SpeedControllerOptions {
   variant: VariantName;
   /** Records in the stored run; 10,000 unless a shorter demo run is wanted. */
   recordCount?: number;
+  /** Pages of this many bytes (the last short, empty ones after it) in place of equal shares. */
+  pageBytes?: number;
   /** The eight characters the firmware demands with a factory reset. */
   factoryResetGuard?: string;
   rebootMs?: number;
@@ -61,6 +63,7 @@ export class SpeedController implements ControllerPort {
   private readonly historySeed: number;
   private run: Uint8Array | undefined;
   private pages: Uint8Array[] | undefined;
+  private pageBytes: number | undefined;
   /** Frames answered or acted on since creation. */
   framesHandled = 0;
   /** Live registers held at fixed raw values (tests); the others follow the run model. */
@@ -73,6 +76,7 @@ export class SpeedController implements ControllerPort {
     this.guard = options.factoryResetGuard ?? defaultConfig.factoryResetGuard;
     this.rebootMs = options.rebootMs ?? REBOOT_MS;
     this.log = options.log;
+    this.pageBytes = options.pageBytes;
     this.recordCount = Math.max(0, Math.floor(options.recordCount ?? 10_000));
     this.regs = new RegisterFile(this.variant.layout);
     this.historySeed = options.random.int(2 ** 31);
@@ -115,9 +119,15 @@ export class SpeedController implements ControllerPort {
     this.recordSelector = (this.recordSelector % 255) + 1;
   }
 
+  /** Pages the run out in pages of `bytes` (the last short, empty ones after it); none: equal shares. */
+  pageOut(bytes?: number): void {
+    this.pageBytes = bytes;
+    this.pages = undefined;
+  }
+
   /** The run as the data pages 0..498 serve it. */
   get historyPages(): readonly Uint8Array[] {
-    this.pages ??= paginate(this.history);
+    this.pages ??= this.pageBytes === undefined ? paginate(this.history) : paginateFixed(this.history, this.pageBytes);
     return this.pages;
   }
 
