@@ -50,6 +50,15 @@ describe('a setup through a QR code and back', () => {
     expect([...back.values]).toEqual([...values]);
   });
 
+  it('the longest key and name the code takes, with every register, still make one code', () => {
+    const values = new Map(Array.from({ length: 256 }, (_, a) => [a, 0xffff - a]));
+    const setup = { name: '🏎'.repeat(64), deviceKey: 'K'.repeat(256), values };
+    const link = setupLink(BASE, setup);
+    expect(qrVersion(setupQr(link).size)).toBeLessThanOrEqual(40);
+    expect(setupOfText(link)).toEqual(setup);
+    expect(() => setupLink(BASE, { ...setup, deviceKey: 'K'.repeat(257) })).toThrow('device key longer than 256 bytes');
+  });
+
   it.each([
     ['no registers', new Map<number, number>()],
     ['only the last address', new Map([[255, 1]])],

@@ -69,6 +69,14 @@ describe('a received setup', () => {
     expect(k.previews[0]!.diff.values).toEqual(new Map([['01', 1], ['0a', 2], ['011', 7]]));
   });
 
+  it('a name no one could type is shown and kept cut to what a typed name could be', async () => {
+    const k = kit();
+    await k.shared.openText(linkFrom([[0x01, 1], [0x0a, 1], [0x11, 50]], KEY, 'wet\u202e' + 'x'.repeat(100)));
+    expect(k.previews[0]!.source).toBe('wet' + 'x'.repeat(61));
+    expect(await k.previews[0]!.keep!()).toBe('ok');
+    expect((await k.store.list(KEY)).map((s) => s.name)).toEqual(['wet' + 'x'.repeat(61)]);
+  });
+
   it('can be kept as a named setup from the preview, once', async () => {
     const k = kit();
     await k.shared.openText(linkFrom([[0x01, 1], [0x0a, 1], [0x11, 50]], KEY, 'wet'));

@@ -1,5 +1,5 @@
 import { type ParamTitleModel, paramsInOrder } from '../models.ts';
-import { nameRefusalText } from '../paramFile.ts';
+import { boundedName, nameRefusalText } from '../paramFile.ts';
 import { registerAddress } from '../registers.ts';
 import { withDetail } from '../texts.ts';
 import { type SharedSetup, SetupCodeError, setupLink, setupOfText } from './setupCode.ts';
@@ -79,7 +79,9 @@ export class SharedSetups {
       return Promise.resolve('refused');
     }
     const values = pageValues(datas(), shared.values);
-    return this.setups.applyReceived(values, shared.name, () => this.keep(ours, shared.name, values));
+    // A code made elsewhere may hold any name: it is shown, and kept, as a typed name could be.
+    const name = boundedName(shared.name);
+    return this.setups.applyReceived(values, name, () => this.keep(ours, name, values));
   }
 
   private async keep(key: string, name: string, values: ParamValues): Promise<NameResult> {
