@@ -7,8 +7,8 @@
  *   · CRC-32 of everything before it, big-endian.
  *
  * Lengths are LEB128 varints. Addresses are one byte, so the largest description the grammar takes
- * holds at most 256 registers: 512 value bytes and a 32-byte map, under 900 bytes with the longest
- * name and key. The QR code's own Reed–Solomon code mends a smudged image; the CRC is for the link,
+ * holds at most 256 registers: 512 value bytes and a 32-byte map, under 1.1 kB even with a name
+ * and key at their byte limits, which still fits one code (version 28 at level M). The QR code's own Reed–Solomon code mends a smudged image; the CRC is for the link,
  * which can be cut short or mistyped on its way through a chat, and would otherwise decode into a
  * plausible but wrong setup.
  *
