@@ -24,7 +24,7 @@ async function shareLink(link: string, name: string, ui: UiService, t: Translate
   }
 }
 
-function QrCanvas({ link }: { link: string }) {
+function QrCanvas({ link, label }: { link: string; label: string }) {
   const ref = useRef<HTMLCanvasElement>(null);
   const [failed, setFailed] = useState(false);
   useEffect(() => {
@@ -39,7 +39,7 @@ function QrCanvas({ link }: { link: string }) {
       live = false;
     };
   }, [link]);
-  return failed ? null : <canvas ref={ref} class="setup-qr" data-testid="setup-qr" data-link={link} width={1} height={1} />;
+  return failed ? null : <canvas ref={ref} class="setup-qr" data-testid="setup-qr" data-link={link} role="img" aria-label={label} width={1} height={1} />;
 }
 
 /** A setup's QR code, full screen, with its link to share. */
@@ -48,7 +48,7 @@ export function showSetupQr(dialogs: DialogContext, t: Translate, ui: UiService,
   const render = () => (
     <div class="setup-qr-screen" data-testid="setup-qr-screen" role="dialog" aria-modal="true" aria-label={t('setup qr')} onClick={(e) => e.stopPropagation()}>
       <div class="setup-qr-name">{name}</div>
-      <QrCanvas link={link} />
+      <QrCanvas link={link} label={`${t('setup qr')}: ${name}`} />
       <div class="setup-qr-hint" data-key="setup qr hint">
         {t('setup qr hint')}
       </div>
