@@ -3,6 +3,7 @@ import './app/styles.css';
 import { configLoading } from './app/configLoading.ts';
 import type { AppServices } from './app/appContext.ts';
 import { HistorySync } from './app/historySync.ts';
+import { receiveSetupLink } from './app/setupLink.ts';
 import { Localization } from './app/localization.ts';
 import { MyApp } from './app/MyApp.tsx';
 import { createRadio } from './app/radio.ts';
@@ -96,6 +97,7 @@ export async function main(): Promise<void> {
   Object.assign(window, { __app: app, __sim: radio.debug, __log: log });
   render(<MyApp app={app} />, document.getElementById('app')!);
   configLoading(app.ui);
+  receiveSetupLink(location, window.history, app.setupInbox!, app.ui, app.t);
   const workerStores = startServiceWorker(params, app, history);
   void askPersistentStorage(navigator.storage, prefs, log);
   prefetchWhenIdle(localization, workerStores, log);

@@ -26,6 +26,7 @@ import type { ModalStack } from './modalStack.ts';
 import type { Theme } from './theme.ts';
 import type { AppNavigator } from './navigator.ts';
 import type { WebUi } from './webUi.ts';
+import type { SetupInbox } from '../pages/param/setups/setupInbox.ts';
 
 /** The one shared object every page gets: the instances created once at start-up. */
 export interface AppServices {
@@ -70,6 +71,8 @@ export interface AppServices {
   eventBus50: EventBus<string>;
   /** The catalogue check, once the app has one. */
   httpDownload?: CatalogueCheck;
+  /** A setup link the app was opened with, until a parameter page opens it. */
+  setupInbox?: SetupInbox;
 }
 
 export const AppContext = createContext<AppServices | null>(null);

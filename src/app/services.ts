@@ -13,6 +13,7 @@ import type { Preferences } from '../platform/prefs.ts';
 import { mathRandom } from '../platform/radio.ts';
 import type { NetworkMonitor } from '../platform/network.ts';
 import { HttpDownload } from '../pages/httpDownload.ts';
+import { SetupInbox } from '../pages/param/setups/setupInbox.ts';
 import { webHttp } from '../platform/web/httpWeb.ts';
 import { WebOrientation } from '../platform/web/orientation.ts';
 import { MemoryDocuments } from '../platform/documentsMemory.ts';
@@ -117,5 +118,6 @@ export function createServices(i: ServiceInputs): AppServices {
     eventBus11: new EventBus<number>(),
     eventBus50,
     httpDownload,
+    setupInbox: new SetupInbox(),
   };
 }

@@ -16,6 +16,7 @@ import { _ParamManagePageState } from './paramManagePage.ts';
 import { pickTextFile, shareTextFile } from './sharing.ts';
 import { createSetups, openSetupNameDialog, openSetupsList } from './setups/SetupDialogs.tsx';
 import { usePageState } from '../../app/usePageState.ts';
+import { type PageSharing, ScanSetupButton, useSharedSetups } from './setups/SharedSetupsUi.tsx';
 
 /** Redraws the calling component whenever the state says so. */
 function useRedraw(state: _ParamManagePageState): void {
@@ -63,11 +64,20 @@ export function ParamManagePage({ arguments: routeArgument = '' }: PageProps) {
       (host) => createSetups(app, host),
     );
   }, [app, routeArgument], { redraw: false });
-  return <ParamManageView state={state} app={app} />;
+  const sharing = useSharedSetups(app, state);
+  return <ParamManageView state={state} app={app} sharing={sharing} />;
 }
 
 /** What the parameter page shows for a state; redraws when the state says so. */
-export function ParamManageView({ state, app }: { state: _ParamManagePageState; app: { t: Translate; dialogs: DialogContext; ui: UiService; connect: LinkWatch } }) {
+export function ParamManageView({
+  state,
+  app,
+  sharing,
+}: {
+  state: _ParamManagePageState;
+  app: { t: Translate; dialogs: DialogContext; ui: UiService; connect: LinkWatch };
+  sharing?: PageSharing;
+}) {
   useRedraw(state);
   const linked = useLinked(app.connect);
   const { t } = app;
@@ -106,9 +116,10 @@ export function ParamManageView({ state, app }: { state: _ParamManagePageState; 
       <button type="button" class="param-setup-btn" data-key="save as setup" onClick={() => openSetupNameDialog(app.dialogs, t, state.setups)}>
         {t('save as setup')}
       </button>
-      <button type="button" class="param-setup-btn" data-key="setups" onClick={() => openSetupsList(app.dialogs, t, state.setups)}>
+      <button type="button" class="param-setup-btn" data-key="setups" onClick={() => openSetupsList(app.dialogs, t, state.setups, sharing)}>
         {t('setups')}
       </button>
+      {sharing && <ScanSetupButton app={app} sharing={sharing} />}
     </div>
   );
 

@@ -5,6 +5,7 @@ import { KqFormInputCell } from '../../../custom/cusCell.tsx';
 import { type DialogContext, makeKqDialog } from '../../../custom/cusDialog.tsx';
 import type { AppServices } from '../../../app/appContext.ts';
 import type { Translate } from '../../../platform/prefs.ts';
+import type { UiService } from '../../../platform/ui.ts';
 import { deviceKey } from '../deviceDb.ts';
 import { shareTextFile } from '../sharing.ts';
 import type { Setup } from './setupFile.ts';
@@ -13,6 +14,8 @@ export type { SetupsHost } from './setupHost.ts';
 import type { ValueDiff } from './setupPreview.ts';
 import { SetupStore } from './setupStore.ts';
 import { type CompareRequest, type PreviewRequest, SetupsState } from './setupsState.ts';
+import { showSetupQr } from './SetupQrDialog.tsx';
+import type { SharedSetups } from './setupShare.ts';
 import './setups.css';
 
 
@@ -60,11 +63,23 @@ const countText = (t: Translate, n: number) => t(n === 1 ? 'setup one change' : 
 /** Two setups side by side differ; nothing is about to change. */
 const differenceText = (t: Translate, n: number) => t(n === 1 ? 'setup one difference' : 'setup differences').replace('{n}', String(n));
 
+/** "keep as setup" of a received setup's preview: once kept, it is not kept twice. */
+function KeepButton({ t, keep }: { t: Translate; keep: NonNullable<PreviewRequest['keep']> }) {
+  const [kept, setKept] = useState(false);
+  const run = () => void keep().then((result) => setKept(result === 'ok'));
+  return (
+    <button type="button" data-key="setup keep" disabled={kept} style={{ color: kept ? 'var(--dialog-sub)' : 'var(--accent-text)' }} onClick={run}>
+      {t('setup keep')}
+    </button>
+  );
+}
+
 /** The preview before an apply or an import; resolves true on "apply", false on "cancel" or back. */
 export function showPreviewDialog(dialogs: DialogContext, t: Translate, request: PreviewRequest): Promise<boolean> {
   return new Promise((resolve) => {
     let ok = false;
     let id = 0;
+    const keep = request.keep;
     const answer = (apply: boolean) => {
       ok = apply;
       dialogs.modals.close(id);
@@ -85,6 +100,7 @@ export function showPreviewDialog(dialogs: DialogContext, t: Translate, request:
           <button type="button" data-key="cancel" style={{ color: 'var(--dialog-cancel)' }} onClick={() => answer(false)}>
             {t('cancel')}
           </button>
+          {keep && <KeepButton t={t} keep={keep} />}
           <button type="button" data-key="setup apply" style={{ color: 'var(--accent-text)', fontWeight: 600 }} onClick={() => answer(true)}>
             {t('setup apply')}
           </button>
@@ -119,7 +135,12 @@ export function showCompareDialog(dialogs: DialogContext, t: Translate, request:
   id = dialogs.modals.open({ type: 'custom', render }, true);
 }
 
-function SetupRow({ state, setup, t, dialogs }: { state: SetupsState; setup: Setup; t: Translate; dialogs: DialogContext }) {
+interface Sharing {
+  shared: SharedSetups;
+  ui: UiService;
+}
+
+function SetupRow({ state, setup, t, dialogs, sharing }: { state: SetupsState; setup: Setup; t: Translate; dialogs: DialogContext; sharing?: Sharing }) {
   const picked = state.picked?.file === setup.file;
   const act = (key: string, run: () => void, label = t(key)) => (
     <button type="button" class="setup-act" data-key={key} onClick={run}>
@@ -138,12 +159,18 @@ function SetupRow({ state, setup, t, dialogs }: { state: SetupsState; setup: Set
         {act('setup rename', () => openSetupNameDialog(dialogs, t, state, setup))}
         {act('delete', () => void state.remove(setup))}
         {act('share', () => void state.share(setup))}
+        {sharing && act('setup qr', () => openQr(dialogs, t, state, setup, sharing))}
       </div>
     </div>
   );
 }
 
-function SetupsList({ state, t, dialogs, close }: { state: SetupsState; t: Translate; dialogs: DialogContext; close: () => void }) {
+function openQr(dialogs: DialogContext, t: Translate, state: SetupsState, setup: Setup, { shared, ui }: Sharing): void {
+  const link = shared.linkOf(setup);
+  if (link !== null) showSetupQr(dialogs, t, ui, state.caption(setup), link);
+}
+
+function SetupsList({ state, t, dialogs, close, sharing }: { state: SetupsState; t: Translate; dialogs: DialogContext; close: () => void; sharing?: Sharing }) {
   useRedraw(state);
   useEffect(() => {
     if (!state.listOpen) close();
@@ -173,7 +200,7 @@ function SetupsList({ state, t, dialogs, close }: { state: SetupsState; t: Trans
       ) : null}
       <div class="setup-rows">
         {state.setups.map((s) => (
-          <SetupRow key={s.file} state={state} setup={s} t={t} dialogs={dialogs} />
+          <SetupRow key={s.file} state={state} setup={s} t={t} dialogs={dialogs} sharing={sharing} />
         ))}
         {state.setups.length === 0 && (
           <div class="setup-empty" data-key="setup none">
@@ -199,14 +226,14 @@ function SetupsList({ state, t, dialogs, close }: { state: SetupsState; t: Trans
 }
 
 /** Opens the list of the linked controller's setups; it closes with the state's list. */
-export function openSetupsList(dialogs: DialogContext, t: Translate, state: SetupsState): void {
+export function openSetupsList(dialogs: DialogContext, t: Translate, state: SetupsState, sharing?: Sharing): void {
   // A second tap while it opens would stack a second list.
   if (state.listOpen) return;
   void state.openList().then(() => {
     if (!state.listOpen) return;
     let id = 0;
     const close = () => dialogs.modals.close(id);
-    id = dialogs.modals.open({ type: 'custom', render: () => <SetupsList state={state} t={t} dialogs={dialogs} close={close} /> }, true, () => state.closeList());
+    id = dialogs.modals.open({ type: 'custom', render: () => <SetupsList state={state} t={t} dialogs={dialogs} close={close} sharing={sharing} /> }, true, () => state.closeList());
   });
 }
 

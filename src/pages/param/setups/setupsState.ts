@@ -19,6 +19,8 @@ export interface PreviewRequest {
   /** What the values come from: a setup's caption or a file name. */
   source: string;
   diff: ValueDiff;
+  /** Keeps the previewed values as a named setup (a setup received from another phone). */
+  keep?: () => Promise<NameResult>;
 }
 
 export interface CompareRequest {
@@ -215,7 +217,13 @@ export class SetupsState extends PageState {
     this.deps.showCompare({ left: this.deps.t('setup current'), right: this.caption(setup), diff: diffValues(this.deps.datas(), now, setup.values) });
   }
 
-  private async applySet(after: ParamValues, source: string, evenUnchanged = false): Promise<ApplyResult> {
+  /** Values from elsewhere (a scanned code, a link) through the same checks and preview as an import. */
+  applyReceived(values: ParamValues, source: string, keep: () => Promise<NameResult>): Promise<ApplyResult> {
+    // Shown even when nothing would change, so that it can still be kept.
+    return this.applySet(values, source, true, keep);
+  }
+
+  private async applySet(after: ParamValues, source: string, evenUnchanged = false, keep?: () => Promise<NameResult>): Promise<ApplyResult> {
     const { ui, t, store, locale } = this.deps;
     if (this.applying) return 'cancelled';
     const key = this.key();
@@ -238,7 +246,7 @@ export class SetupsState extends PageState {
     }
     this.setState(() => (this.applying = true));
     try {
-      if (!(await this.deps.showPreview({ source, diff }))) return 'cancelled';
+      if (!(await this.deps.showPreview(keep ? { source, diff, keep } : { source, diff }))) return 'cancelled';
       if (!(await store.saveAuto(key, now))) {
         ui.showError(t('setup backup fail'));
         return 'failed';
