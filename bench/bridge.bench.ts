@@ -19,7 +19,7 @@ function startFake(address: string): Promise<ChildProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'bridge', 'fakeBluezMain.ts'), address], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('fake BlueZ did not start')), 15_000);
-    child.stdout!.on('data', (d: Buffer) => {
+    child.stdout.on('data', (d: Buffer) => {
       if (String(d).includes('ready')) {
         clearTimeout(timer);
         resolve(child);

@@ -168,12 +168,12 @@ describe('stopping the server', () => {
     stops.push(() => (child.exitCode === null ? (child.kill('SIGKILL'), exited) : undefined));
     let out = '';
     const address = await new Promise<string>((resolve, reject) => {
-      child.stdout!.on('data', (d: Buffer) => {
+      child.stdout.on('data', (d: Buffer) => {
         out += d.toString();
         const m = /running at (http:\/\/\S+)/.exec(out);
         if (m) resolve(m[1]!);
       });
-      child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
+      child.stderr.on('data', (d: Buffer) => (out += d.toString()));
       child.once('exit', (code) => reject(new Error(`server exited ${code}: ${out}`)));
     });
     const url = new URL(address);

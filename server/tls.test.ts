@@ -265,8 +265,8 @@ describe('the plain-http side of the https port drops slow clients', () => {
       let answer = '';
       let timer: ReturnType<typeof setInterval> | undefined;
       const socket = tcpConnect(port, '127.0.0.1', () => {
-        socket.write(request[sent++]);
-        if (drip) timer = setInterval(() => sent < request.length && socket.write(request[sent++]), 20);
+        socket.write(request[sent++]!);
+        if (drip) timer = setInterval(() => sent < request.length && socket.write(request[sent++]!), 20);
       });
       socket.on('data', (c: Buffer) => (answer += c.toString()));
       socket.on('error', () => undefined);

@@ -46,7 +46,7 @@ export class ScriptedLink implements SessionLink {
     const slow = this.drains && this.takeMs > 0 && this.clock && v.length > 0;
     this.data = this.drains && !slow ? new Uint8Array(0) : v;
     if (v.length === 0) return;
-    if (slow) this.clock!.setTimeout(() => this.data === v && (this.data = new Uint8Array(0)), this.takeMs);
+    if (slow) this.clock.setTimeout(() => this.data === v && (this.data = new Uint8Array(0)), this.takeMs);
     this.frames.push(v);
     this.storedAt.push(this.clock?.now() ?? 0);
     this.onFrame?.(decodeFrame(v));

@@ -204,7 +204,7 @@ export class Air {
       heard = frame.slice();
       const byte = this.random.int(frame.length >> 3);
       const mask = 1 + this.random.int(255);
-      for (let j = 0; j < 8; j++) heard[byte * 8 + j] ^= (mask >> j) & 1;
+      for (let j = 0; j < 8; j++) heard[byte * 8 + j]! ^= (mask >> j) & 1;
       this.stats[way === 'up' ? 'upCorrupted' : 'downCorrupted']++;
     }
     this.stats[way === 'up' ? 'upHeard' : 'downHeard']++;

@@ -78,5 +78,5 @@ export function bleWhiteningSeed(channel: number): number {
 /** XORs bits[from..from+len) with the generator's sequence from `seed` (whitening and de-whitening alike). */
 export function whitenBits(bits: Bits, from: number, len: number, seed: number): void {
   const seq = whiteningSequence(seed, len);
-  for (let i = 0; i < len; i++) bits[from + i] ^= seq[i]!;
+  for (let i = 0; i < len; i++) bits[from + i]! ^= seq[i]!;
 }

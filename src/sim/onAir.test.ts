@@ -43,7 +43,7 @@ describe('Bluetooth LE on-air format', () => {
     expect(advFromAir(air)).toEqual(pdu);
     for (const bit of [3, 8, 40, 60, 100, air.length - 1]) {
       const bad = air.slice();
-      bad[bit] ^= 1;
+      bad[bit]! ^= 1;
       expect(advFromAir(bad), `bit ${bit}`).toBeNull();
     }
   });

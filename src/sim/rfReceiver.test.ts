@@ -38,7 +38,7 @@ describe('RF297L receiver on the phone advertisement', () => {
     const rx = receiver(COMMON);
     for (let bit = packetStart; bit < packetStart + 15 * 8; bit++) {
       const bad = air.slice();
-      bad[bit] ^= 1;
+      bad[bit]! ^= 1;
       expect(rx.receive(bad).kind, `bit ${bit - packetStart}`).toBe('crcError');
     }
   });
@@ -59,7 +59,7 @@ describe('RF297L receiver on the phone advertisement', () => {
           expect(got.kind).toBe('packet');
           if (got.kind === 'packet') expect(Array.from(got.packet)).toEqual(packet);
           const bad = air.slice();
-          bad[noise.length + 24 + (flip % (frame.length - 24))] ^= 1;
+          bad[noise.length + 24 + (flip % (frame.length - 24))]! ^= 1;
           expect(rx.receive(bad).kind).not.toBe('packet');
         },
       ),

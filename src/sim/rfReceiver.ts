@@ -60,7 +60,7 @@ export function checkRfAddress(address: ArrayLike<number>): void {
 /** The address as it appears on air, already scrambled, for a fast comparison. */
 function addressOnAir(address: ArrayLike<number>): Bits {
   const bits = bitsMsbFirst(Array.from(address).reverse());
-  for (let i = 0; i < bits.length; i++) bits[i] ^= SCRAMBLE[i]!;
+  for (let i = 0; i < bits.length; i++) bits[i]! ^= SCRAMBLE[i]!;
   return bits;
 }
 
@@ -106,7 +106,7 @@ export class RfReceiver {
     const total = addrBits + this.payloadLength * 8 + 16;
     if (start + total > air.length) return null;
     const bits = air.slice(start, start + total);
-    for (let k = 0; k < total; k++) bits[k] ^= SCRAMBLE[k]!;
+    for (let k = 0; k < total; k++) bits[k]! ^= SCRAMBLE[k]!;
     const sent = valueMsbFirst(bits, total - 16, 16);
     if (sent !== (~rfCrc(bits, 0, total - 16) & 0xffff)) return null;
     return bytesLsbFirst(bits, addrBits, this.payloadLength);
@@ -119,6 +119,6 @@ export function encodeRfFrame(address: ArrayLike<number>, packet: ArrayLike<numb
   const body = concatBits([bitsMsbFirst(Array.from(address).reverse()), bitsLsbFirst(packet)]);
   const bits = concatBits([body, bitsOfValue(~rfCrc(body, 0, body.length) & 0xffff, 16)]);
   const scramble = whiteningSequence(RF_SCRAMBLER_SEED, bits.length);
-  for (let i = 0; i < bits.length; i++) bits[i] ^= scramble[i]!;
+  for (let i = 0; i < bits.length; i++) bits[i]! ^= scramble[i]!;
   return concatBits([bitsMsbFirst(RF_PREAMBLE), bits]);
 }

@@ -147,7 +147,7 @@ describe.each(combos)('accessibility in the %s theme, %s', (theme, locale) => {
 
     // "/" is the home page, checked above.
     for (const route of Object.keys(routes).filter((r) => r !== '/')) {
-      await page.evaluate(([r, a]) => (window as unknown as Debug).__app.ui.navigate(r!, a), [route, argumentOf(route, zh)] as const);
+      await page.evaluate(([r, a]) => (window as unknown as Debug).__app.ui.navigate(r, a), [route, argumentOf(route, zh)] as const);
       await topRouteReady(page, route);
       found.push(...(await violations(page, route)));
 

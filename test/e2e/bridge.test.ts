@@ -44,8 +44,8 @@ function startServer(busAddress: string): Promise<{ child: ChildProcess; url: st
         resolve({ child, url: m[1]! });
       }
     };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
+    child.stdout.on('data', onData);
+    child.stderr.on('data', (d: Buffer) => (out += d.toString()));
     child.once('exit', (code) => reject(new Error(`server exited ${code}: ${out}`)));
   });
 }

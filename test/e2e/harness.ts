@@ -62,7 +62,7 @@ const tables: Record<string, Record<string, string>> = {};
 /** A translation as the app shows it. */
 export function tr(locale: 'en_US' | 'zh_CH', key: string): string {
   tables[locale] ??= JSON.parse(readFileSync(join(root, 'resources', 'langs', `${locale}.json`), 'utf8')) as Record<string, string>;
-  return tables[locale]![key] ?? key;
+  return tables[locale][key] ?? key;
 }
 
 /** Opens the device list, picks `name` (the first row when absent) and waits for the link. */

@@ -248,7 +248,7 @@ describe('the app on a USB radio through WebUSB', () => {
     await page.getByTestId('usb-trace-export').click();
     const file = await download;
     expect(file.suggestedFilename()).toMatch(/^usb-radio-\d{8}-\d{6}\.btsnoop$/);
-    const snoop = readSnoop(await readFile((await file.path())!));
+    const snoop = readSnoop(await readFile((await file.path())));
     expect([snoop.id, snoop.version, snoop.datalink]).toEqual(['btsnoop\0', 1, 1002]);
     const COMMAND_SENT = 0b10;
     const EVENT_RECEIVED = 0b11;

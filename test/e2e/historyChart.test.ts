@@ -108,7 +108,7 @@ describe('history chart drawing', () => {
     const canvas = await page.locator('[data-testid="ht-chart"] canvas').elementHandle();
     await set(page, { levels: [250, 200, 150, 100, 50, 0, -150] });
     expect(await coloursDrawn(page)).toEqual(COLOURS.slice(0, 6));
-    expect(await canvas!.evaluate((c) => c.isConnected)).toBe(true);
+    expect(await canvas.evaluate((c) => c.isConnected)).toBe(true);
     await page.context().close();
   });
 
@@ -518,9 +518,9 @@ describe('curve dialog', () => {
         { x: p.x, y: p.y },
       ];
     });
-    await page.mouse.move(from!.x, from!.y);
+    await page.mouse.move(from.x, from.y);
     await page.mouse.down();
-    await page.mouse.move(to!.x, to!.y, { steps: 8 });
+    await page.mouse.move(to.x, to.y, { steps: 8 });
     await page.mouse.up();
     expect(await text(page, 'range-end')).toBe('30');
     await page.context().close();

@@ -75,7 +75,7 @@ describe('a recorded-run read in the browser', () => {
     await page.getByTestId('ht-read-stop').waitFor();
     expect(await page.getByTestId('ht-run-name').textContent()).toContain(tr(lang, 'not saved yet'));
 
-    await page.waitForFunction(() => /\((\d+)%\)/.test(document.querySelector('[data-testid="overlay-text"]')?.textContent ?? '') && Number(/\((\d+)%\)/.exec(document.querySelector('[data-testid="overlay-text"]')!.textContent!)![1]) >= 30, undefined, { timeout: 120_000, polling: 50 });
+    await page.waitForFunction(() => /\((\d+)%\)/.test(document.querySelector('[data-testid="overlay-text"]')?.textContent ?? '') && Number(/\((\d+)%\)/.exec(document.querySelector('[data-testid="overlay-text"]')!.textContent)![1]) >= 30, undefined, { timeout: 120_000, polling: 50 });
     // Part of the run is on the chart and in the table before the read ends.
     const early = await overlay(page);
     expect(early.kind).toBe('progress');

@@ -90,8 +90,8 @@ class BandLayer {
     return (u, si, i0, i1) => {
       const width = u.bbox.width;
       const cols = Math.ceil(width);
-      const xMin = u.scales.x.min!;
-      const xMax = u.scales.x.max!;
+      const xMin = u.scales.x!.min!;
+      const xMax = u.scales.x!.max!;
       const dense = i1 - i0 >= cols;
       this.dense[si] = dense && xMax > xMin;
       if (!this.dense[si]) return linear(u, si, i0, i1);
@@ -100,7 +100,7 @@ class BandLayer {
         this.hi[si] = new Float64Array(cols);
       }
       const ys = u.data[si] as ArrayLike<number | null>;
-      columnRanges(ys, i0, i1, xMin, width / (xMax - xMin), this.lo[si]!, this.hi[si]!);
+      columnRanges(ys, i0, i1, xMin, width / (xMax - xMin), this.lo[si], this.hi[si]!);
       return NO_PATHS;
     };
   }
@@ -388,7 +388,7 @@ class ChartRuntime {
 
   /** uPlot drew the canvas: it holds the current view, unstretched. */
   private drew(): void {
-    const x = this.u.scales.x;
+    const x = this.u.scales.x!;
     this.drawn = { min: x.min!, max: x.max! };
     const canvas = this.u.ctx.canvas;
     if (this.stale) canvas.style.transform = '';

@@ -49,8 +49,8 @@ describe('fitted lanes', () => {
     const l = lanes.at(-1)!;
     expect(l.range).toEqual({ lo: expect.closeTo(lo, 9), hi: expect.closeTo(hi, 9) });
     const [top, bottom] = inner(l);
-    expect(yOf(l.scale, hi)).toBeCloseTo(top, 9);
-    expect(yOf(l.scale, lo)).toBeCloseTo(bottom, 9);
+    expect(yOf(l.scale, hi)).toBeCloseTo(top!, 9);
+    expect(yOf(l.scale, lo)).toBeCloseTo(bottom!, 9);
   });
 
   it('every line of seven stays inside its own lane', () => {

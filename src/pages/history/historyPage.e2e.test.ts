@@ -13,7 +13,7 @@ import { VOLT } from './records.ts';
 import { historyBody } from './history.kit.ts';
 import { KEPT_READ_PATH } from './keptRead.ts';
 
-const MODULE = DEMO_MODULES[0]!;
+const MODULE = DEMO_MODULES[0];
 
 /** The history page on the real link core, virtual air and speed controller, in virtual time. */
 async function onDevice(options: PhoneOnAirOptions & { relink?: boolean } = {}) {

@@ -169,7 +169,7 @@ export async function faultRun(options: FaultRunOptions): Promise<FaultRunReport
       const now = page.currentValues();
       if (!now) throw new Error('values unread before an apply');
       const first = params()[0]!;
-      if (now.get(first.addr) === values[0]) values[0] = first.options.find((o) => o.value !== values[0])?.value ?? values[0];
+      if (now.get(first.addr) === values[0]) values[0] = first.options.find((o) => o.value !== values[0])?.value ?? values[0]!;
       const setup: Setup = { name: `probe ${cycle}`, deviceKey: 'probe', createdAt: cycle, auto: false, file: `probe${cycle}.txt`, values: new Map(params().map((p, i) => [p.addr, values[i]!])) };
       void page.setups.apply(setup).then((r) => (applyResult = r));
       await phone.clock.runUntil(() => page.operation !== null || applyResult !== null, 1000, 1);

@@ -278,7 +278,7 @@ describe('speed controller: bad input', () => {
   it('ignores frames with a bad CRC and unknown commands, then answers the next good frame', () => {
     const b = new Bench();
     const bad = encodeFrame(Cmd.deviceInfo, 0, new Uint8Array());
-    bad[7] ^= 0xff;
+    bad[7]! ^= 0xff;
     b.ctrl.write(bad);
     b.ctrl.write(encodeFrame(0x0099, 0, new Uint8Array()));
     expect(b.ctrl.read(1000)).toHaveLength(0);

@@ -93,7 +93,7 @@ describe('apply through the preview', () => {
     expect(k.state.undoSetup?.file).toBe(auto.file);
     k.answers.push(true);
     expect(await k.state.undo()).toBe('applied');
-    expect([...k.controller.held!]).toEqual([['01', 1], ['02', 3]]);
+    expect([...k.controller.held]).toEqual([['01', 1], ['02', 3]]);
     expect(k.previews.at(-1)!.diff.rows.map((r) => r.addr)).toEqual(['01', '02']);
   });
 
