@@ -1,3 +1,4 @@
+import { hexDump } from '../link/linkPackets.ts';
 import { EventBus, type Subscription } from '../base/eventBus.ts';
 import type { Protocol } from '../link/protocol.ts';
 import { REPLY_KINDS, REPLY_TABLE, type Replies, type ReplyBus, type ReplyKind } from '../link/replies.ts';
@@ -51,7 +52,6 @@ export interface SessionDeps {
 }
 
 
-const hex = (list: ArrayLike<number>) => Array.from(list, (b) => b.toString(16).padStart(2, '0')).join(' ');
 
 interface Armed {
   op: Operation;
@@ -236,7 +236,7 @@ export class DeviceSession implements OperationHost {
       bus.listen((v) => {
         const a = this.armed.get(kind);
         if (!a || a.op !== this.active || !a.op.live || !(a.accept as (v: Replies[K]) => boolean)(v)) {
-          this.deps.log.debug(`${kind} reply not asked for; dropped${v instanceof Uint8Array ? ': ' + hex(v) : ''}`);
+          this.deps.log.debug(`${kind} reply not asked for; dropped${v instanceof Uint8Array ? ': ' + hexDump(v) : ''}`);
           return;
         }
         if (a.once) this.armed.delete(kind);

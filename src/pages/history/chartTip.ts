@@ -1,6 +1,4 @@
 // Touch picking and tooltip texts of the history chart, kept free of the DOM so they can be tested.
-import { CHANNELS } from '../../device/channels.ts';
-import { fixedText } from '../../device/units.ts';
 import { type ViewRange, isZoomed } from './chartView.ts';
 import { printValue } from './records.ts';
 

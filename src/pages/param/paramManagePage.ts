@@ -1,3 +1,4 @@
+import { getCurrentTimeString } from '../../link/helper.ts';
 import { FileOperate, MAX_PARAM_FILE_BYTES, fileListNote } from '../fileOperate.ts';
 import type { Operation, SessionScope } from '../../device/session.ts';
 import { captionOf, paramsInOrder, type ParamFixM, type ParamModel, type ParamTitleModel } from './models.ts';
@@ -15,12 +16,6 @@ import { plainSetups } from './setups/plainSetups.ts';
 import { whenSaveKnown } from './setups/saveKnown.ts';
 
 export { type ParamPageDeps } from './paramDeps.ts';
-
-function timeStamp(ms: number): string {
-  const d = new Date(ms);
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}${p(d.getMonth() + 1)}${p(d.getDate())}_${p(d.getHours())}${p(d.getMinutes())}${p(d.getSeconds())}`;
-}
 
 /** Makes the page's setups over the page; the app's view passes one with its dialogs. */
 export type SetupsFactory = (host: SetupsHost) => SetupsState;
@@ -325,7 +320,7 @@ export class _ParamManagePageState extends PageState {
   async shareExport(): Promise<boolean> {
     const { share, ui, t, log } = this.deps;
     if (!share) return false;
-    const name = `param_${timeStamp(Date.now())}.txt`;
+    const name = `param_${getCurrentTimeString()}.txt`;
     try {
       if (await share({ name, text: this.prepareExportFileContent() })) return true;
     } catch (e) {

@@ -1,4 +1,3 @@
-import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { seededRandom } from '../radio.ts';
 import { noisyH4Stream, randomChunks } from '../../sim/h4Noise.ts';

@@ -278,7 +278,6 @@ export class HciRadio {
   }
 
   private async open(): Promise<HciHost> {
-    const { log, clock } = this.options;
     const device = this.device;
     if (!device.port) {
       if (this.options.sources.length === 0) throw new RadioUnavailable('this browser has neither Web Serial nor WebUSB', { key: USB_UNSUPPORTED_KEY });
