@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useMemo, useState } from 'preact/hooks';
 import { useApp } from '../../app/appContext.ts';
-import { h } from '../../app/screen.ts';
+import type { ChartColours } from '../../app/theme.ts';
 import { useThemePalette } from '../../app/useTheme.ts';
 import './history.css';
 import { HistoryChart } from './HistoryChart.tsx';
@@ -9,8 +9,9 @@ import { showCurveDialog } from './curveDialog.tsx';
 import { showFileList } from './fileListDialog.tsx';
 import { _HistoryPage1State } from './historyPage1.ts';
 import { shareHistoryFile } from './historySharing.ts';
-import { HtMaxCell, HtOperateCell, HtTitleCell } from './htCells.tsx';
-import { LIVE_SAMPLES_PER_SECOND, RUN_SAMPLES_PER_SECOND, SERIES_COUNT, SERIES_NAME_KEYS } from './records.ts';
+import { HistoryStatsTable, statsTableHeight, useViewRedraw } from './HistoryStatsTable.tsx';
+import { HtOperateCell } from './htCells.tsx';
+import { LIVE_SAMPLES_PER_SECOND, RUN_SAMPLES_PER_SECOND, SERIES_NAME_KEYS } from './records.ts';
 import { RunSummaries } from './runSummary.ts';
 
 /** A gauge, as on the home page. */
@@ -19,8 +20,6 @@ const DASH_ICON = 'M12 4a10 10 0 0 0-8.7 15h17.4A10 10 0 0 0 12 4zm0 2a8 8 0 0 1
 /** The page is drawn for a landscape phone of this design size. */
 const DESIGN_W = 812;
 const DESIGN_H = 375;
-/** Each table row in design units: four rows make the table's 90. */
-const TABLE_ROW = 22.5;
 /** Wider windows (desktop) get a landscape-shaped column, not the whole width. */
 const MAX_WIDTH = 960;
 
@@ -121,6 +120,31 @@ export function HistoryPage1() {
   return <HistoryView state={state} />;
 }
 
+/** The chart and its frame; like the table it follows the view by itself, so a pinch redraws it and the table only. */
+function HistoryChartBox({ state, comparing, colours, mode }: { state: _HistoryPage1State; comparing: boolean; colours: ChartColours; mode: ChartMode }) {
+  useViewRedraw(state);
+  return (
+    <div class="ht-chart" data-testid="ht-chart" data-view={state.view ? `${state.view.min},${state.view.max}` : 'all'} style={{ height: `calc(100% - ${statsTableHeight(comparing)})` }}>
+      <HistoryChart
+        series={state.showLists}
+        overlay={comparing ? state.compareRun!.showLists : null}
+        view={state.view}
+        onView={(v) => state.setView(v)}
+        visible={state.visible}
+        scales={state.scales}
+        windowSize={state.windowSize}
+        isRunning={state.isRunning}
+        samplesPerSecond={state.isStaticMode ? RUN_SAMPLES_PER_SECOND : LIVE_SAMPLES_PER_SECOND}
+        currentIndex={state.currentIndex}
+        onPick={(i) => state.pickSample(i)}
+        revision={state.revision}
+        colours={colours}
+        mode={mode}
+      />
+    </div>
+  );
+}
+
 export function HistoryView({ state }: { state: _HistoryPage1State }) {
   useRedraw(state);
   const { t, ui } = useApp();
@@ -130,60 +154,11 @@ export function HistoryView({ state }: { state: _HistoryPage1State }) {
   // How the chart is drawn is the view's own choice: it changes no data, and lasts while the page is open.
   const [chartMode, setChartMode] = useState<ChartMode>('shared');
 
-  const curve = (s: number) => () => state._showCurveDialog(t(SERIES_NAME_KEYS[s]!), s);
-  const series = Array.from({ length: SERIES_COUNT }, (_, s) => s);
-  // A value cell read aloud says whose value it is: "Voltage, Max: 12.6".
-  const named = (s: number, rowKey: string, text: string) => `${t(SERIES_NAME_KEYS[s]!)}, ${t(rowKey)}: ${text}`;
-
   const comparing = state.compareRun !== null && state.isStaticMode;
-  const tableHeight = h(TABLE_ROW * (comparing ? 5 : 4));
-  const initTableUI = () => (
-    <div class="ht-table" style={{ height: tableHeight, gridTemplateRows: `repeat(${comparing ? 5 : 4}, 1fr)` }}>
-      <div class="ht-cell ht-head" data-key="item_Title">{t('item_Title')}</div>
-      {series.map((s) => (
-        <HtTitleCell key={`n${s}`} title={t(SERIES_NAME_KEYS[s]!)} dataKey={SERIES_NAME_KEYS[s]} onTap={curve(s)} />
-      ))}
-      <div class="ht-cell ht-head" data-key="present">{t('present')}</div>
-      {series.map((s) => (
-        <HtTitleCell key={`p${s}`} title={state.presentText(s)} label={named(s, 'present', state.presentText(s))} testId={`ht-present-${s}`} onTap={curve(s)} />
-      ))}
-      <div class="ht-cell ht-head" data-key="max">{t('max')}</div>
-      {series.map((s) => (
-        <HtMaxCell key={`m${s}`} title={state.maxText(s)} label={named(s, 'max', state.maxText(s))} color={colours.series[s]!} testId={`ht-max-${s}`} onTap={curve(s)} />
-      ))}
-      <div class="ht-cell ht-head" data-key="mean">{t('mean')}</div>
-      {series.map((s) => (
-        <HtTitleCell key={`a${s}`} title={state.meanText(s)} label={named(s, 'mean', state.meanText(s))} testId={`ht-mean-${s}`} onTap={curve(s)} />
-      ))}
-      {comparing && <div class="ht-cell ht-head" data-key="mean diff">{t('mean diff')}</div>}
-      {comparing &&
-        series.map((s) => (
-          <HtMaxCell key={`d${s}`} title={state.diffText(s)} label={named(s, 'mean diff', state.diffText(s))} color={colours.series[s]!} dashed testId={`ht-diff-${s}`} onTap={curve(s)} />
-        ))}
-    </div>
-  );
-
   const initLeftContentUI = () => (
     <div class="ht-left">
-      <div class="ht-chart" data-testid="ht-chart" data-view={state.view ? `${state.view.min},${state.view.max}` : 'all'} style={{ height: `calc(100% - ${tableHeight})` }}>
-        <HistoryChart
-          series={state.showLists}
-          overlay={comparing ? state.compareRun!.showLists : null}
-          view={state.view}
-          onView={(v) => state.setView(v)}
-          visible={state.visible}
-          scales={state.scales}
-          windowSize={state.windowSize}
-          isRunning={state.isRunning}
-          samplesPerSecond={state.isStaticMode ? RUN_SAMPLES_PER_SECOND : LIVE_SAMPLES_PER_SECOND}
-          currentIndex={state.currentIndex}
-          onPick={(i) => state.pickSample(i)}
-          revision={state.revision}
-          colours={colours}
-          mode={chartMode}
-        />
-      </div>
-      {initTableUI()}
+      <HistoryChartBox state={state} comparing={comparing} colours={colours} mode={chartMode} />
+      <HistoryStatsTable state={state} t={t} comparing={comparing} colours={colours} onCurve={(s) => state._showCurveDialog(t(SERIES_NAME_KEYS[s]!), s)} />
     </div>
   );
 

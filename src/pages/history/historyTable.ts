@@ -57,12 +57,29 @@ export abstract class HistoryTable extends HistorySeries {
     });
   }
 
+  private readonly viewListeners = new Set<() => void>();
+
+  /**
+   * Moves of the view, which `subscribe`'s listeners do not hear of: a pinch moves it on every
+   * frame, and only what follows the part on screen (the chart's frame, the table) need be drawn again.
+   */
+  subscribeView(listener: () => void): () => void {
+    this.viewListeners.add(listener);
+    return () => this.viewListeners.delete(listener);
+  }
+
+  protected override dropListeners(): void {
+    super.dropListeners();
+    this.viewListeners.clear();
+  }
+
   /** The chart's gestures moved the view; while live values come in it stays on the whole window. */
   setView(view: ViewRange | null): void {
     if (this.isRunning) return;
     const next = view && isZoomed(view, this.windowSize) ? clampView(view.min, view.max, this.windowSize) : null;
     if (next === this.view || (next && this.view && next.min === this.view.min && next.max === this.view.max)) return;
-    this.setViewState(() => (this.view = next));
+    this.view = next;
+    for (const l of [...this.viewListeners]) l();
   }
 
   /** With "whole run" chosen, the window follows the run's length (also while it comes in). */

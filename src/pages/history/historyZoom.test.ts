@@ -63,13 +63,20 @@ describe('statistics of the samples on screen', () => {
     expect(k.page.maxText(VOLT)).toBe(k.page.maxima[VOLT]!.toFixed(1));
   });
 
-  it('a pick or a view change redraws the page but leaves the chart data alone, so its tooltip stays', async () => {
+  it('a pick redraws the page, a view change only what follows the view; neither reloads the chart data, so its tooltip stays', async () => {
     const k = await kit();
     await k.pick({ kind: 'load', index: 0 });
     const [revision, redraws] = [k.page.revision, k.redraws()];
+    let viewMoves = 0;
+    const off = k.page.subscribeView(() => viewMoves++);
     k.page.pickSample(3);
     k.page.setView({ min: 1, max: 9 });
-    expect([k.page.revision, k.redraws() - redraws, k.page.currentIndex]).toEqual([revision, 2, 3]);
+    // The same view again is no move.
+    k.page.setView({ min: 1, max: 9 });
+    expect([k.page.revision, k.redraws() - redraws, viewMoves, k.page.currentIndex]).toEqual([revision, 1, 1, 3]);
+    off();
+    k.page.setView(null);
+    expect(viewMoves).toBe(1);
   });
 
   it('the view resets with another window, a new file and going live, and cannot move while live', async () => {
