@@ -20,7 +20,7 @@ const exe = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-
  * picture fills a column whose width varies. `quality`: WebP's, lower for the photo-like car.
  */
 const SHOWN = [
-  { name: 'car', widths: [480, 960, 1440], quality: 62 },
+  { name: 'car', widths: [480, 960, 1440], quality: 55 },
   { name: 'homeBtnBG', css: 96, quality: 80 },
   { name: 'DER-Idov', css: 169, quality: 85 },
   ...['linked', 'unlink'].map((name) => ({ name, css: 34, quality: 85 })),
