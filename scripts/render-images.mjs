@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Renders the SVG sources under assets/images/src/ to the PNGs the app uses, and the PWA icons.
 // Run after changing a drawing: node scripts/render-images.mjs (needs Chromium, see README).
-import { existsSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
@@ -33,11 +34,17 @@ for (const f of readdirSync(src).filter((f) => f.endsWith('.svg'))) {
   const svg = readFileSync(join(src, f), 'utf8');
   const [, w, h] = /viewBox="0 0 (\d+) (\d+)"/.exec(svg);
   await render(svg, join(out, `${name}.png`), +w, +h, scaleOf(name));
+  // The car has no transparency: its fallback for browsers without WebP is a JPEG, a seventh of the PNG.
+  if (name === 'car') {
+    execFileSync('convert', [join(out, 'car.png'), '-strip', '-quality', '82', '-sampling-factor', '4:2:0', join(out, 'car.jpg')]);
+    rmSync(join(out, 'car.png'));
+  }
 }
 
 mkdirSync(icons, { recursive: true });
 const appIcon = readFileSync(join(src, 'about.svg'), 'utf8');
-for (const size of [192, 512]) await render(appIcon, join(icons, `icon-${size}.png`), 256, 256, size / 256);
+// 32: the tab's icon, so a first visit does not fetch the 192 one for it.
+for (const size of [32, 192, 512]) await render(appIcon, join(icons, `icon-${size}.png`), 256, 256, size / 256);
 // Maskable: the drawing inside the safe zone on a full-bleed background.
 const maskable = appIcon
   .replace('<rect x="8" y="8" width="240" height="240" rx="56" fill="url(#bg)"/>', '<rect width="256" height="256" fill="url(#bg)"/><g transform="translate(38.4 38.4) scale(0.7)">')

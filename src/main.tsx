@@ -9,6 +9,7 @@ import { MyApp } from './app/MyApp.tsx';
 import { createRadio } from './app/radio.ts';
 import { askPersistentStorage, registerServiceWorker, reloadWhenSettled } from './app/serviceWorker.ts';
 import { createServices } from './app/services.ts';
+import { sqlJsWanted } from './app/sqlPrefetch.ts';
 import { DARK_QUERY, Theme } from './app/theme.ts';
 import { defaultConfig } from './config.ts';
 import { realClock } from './platform/clock.ts';
@@ -52,19 +53,20 @@ function whenIdle(fn: () => void, timeout = 3000): void {
 
 /**
  * After the home page shows: sql.js (a third of a megabyte of code and wasm) is fetched and
- * compiled while the browser is idle, so the first parameter page does not wait for it; the other
- * language's table only where no service worker stores it for offline use.
+ * compiled while the browser is idle, so the first parameter page does not wait for it, on a visit
+ * that wants it (a device database stored, or the link up); the other language's table only where
+ * no service worker stores it for offline use.
  */
-function prefetchWhenIdle(localization: Localization, workerStores: boolean, log: MemoryLog): void {
+function prefetchWhenIdle(app: AppServices, localization: Localization, workerStores: boolean, log: MemoryLog): void {
   // After the catalogue check has started (200 ms after the home page opens), which it would slow.
-  setTimeout(() => whenIdle(sqlJs), PREFETCH_AFTER_MS);
+  setTimeout(() => {
+    if (!workerStores) whenIdle(() => void localization.preload());
+    void sqlJsWanted({ docs: app.docs, link: app.connect, log }).then(() => whenIdle(sqlJs));
+  }, PREFETCH_AFTER_MS);
   const sqlJs = () => {
     import('./platform/web/sqliteWeb.ts')
       .then((m) => m.loadSqlJsWeb())
-      .catch((e: unknown) => log.debug(`sql.js not prefetched: ${String(e)}`))
-      .finally(() => {
-        if (!workerStores) whenIdle(() => void localization.preload());
-      });
+      .catch((e: unknown) => log.debug(`sql.js not prefetched: ${String(e)}`));
   };
 }
 
@@ -100,7 +102,7 @@ export async function main(): Promise<void> {
   receiveSetupLink(location, window.history, app.setupInbox!, app.ui, app.t);
   const workerStores = startServiceWorker(params, app, history);
   void askPersistentStorage(navigator.storage, prefs, log);
-  prefetchWhenIdle(localization, workerStores, log);
+  prefetchWhenIdle(app, localization, workerStores, log);
 }
 
 main().catch((e: unknown) => {

@@ -1,5 +1,9 @@
-import { assetUrl } from '../app/assets.ts';
+import { backgroundImage } from '../app/assets.ts';
+import { Picture } from './picture.tsx';
 import { sp, w } from '../app/screen.ts';
+
+/** The button's face; styles.css names the PNG for browsers that cannot read the WebP image-set. */
+const BUTTON_PICTURE = 'assets/images/homeBtnBG.png';
 
 export interface HomeButtonProps {
   title: string;
@@ -14,8 +18,8 @@ export interface HomeButtonProps {
 export function HomeButton({ title, iconPath, width = 160, onPressed, dataKey }: HomeButtonProps) {
   return (
     <button type="button" class="home-button" data-key={dataKey} onClick={onPressed} style={{ width: w(width) }}>
-      <span class="home-button-face" style={{ width: w(96), height: w(96), backgroundImage: `url(${assetUrl('assets/images/homeBtnBG.png')})` }}>
-        <img src={assetUrl(iconPath)} alt="" draggable={false} style={{ width: w(44), height: w(44) }} />
+      <span class="home-button-face" style={{ width: w(96), height: w(96), backgroundImage: backgroundImage(BUTTON_PICTURE) }}>
+        <Picture path={iconPath} alt="" draggable={false} style={{ width: w(44), height: w(44) }} />
       </span>
       <span class="home-button-title" style={{ fontSize: sp(15) }}>
         {title}

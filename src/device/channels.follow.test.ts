@@ -30,7 +30,7 @@ let dash: typeof import('../pages/dashboard/dashboardPage.ts');
 let csv: typeof import('../pages/history/historyCsv.ts');
 let kit: typeof import('../pages/history/history.kit.ts');
 let table: typeof import('../pages/history/records.ts');
-let view: typeof import('../pages/history/HistoryPage1.tsx');
+let view: typeof import('../pages/history/HistoryStatsTable.tsx');
 let bench: typeof import('../sim/controller/controller.kit.ts');
 let cmd: typeof import('../sim/controller/commands.ts');
 
@@ -46,7 +46,7 @@ beforeAll(async () => {
   csv = await import('../pages/history/historyCsv.ts');
   kit = await import('../pages/history/history.kit.ts');
   table = await import('../pages/history/records.ts');
-  view = await import('../pages/history/HistoryPage1.tsx');
+  view = await import('../pages/history/HistoryStatsTable.tsx');
   bench = await import('../sim/controller/controller.kit.ts');
   cmd = await import('../sim/controller/commands.ts');
   // Loading the app's modules afresh takes seconds on a busy machine.

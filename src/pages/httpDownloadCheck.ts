@@ -27,6 +27,13 @@ export function sqliteHeaderProblem(bytes: Uint8Array): string | null {
   return null;
 }
 
+/**
+ * Lets other work run between the check's steps. Opening the file, its integrity check and the
+ * table list each take tens of ms on a phone (sql.js compiles its code as first used), which in
+ * one task is a long one a tap waits for; with a task each, input and frames run in between.
+ */
+export const nextSlice = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
 /** Why the file at `path` is not a usable device database, or null when it is one. */
 export async function databaseProblem(docs: Documents, openDatabase: OpenDatabase, path: string): Promise<string | null> {
   let bytes: Uint8Array;
@@ -38,11 +45,14 @@ export async function databaseProblem(docs: Documents, openDatabase: OpenDatabas
   const header = sqliteHeaderProblem(bytes);
   if (header) return header;
   try {
+    await nextSlice();
     const db = await openDatabase(path);
     try {
+      await nextSlice();
       const check = await db.select('PRAGMA quick_check;');
       const verdict = check.map((r) => String(Object.values(r)[0])).join('; ');
       if (verdict !== 'ok') return `damaged: ${verdict.slice(0, 200)}`;
+      await nextSlice();
       const tables = new Set((await db.select("SELECT name FROM sqlite_master WHERE type='table';")).map((r) => String(r['name'])));
       if (!MODEL_TABLES.some((t) => tables.has(t))) return `no table ${MODEL_TABLES.join(' or ')}`;
     } finally {

@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useMemo, useState } from 'preact/hooks';
 import { useApp } from '../../app/appContext.ts';
+import type { ChartColours } from '../../app/theme.ts';
 import { usePageState, useStateRedraw } from '../../app/usePageState.ts';
-import { h } from '../../app/screen.ts';
 import { useThemePalette } from '../../app/useTheme.ts';
 import './history.css';
 import { HistoryChart } from './HistoryChart.tsx';
@@ -10,8 +10,9 @@ import { showCurveDialog } from './curveDialog.tsx';
 import { showFileList } from './fileListDialog.tsx';
 import { _HistoryPage1State } from './historyPage1.ts';
 import { shareHistoryFile } from './historySharing.ts';
-import { HtMaxCell, HtOperateCell, HtTitleCell } from './htCells.tsx';
-import { LIVE_SAMPLES_PER_SECOND, RUN_SAMPLES_PER_SECOND, SERIES_COUNT, SERIES_NAME_KEYS } from './records.ts';
+import { HistoryStatsTable, statsTableHeight, useViewRedraw } from './HistoryStatsTable.tsx';
+import { HtOperateCell } from './htCells.tsx';
+import { LIVE_SAMPLES_PER_SECOND, RUN_SAMPLES_PER_SECOND, SERIES_NAME_KEYS } from './records.ts';
 import { RunSummaries } from './runSummary.ts';
 
 /** A gauge, as on the home page. */
@@ -20,10 +21,6 @@ const DASH_ICON = 'M12 4a10 10 0 0 0-8.7 15h17.4A10 10 0 0 0 12 4zm0 2a8 8 0 0 1
 /** The page is drawn for a landscape phone of this design size. */
 const DESIGN_W = 812;
 const DESIGN_H = 375;
-/** Each table row in design units: four rows make the table's 90. */
-const TABLE_ROW = 22.5;
-/** The table: a column of row names, then one per channel. */
-export const TABLE_COLUMNS = SERIES_COUNT + 1;
 /** Wider windows (desktop) get a landscape-shaped column, not the whole width. */
 const MAX_WIDTH = 960;
 
@@ -134,6 +131,32 @@ export function HistoryPage1() {
   return <HistoryView state={state} />;
 }
 
+/** The chart and its frame; like the table it follows the view by itself, so a pinch redraws it and the table only. */
+function HistoryChartBox({ state, comparing, colours, mode }: { state: _HistoryPage1State; comparing: boolean; colours: ChartColours; mode: ChartMode }) {
+  useViewRedraw(state.table);
+  const { series } = state;
+  return (
+    <div class="ht-chart" data-testid="ht-chart" data-view={series.view ? `${series.view.min},${series.view.max}` : 'all'} style={{ height: `calc(100% - ${statsTableHeight(comparing)})` }}>
+      <HistoryChart
+        series={series.showLists}
+        overlay={comparing ? series.compareRun!.showLists : null}
+        view={series.view}
+        onView={(v) => state.table.setView(v)}
+        visible={series.visible}
+        scales={series.scales}
+        windowSize={series.windowSize}
+        isRunning={state.isRunning}
+        samplesPerSecond={state.isStaticMode ? RUN_SAMPLES_PER_SECOND : LIVE_SAMPLES_PER_SECOND}
+        currentIndex={series.currentIndex}
+        onPick={(i) => state.table.pickSample(i)}
+        revision={series.revision}
+        colours={colours}
+        mode={mode}
+      />
+    </div>
+  );
+}
+
 export function HistoryView({ state }: { state: _HistoryPage1State }) {
   useStateRedraw(state);
   const { t, ui } = useApp();
@@ -143,60 +166,11 @@ export function HistoryView({ state }: { state: _HistoryPage1State }) {
   // How the chart is drawn is the view's own choice: it changes no data, and lasts while the page is open.
   const [chartMode, setChartMode] = useState<ChartMode>('shared');
 
-  const curve = (s: number) => () => state._showCurveDialog(t(SERIES_NAME_KEYS[s]!), s);
-  const series = Array.from({ length: SERIES_COUNT }, (_, s) => s);
-  // A value cell read aloud says whose value it is: "Voltage, Max: 12.6".
-  const named = (s: number, rowKey: string, text: string) => `${t(SERIES_NAME_KEYS[s]!)}, ${t(rowKey)}: ${text}`;
-
   const comparing = state.series.compareRun !== null && state.isStaticMode;
-  const tableHeight = h(TABLE_ROW * (comparing ? 5 : 4));
-  const initTableUI = () => (
-    <div class="ht-table" style={{ height: tableHeight, gridTemplateColumns: `repeat(${TABLE_COLUMNS}, 1fr)`, gridTemplateRows: `repeat(${comparing ? 5 : 4}, 1fr)` }}>
-      <div class="ht-cell ht-head" data-key="item_Title">{t('item_Title')}</div>
-      {series.map((s) => (
-        <HtTitleCell key={`n${s}`} title={t(SERIES_NAME_KEYS[s]!)} dataKey={SERIES_NAME_KEYS[s]} onTap={curve(s)} />
-      ))}
-      <div class="ht-cell ht-head" data-key="present">{t('present')}</div>
-      {series.map((s) => (
-        <HtTitleCell key={`p${s}`} title={state.table.presentText(s)} label={named(s, 'present', state.table.presentText(s))} testId={`ht-present-${s}`} onTap={curve(s)} />
-      ))}
-      <div class="ht-cell ht-head" data-key="max">{t('max')}</div>
-      {series.map((s) => (
-        <HtMaxCell key={`m${s}`} title={state.table.maxText(s)} label={named(s, 'max', state.table.maxText(s))} color={colours.series[s]!} testId={`ht-max-${s}`} onTap={curve(s)} />
-      ))}
-      <div class="ht-cell ht-head" data-key="mean">{t('mean')}</div>
-      {series.map((s) => (
-        <HtTitleCell key={`a${s}`} title={state.table.meanText(s)} label={named(s, 'mean', state.table.meanText(s))} testId={`ht-mean-${s}`} onTap={curve(s)} />
-      ))}
-      {comparing && <div class="ht-cell ht-head" data-key="mean diff">{t('mean diff')}</div>}
-      {comparing &&
-        series.map((s) => (
-          <HtMaxCell key={`d${s}`} title={state.table.diffText(s)} label={named(s, 'mean diff', state.table.diffText(s))} color={colours.series[s]!} dashed testId={`ht-diff-${s}`} onTap={curve(s)} />
-        ))}
-    </div>
-  );
-
   const initLeftContentUI = () => (
     <div class="ht-left">
-      <div class="ht-chart" data-testid="ht-chart" data-view={state.series.view ? `${state.series.view.min},${state.series.view.max}` : 'all'} style={{ height: `calc(100% - ${tableHeight})` }}>
-        <HistoryChart
-          series={state.series.showLists}
-          overlay={comparing ? state.series.compareRun!.showLists : null}
-          view={state.series.view}
-          onView={(v) => state.table.setView(v)}
-          visible={state.series.visible}
-          scales={state.series.scales}
-          windowSize={state.series.windowSize}
-          isRunning={state.isRunning}
-          samplesPerSecond={state.isStaticMode ? RUN_SAMPLES_PER_SECOND : LIVE_SAMPLES_PER_SECOND}
-          currentIndex={state.series.currentIndex}
-          onPick={(i) => state.table.pickSample(i)}
-          revision={state.series.revision}
-          colours={colours}
-          mode={chartMode}
-        />
-      </div>
-      {initTableUI()}
+      <HistoryChartBox state={state} comparing={comparing} colours={colours} mode={chartMode} />
+      <HistoryStatsTable table={state.table} t={t} comparing={comparing} colours={colours} onCurve={(s) => state._showCurveDialog(t(SERIES_NAME_KEYS[s]!), s)} />
     </div>
   );
 

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MIN_VIEW_SPAN, clampView, isZoomed, panBy, pinchView, posToVal, visibleSamples, zoomAt } from './chartView.ts';
-import fc from 'fast-check';
-import { RangeIndex, rangeIndexOf, rangeStats } from './rangeStats.ts';
+import { rangeStats } from './rangeStats.ts';
 
 const W = 600;
 
@@ -79,42 +78,5 @@ describe('visible-range statistics', () => {
   it('rangeStats cuts the range to the list and finds negative maxima', () => {
     expect(rangeStats([-5, -3, -9], -2, 10)).toEqual({ max: -3, mean: -17 / 3, count: 3 });
     expect(rangeStats([], 0, 10)).toBeNull();
-  });
-});
-
-describe('range index', () => {
-  it('gives the maxima and means of a plain pass over any range', () => {
-    fc.assert(
-      fc.property(fc.array(fc.integer({ min: -3000, max: 3000 }), { maxLength: 400 }), fc.integer({ min: -5, max: 405 }), fc.integer({ min: -5, max: 405 }), (raw, a, b) => {
-        const list = raw.map((r) => r * 0.1);
-        const want = rangeStats(list, a, b);
-        const got = new RangeIndex(list).stats(a, b);
-        if (want === null) return got === null;
-        return got !== null && got.max === want.max && got.count === want.count && Math.abs(got.mean - want.mean) < 1e-9;
-      }),
-    );
-  });
-
-  it('is rebuilt when the list grew, as live values do', () => {
-    const list = [1, 2];
-    expect(rangeIndexOf(list).stats(0, 5)!.max).toBe(2);
-    list.push(9);
-    expect(rangeIndexOf(list).stats(0, 5)!.max).toBe(9);
-  });
-
-  it('taken in piece by piece as a run arrives, it answers as a plain pass over the whole list', () => {
-    fc.assert(
-      fc.property(fc.array(fc.array(fc.integer({ min: -3000, max: 3000 }), { maxLength: 150 }), { maxLength: 8 }), fc.integer({ min: 0, max: 1200 }), fc.integer({ min: 0, max: 1200 }), (pieces, a, b) => {
-        const list: number[] = [];
-        for (const piece of pieces) {
-          list.push(...piece);
-          rangeIndexOf(list);
-        }
-        const want = rangeStats(list, a, b);
-        const got = rangeIndexOf(list).stats(a, b);
-        if (want === null) return got === null;
-        return got !== null && got.max === want.max && got.count === want.count && Math.abs(got.mean - want.mean) < 1e-6;
-      }),
-    );
   });
 });

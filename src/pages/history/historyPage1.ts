@@ -90,6 +90,7 @@ export class _HistoryPage1State extends PageState {
     this.live.cancelTimer();
     this.read.close();
     this.scope?.dispose();
+    this.table.closeViews();
     this.closeViews();
   }
 

@@ -67,12 +67,29 @@ export class HistoryTable {
     });
   }
 
+  private readonly viewListeners = new Set<() => void>();
+
+  /**
+   * Moves of the view, which `subscribe`'s listeners do not hear of: a pinch moves it on every
+   * frame, and only what follows the part on screen (the chart's frame, the table) need be drawn again.
+   */
+  subscribeView(listener: () => void): () => void {
+    this.viewListeners.add(listener);
+    return () => this.viewListeners.delete(listener);
+  }
+
+  /** The page closed: no view listener outlives it. */
+  closeViews(): void {
+    this.viewListeners.clear();
+  }
+
   /** The chart's gestures moved the view; while live values come in it stays on the whole window. */
   setView(view: ViewRange | null): void {
     if (this.host.isRunning) return;
     const next = view && isZoomed(view, this.store.windowSize) ? clampView(view.min, view.max, this.store.windowSize) : null;
     if (next === this.store.view || (next && this.store.view && next.min === this.store.view.min && next.max === this.store.view.max)) return;
-    this.store.setViewState(() => (this.store.view = next));
+    this.store.view = next;
+    for (const l of [...this.viewListeners]) l();
   }
 
   /** With "whole run" chosen, the window follows the run's length (also while it comes in). */

@@ -63,13 +63,31 @@ describe('statistics of the samples on screen', () => {
     expect(k.page.table.maxText(VOLT)).toBe(k.page.series.maxima[VOLT]!.toFixed(1));
   });
 
-  it('a pick or a view change redraws the page but leaves the chart data alone, so its tooltip stays', async () => {
+  it('a pick redraws the page, a view change only what follows the view; neither reloads the chart data, so its tooltip stays', async () => {
     const k = await kit();
     await k.pick({ kind: 'load', index: 0 });
     const [revision, redraws] = [k.page.series.revision, k.redraws()];
+    let viewMoves = 0;
+    const off = k.page.table.subscribeView(() => viewMoves++);
     k.page.table.pickSample(3);
     k.page.table.setView({ min: 1, max: 9 });
-    expect([k.page.series.revision, k.redraws() - redraws, k.page.series.currentIndex]).toEqual([revision, 2, 3]);
+    // The same view again is no move.
+    k.page.table.setView({ min: 1, max: 9 });
+    expect([k.page.series.revision, k.redraws() - redraws, viewMoves, k.page.series.currentIndex]).toEqual([revision, 1, 1, 3]);
+    off();
+    k.page.table.setView(null);
+    expect(viewMoves).toBe(1);
+  });
+
+  it('a view listener is not told of moves once the page is closed', async () => {
+    const k = await kit();
+    await k.pick({ kind: 'load', index: 0 });
+    let viewMoves = 0;
+    k.page.table.subscribeView(() => viewMoves++);
+    k.page.dispose();
+    // A gesture still in flight as the page closes.
+    k.page.table.setView({ min: 1, max: 9 });
+    expect(viewMoves).toBe(0);
   });
 
   it('the view resets with another window, a new file and going live, and cannot move while live', async () => {

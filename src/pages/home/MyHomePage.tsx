@@ -1,13 +1,15 @@
 import { useApp } from '../../app/appContext.ts';
-import { assetUrl } from '../../app/assets.ts';
 import { h, w } from '../../app/screen.ts';
 import { HomeButton } from '../../custom/homeBtn.tsx';
+import { Picture } from '../../custom/picture.tsx';
 import { RelinkBanner } from '../../custom/pageBar.tsx';
 import { BluetoothDeviceList } from './BluetoothDeviceList.tsx';
 import { LINKED_ICON, _MyHomePageState } from './myHomePage.ts';
 import { usePageState } from '../../app/usePageState.ts';
 
 /** A gauge: the dashboard of live values. */
+/** The car fills the phone's column (at most 480 CSS pixels wide): the rendering for that width at the screen's density. */
+const CAR_SIZES = '(max-width: 480px) 100vw, 480px';
 const DASH_ICON = 'M12 4a10 10 0 0 0-8.7 15h17.4A10 10 0 0 0 12 4zm0 2a8 8 0 0 1 7.4 11H4.6A8 8 0 0 1 12 6zm4.2 2.4-5 4.3a1.5 1.5 0 1 0 1.9 1.9z';
 
 /** The first page; it stays for the whole run. */
@@ -49,7 +51,7 @@ export function MyHomePage() {
   return (
     <div class="home">
       <div class="home-top" style={{ height: `calc(${h(64)} + env(safe-area-inset-top))` }}>
-        <img class="home-logo" src={assetUrl('assets/images/DER-Idov.png')} alt="DER-IDOV" style={{ height: h(30) }} draggable={false} />
+        <Picture path="assets/images/DER-Idov.png" class="home-logo" alt="DER-IDOV" style={{ height: h(30) }} draggable={false} />
         <button
           type="button"
           class={`link-icon${relinking ? ' relinking' : ''}`}
@@ -60,7 +62,7 @@ export function MyHomePage() {
           onClick={() => void state.blueBtnAciton()}
           style={{ width: w(60) }}
         >
-          <img src={assetUrl(state.linkIconPath)} alt="" style={{ width: w(34), height: w(34) }} draggable={false} />
+          <Picture path={state.linkIconPath} alt="" style={{ width: w(34), height: w(34) }} draggable={false} />
         </button>
       </div>
       <RelinkBanner t={app.t} state={state.relinkState} onStop={() => state.stopRelink()} />
@@ -71,7 +73,7 @@ export function MyHomePage() {
           </svg>
         </button>
       )}
-      <img class="home-car" data-toast-zone src={assetUrl('assets/images/car.png')} alt="" style={{ height: h(250) }} draggable={false} />
+      <Picture path="assets/images/car.jpg" sizes={CAR_SIZES} class="home-car" data-toast-zone alt="" style={{ height: h(250) }} draggable={false} />
       <div class="home-ops" style={{ padding: `${h(12)} 0 ${h(24)}` }}>
         {rows?.map((row, i) => (
           <div class="home-row" key={i}>
