@@ -1,3 +1,4 @@
+import { concatBytes } from '../link/helper.ts';
 import { Cmd, getCommandContent, getFileContent } from '../link/protocol.ts';
 import type { Clock } from '../platform/clock.ts';
 import { type Exchange, type LinkFailure, type Outcome, operationDeadlineMs, replyFrameBytes } from './deadlines.ts';
@@ -39,16 +40,7 @@ export function readBatches(registers: Uint8Array): Array<{ from: number; batch:
 }
 
 /** Joins replies in order. */
-function joined(parts: readonly Uint8Array[]): Uint8Array {
-  if (parts.length === 1) return parts[0]!;
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
+const joined = (parts: readonly Uint8Array[]): Uint8Array => (parts.length === 1 ? parts[0]! : concatBytes(parts));
 
 /** How a read hands over each batch as it arrives: `from` is the index in the register list of the batch's first register. */
 export interface ReadOptions {

@@ -1,3 +1,4 @@
+import { crc32 } from '../../../base/crc32.ts';
 /**
  * A setup in the compact form a QR code and a link carry:
  *
@@ -38,22 +39,7 @@ export class SetupCodeError extends Error {
   override name = 'SetupCodeError';
 }
 
-const CRC_TABLE = (() => {
-  const table = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    table[n] = c >>> 0;
-  }
-  return table;
-})();
-
-/** CRC-32 (IEEE 802.3, the one of zip and PNG). */
-export function crc32(bytes: Uint8Array): number {
-  let c = 0xffffffff;
-  for (const b of bytes) c = CRC_TABLE[(c ^ b) & 0xff]! ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
+export { crc32 };
 
 function pushVarint(out: number[], n: number): void {
   while (n >= 0x80) {
