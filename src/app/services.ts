@@ -4,6 +4,8 @@ import { Connect } from '../link/connect.ts';
 import { Relink } from '../device/relink.ts';
 import { DeviceSession } from '../device/session.ts';
 import { Prefetch } from '../device/prefetch.ts';
+import { CarNames } from '../pages/cars/carNames.ts';
+import { Notebook } from '../pages/param/notebook/notebook.ts';
 import { type ParamPrefetch, PrefetchProgress, keyOf, prefetchParams } from '../pages/param/paramPrefetch.ts';
 import { EventBus } from '../base/eventBus.ts';
 import { Protocol } from '../link/protocol.ts';
@@ -114,6 +116,8 @@ export function createServices(i: ServiceInputs): AppServices {
     prefetch,
     prefetchProgress: progress,
     ...storage,
+    notebook: new Notebook({ docs: storage.docs, log: i.log }),
+    cars: new CarNames({ docs: storage.docs, log: i.log }),
     eventBus11: new EventBus<number>(),
     eventBus50,
     httpDownload,

@@ -2,6 +2,7 @@ import { Observable } from '../../base/observable.ts';
 import type { Documents } from '../../platform/documents.ts';
 import type { Logger } from '../../platform/log.ts';
 import { type NameCheck, boundedName, checkExportName, cleanName } from '../param/paramFile.ts';
+import { type DeviceIdentity, deviceKey } from '../param/deviceDb.ts';
 
 export const CAR_NAMES_PATH = '/Cars/VUR-IRE/names.json';
 const FORMAT = 1;
@@ -11,6 +12,15 @@ const MAX_NAMES = 1000;
 /** One controller: its device key and the link module it sits behind (the module's advertised name). */
 export function carKey(deviceKey: string, module: string): string {
   return `${deviceKey}|${module}`;
+}
+
+/** The key of the controller linked now; null while its device information is not in. */
+export function linkedCarKey(link: { protocol: { deviceInfoModel: DeviceIdentity }; connect: { connectedADName: string } }): string | null {
+  try {
+    return carKey(deviceKey(link.protocol.deviceInfoModel), link.connect.connectedADName);
+  } catch {
+    return null;
+  }
 }
 
 /** The module part of a key. */

@@ -5,6 +5,7 @@ import { _ParamManagePageState } from '../paramManagePage.ts';
 import { SetupStore } from '../setups/setupStore.ts';
 import { Notebook } from './notebook.ts';
 import type { ChangeEntry } from './notebookFile.ts';
+import { readRunTie, runAfterTexts, tieRun } from './runTie.ts';
 
 type Kit = Awaited<ReturnType<typeof openedParamPage>>;
 const CAR = KEY + '|';
@@ -135,5 +136,39 @@ describe('every write leaves one entry with exactly the parameters it changed', 
       ['save', 'saved', ['05 Max→Zero']],
       ['save', 'saved', ['01 On→Off']],
     ]);
+  });
+});
+
+describe('a run read after writes', () => {
+  const t = (k: string) => (k === 'run after' ? 'after: {changes}' : k);
+
+  it('is tied to the values in force and names the changes since the run before it', async () => {
+    const kit = await openedParamPage();
+    const deps = { docs: kit.docs, log: kit.log, t, notebook: new Notebook({ docs: kit.docs, log: kit.log }) };
+    await kit.page.notebook.written;
+    await tieRun(deps, CAR, 'a.bin');
+    kit.params[1]!.value = 3;
+    kit.page.saveRegister();
+    await answerSave(kit, [1, 0, 3, 0, 0x2c, 1, 126, 0], 0);
+    kit.params[2]!.value = 0;
+    kit.page.saveRegister();
+    await answerSave(kit, [1, 0, 3, 0, 0, 0, 126, 0], 1);
+    await kit.page.notebook.written;
+    await tieRun(deps, CAR, 'b.bin');
+    // Nothing changed between the second run and the third.
+    await tieRun(deps, CAR, 'c.bin');
+
+    expect(await runAfterTexts(deps, ['a.bin', 'b.bin', 'c.bin', 'none.bin'])).toEqual(new Map([['b.bin', 'after: Level 1.0V → 1.5V, Big Max → Zero']]));
+    expect((await readRunTie(kit.docs, kit.log, 'a.bin'))!.inForce).toEqual({ '01': 1, '02': 2, '05': 300 });
+    expect((await readRunTie(kit.docs, kit.log, 'c.bin'))!.inForce).toEqual({ '01': 1, '02': 3, '05': 0 });
+    // The run files stay the controller's bytes: the ties live elsewhere.
+    expect(await kit.docs.exists('/History/VUR-IRE/')).toBe(false);
+  });
+
+  it('a damaged tie gives no line, and says so in the log', async () => {
+    const kit = await openedParamPage();
+    await kit.docs.writeText('/Notebook/VUR-IRE/runs/x.bin.json', '{"runTie":1,');
+    expect(await runAfterTexts({ docs: kit.docs, log: kit.log, t }, ['x.bin'])).toEqual(new Map());
+    expect(kit.log.lines.some((l) => l.includes('run tie x.bin unreadable'))).toBe(true);
   });
 });
