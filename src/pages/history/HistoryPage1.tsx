@@ -104,7 +104,7 @@ export function HistoryPage1() {
         moduleKey: () => app.connect.connectedADName || null,
         frame: (fn) => requestAnimationFrame(() => fn()),
         share: shareHistoryFile,
-        fileList: (request) => showFileList(app.dialogs, request, { known: summaries.knownNow(request.items) ?? summaries.known(request.items), check: () => summaries.summaries(request.items), after: () => runAfterTexts(app, request.items) }),
+        fileList: (request) => showFileList(app.dialogs, request, { known: summaries.knownNow(request.items) ?? summaries.known(request.items), check: () => summaries.summaries(request.items), after: () => runAfterTexts({ ...app, carName: (key) => app.cars.carName(key) }, request.items) }),
         onRunFileChanged: (name) => void summaries.forget(name),
         onRunSaved: (name) => {
           const car = linkedCarKey(app);

@@ -15,6 +15,7 @@ import { type ListLayout, layoutList, listMetrics, visibleEntries } from './para
 import { _ParamManagePageState } from './paramManagePage.ts';
 import { pickTextFile, shareTextFile } from './sharing.ts';
 import { createSetups, openSetupNameDialog, openSetupsList } from './setups/SetupDialogs.tsx';
+import { openCarNameDialog, openChangesList } from './notebook/ChangesDialog.tsx';
 
 /** Redraws the calling component whenever the state says so. */
 function useRedraw(state: _ParamManagePageState): void {
@@ -57,6 +58,9 @@ export function ParamManagePage({ arguments: routeArgument = '' }: PageProps) {
         share: shareTextFile,
         pickFile: pickTextFile,
         prefetch: app.prefetch && { join: () => app.prefetch!.join(), progress: app.prefetchProgress, raise: (p) => app.prefetch!.raise(p) },
+        moduleName: () => app.connect.connectedADName,
+        notebook: app.notebook,
+        cars: app.cars,
       },
       routeArgument,
       (host) => createSetups(app, host),
@@ -66,6 +70,24 @@ export function ParamManagePage({ arguments: routeArgument = '' }: PageProps) {
     void state.open();
     return () => state.dispose();
   }, [state]);
+  // With edits not saved, the back key asks first, as the page's own back control does.
+  useEffect(() => {
+    let guard: (() => void) | null = null;
+    const follow = () => {
+      const unsaved = state.unsavedCount > 0;
+      if (unsaved && !guard) guard = app.back.push(() => void state.leave());
+      else if (!unsaved && guard) {
+        guard();
+        guard = null;
+      }
+    };
+    const stop = state.subscribe(follow);
+    follow();
+    return () => {
+      stop();
+      guard?.();
+    };
+  }, [state]);
   return <ParamManageView state={state} app={app} />;
 }
 
@@ -74,6 +96,7 @@ export function ParamManageView({ state, app }: { state: _ParamManagePageState; 
   useRedraw(state);
   const linked = useLinked(app.connect);
   const { t } = app;
+  const subscribe = useMemo(() => (fn: () => void) => state.subscribe(fn), [state]);
   const showExport = () => {
     state._showInputDialog();
     KqDialog.showCustomDialog(app.dialogs, {
@@ -112,6 +135,12 @@ export function ParamManageView({ state, app }: { state: _ParamManagePageState; 
       <button type="button" class="param-setup-btn" data-key="setups" onClick={() => openSetupsList(app.dialogs, t, state.setups)}>
         {t('setups')}
       </button>
+      <button type="button" class="param-setup-btn" data-key="changes" onClick={() => openChangesList(app.dialogs, t, state.notebook, subscribe)}>
+        {t('changes')}
+      </button>
+      <button type="button" class="param-setup-btn" data-key="car name" onClick={() => openCarNameDialog(app.dialogs, t, state.notebook, subscribe)}>
+        {t('car name')}
+      </button>
     </div>
   );
 
@@ -123,7 +152,7 @@ export function ParamManageView({ state, app }: { state: _ParamManagePageState; 
 
   return (
     <div class="param-page">
-      <PageBar t={t} titleKey="parameter management" onBack={() => app.ui.back()} linked={linked}>
+      <PageBar t={t} titleKey="parameter management" onBack={() => void state.leave()} linked={linked}>
         <BarIconButton label={t('share')} testId="share-export" path={SHARE_ICON} onTap={() => void state.shareExport()} />
         <BarIconButton label={t('open file')} testId="pick-import" path={OPEN_ICON} onTap={() => void state.importPickedFile()} />
       </PageBar>

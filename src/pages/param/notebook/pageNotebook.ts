@@ -55,6 +55,12 @@ export class PageNotebook {
     if (car !== null) this.after(this.deps.notebook.noteValues(car, values));
   }
 
+  /** The name the user gave the linked controller, or null. */
+  get carName(): string | null {
+    const car = this.deps.carKey();
+    return car === null ? null : this.deps.cars.carName(car);
+  }
+
   /** The changes view: the notebook of the linked controller, newest first. */
   async openChanges(): Promise<boolean> {
     const car = this.deps.carKey();

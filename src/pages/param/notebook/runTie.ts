@@ -70,12 +70,13 @@ export function afterText(t: Translate, changes: readonly ParamChange[]): string
   return t('run after').replace('{changes}', list);
 }
 
-/** The "after" line of each listed run that has one. */
-export async function runAfterTexts(deps: { docs: Documents; log: Logger; t: Translate }, runs: readonly string[]): Promise<Map<string, string>> {
+/** The line under each listed run that has a tie: the car's name where it has one, and "after: …" where something changed. */
+export async function runAfterTexts(deps: { docs: Documents; log: Logger; t: Translate; carName?: (key: string) => string | null }, runs: readonly string[]): Promise<Map<string, string>> {
   const out = new Map<string, string>();
   for (const run of runs) {
     const tie = await readRunTie(deps.docs, deps.log, run);
-    const text = tie && afterText(deps.t, tie.changes);
+    if (!tie) continue;
+    const text = [deps.carName?.(tie.car), afterText(deps.t, tie.changes)].filter((s) => !!s).join(' · ');
     if (text) out.set(run, text);
   }
   return out;

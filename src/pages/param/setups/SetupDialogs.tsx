@@ -154,6 +154,7 @@ function SetupsList({ state, t, dialogs, close }: { state: SetupsState; t: Trans
     <div class="list-dialog setup-dialog" data-testid="setups-list" role="dialog" aria-modal="true" style={{ width: w(340) }} onClick={(e) => e.stopPropagation()}>
       <div class="list-dialog-title" data-key="setups">
         {t('setups')}
+        {state.deps.carName?.() && <span class="setup-car"> · {state.deps.carName()}</span>}
       </div>
       {picked ? (
         <div class="setup-pick" data-testid="setup-pick">
