@@ -1,0 +1,86 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, openApp, openParamPage, tr } from './harness.ts';
+
+const MODULE = 'QTV_A1B2';
+/** Set to a folder to keep screenshots of the views this test opens. */
+const SHOTS = process.env.E2E_SHOTS;
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const rows = (page: Page) => page.locator('[data-testid="param-row"]');
+
+/** Picks another choice on row `i`; resolves its address. */
+async function editRow(page: Page, i: number): Promise<string> {
+  const row = rows(page).nth(i);
+  const before = (await row.locator('.param-value').textContent())?.trim();
+  await row.click();
+  await page.getByTestId('list-dialog').waitFor();
+  const texts = await page.getByTestId('list-entry').allTextContents();
+  await page.getByTestId('list-entry').nth(texts.findIndex((t) => t.trim() !== before)).click();
+  await page.getByTestId('list-dialog').waitFor({ state: 'detached' });
+  return (await row.getAttribute('data-addr'))!;
+}
+
+const shot = async (page: Page, name: string) => {
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
+};
+
+describe.each([
+  ['en-US', 'en_US'],
+  ['zh-CN', 'zh_CH'],
+] as const)('the notebook and unsaved edits (%s)', (locale, lang) => {
+  it('leaving with edits asks, "keep editing" keeps them; a save shows in the changes view; the car name in the title', async () => {
+    const { page, context, errors } = await openApp(browser, { locale });
+    await openParamPage(page, MODULE);
+    const addrs = [await editRow(page, 0), await editRow(page, 1)];
+    const question = page.locator('[role="alertdialog"]');
+
+    // The back control and the back key both ask, and keeping on editing leaves all as it was.
+    for (const leave of [() => page.getByTestId('back').click(), () => page.keyboard.press('Escape')]) {
+      await leave();
+      await question.waitFor();
+      expect(await question.textContent()).toContain(tr(lang, 'discard unsaved').replace('{n}', '2'));
+      await shot(page, `discard-${lang}`);
+      await question.locator('button.cancel').click();
+      await question.waitFor({ state: 'detached' });
+      expect(await page.locator('[data-testid="param-row"][data-changed="true"]').count()).toBe(2);
+    }
+
+    await page.locator('[data-key="Save"]').click();
+    await page.waitForFunction((t) => [...document.querySelectorAll('[data-testid="toast"]')].some((e) => e.textContent === t), tr(lang, 'save success'), { timeout: 15_000 });
+
+    // The car is named, and the title says so.
+    await page.locator('.param-setups [data-key="car name"]').click();
+    await page.getByTestId('car-name-input').fill('红色 Buggy');
+    await page.locator('.kq-dialog-button').nth(1).click();
+    await expect.poll(() => page.getByTestId('car-name').textContent()).toBe(' · 红色 Buggy');
+
+    await page.locator('.param-setups [data-key="changes"]').click();
+    const list = page.getByTestId('changes-list');
+    await list.waitFor();
+    const entries = list.getByTestId('change-entry');
+    await expect.poll(() => entries.count()).toBe(1);
+    expect(await entries.first().getAttribute('data-kind')).toBe('save');
+    expect(await entries.first().locator('.change-kind').textContent()).toBe(tr(lang, 'change kind save'));
+    expect(await entries.first().locator('.change-outcome').textContent()).toBe(tr(lang, 'change saved'));
+    expect(await list.getByTestId('change-row').evaluateAll((els) => els.map((e) => e.getAttribute('data-addr')))).toEqual(addrs);
+    expect(await list.locator('.list-dialog-title').textContent()).toContain('红色 Buggy');
+    await shot(page, `changes-${lang}`);
+    await list.locator('[data-key="Close"]').click();
+    await list.waitFor({ state: 'detached' });
+
+    // Saved: nothing to ask about, the page closes.
+    await page.getByTestId('back').click();
+    await page.locator('.home').waitFor();
+    expect(await question.count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
