@@ -112,7 +112,7 @@ export function PageBar(props: {
           {t(props.titleKey)}
           {carName && (
             <span class="page-bar-car" data-testid="car-name">
-              {' · ' + carName}
+              {carName}
             </span>
           )}
         </div>

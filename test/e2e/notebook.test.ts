@@ -29,7 +29,10 @@ async function editRow(page: Page, i: number): Promise<string> {
 }
 
 const shot = async (page: Page, name: string) => {
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
+  if (!SHOTS) return;
+  // Past the dialogs' fade-in.
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
 };
 
 describe.each([
@@ -60,7 +63,7 @@ describe.each([
     await page.locator('.param-setups [data-key="car name"]').click();
     await page.getByTestId('car-name-input').fill('红色 Buggy');
     await page.locator('.kq-dialog-button').nth(1).click();
-    await expect.poll(() => page.getByTestId('car-name').textContent()).toBe(' · 红色 Buggy');
+    await expect.poll(() => page.getByTestId('car-name').textContent()).toBe('红色 Buggy');
 
     await page.locator('.param-setups [data-key="changes"]').click();
     const list = page.getByTestId('changes-list');
