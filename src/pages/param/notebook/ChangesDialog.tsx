@@ -4,7 +4,7 @@ import { KqFormInputCell } from '../../../custom/cusCell.tsx';
 import { type DialogContext, makeKqDialog } from '../../../custom/cusDialog.tsx';
 import type { Translate } from '../../../platform/prefs.ts';
 import { createdText } from '../setups/SetupDialogs.tsx';
-import type { ChangeEntry } from './notebookFile.ts';
+import type { ChangeEntry, ChangeKind, ChangeOutcome } from './notebookFile.ts';
 import type { PageNotebook } from './pageNotebook.ts';
 import './notebook.css';
 
@@ -13,16 +13,32 @@ function useRedraw(subscribe: (fn: () => void) => () => void): void {
   useEffect(() => subscribe(() => set((n) => n + 1)), [subscribe]);
 }
 
+const KIND_KEYS: Record<ChangeKind, string> = {
+  save: 'change kind save',
+  apply: 'change kind apply',
+  import: 'change kind import',
+  undo: 'change kind undo',
+  reset: 'change kind reset',
+  run: 'change kind run',
+};
+const OUTCOME_KEYS: Record<ChangeOutcome, string> = {
+  saved: 'change saved',
+  failed: 'change failed',
+  unknown: 'change unknown',
+  partlySaved: 'change partlySaved',
+  notSaved: 'change notSaved',
+};
+
 function Entry({ entry, t }: { entry: ChangeEntry; t: Translate }) {
   return (
     <div class="change-entry" data-testid="change-entry" data-kind={entry.kind} data-outcome={entry.outcome}>
       <div class="change-head">
-        <span class="change-kind" data-key={'change kind ' + entry.kind}>
-          {t('change kind ' + entry.kind)}
+        <span class="change-kind" data-key={KIND_KEYS[entry.kind]}>
+          {t(KIND_KEYS[entry.kind])}
         </span>
         {entry.kind !== 'run' && (
-          <span class={`change-outcome ${entry.outcome}`} data-key={'change ' + entry.outcome}>
-            {t('change ' + entry.outcome)}
+          <span class={`change-outcome ${entry.outcome}`} data-key={OUTCOME_KEYS[entry.outcome]}>
+            {t(OUTCOME_KEYS[entry.outcome])}
           </span>
         )}
         <span class="change-time">{createdText(entry.at)}</span>
