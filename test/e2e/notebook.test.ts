@@ -2,6 +2,10 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, openApp, openParamPage, tr } from './harness.ts';
 
+interface Sim {
+  __sim: { modules: string[]; device: { controllers: Array<{ setRecordedRun(n: number): void }> } };
+}
+
 const MODULE = 'QTV_A1B2';
 /** Set to a folder to keep screenshots of the views this test opens. */
 const SHOTS = process.env.E2E_SHOTS;
@@ -86,4 +90,41 @@ describe.each([
     expect(errors).toEqual([]);
     await context.close();
   });
+});
+
+describe('a run read after a save', () => {
+  it('its row in the history file list names the car and what changed since the run before', async () => {
+    const { page, context, errors } = await openApp(browser, { width: 812, height: 375 });
+    await openParamPage(page, MODULE);
+    await page.evaluate((name) => {
+      const sim = (window as unknown as Sim).__sim;
+      sim.device.controllers[sim.modules.indexOf(name)]!.setRecordedRun(200);
+    }, MODULE);
+    const row = rows(page).first();
+    const caption = (await row.locator('.param-name').textContent())!.trim();
+    const from = (await row.locator('.param-value').textContent())!.trim().replace(/^\*/, '');
+    await editRow(page, 0);
+    const to = (await row.locator('.param-value').textContent())!.trim().replace(/^\*/, '');
+    await page.locator('[data-key="Save"]').click();
+    await page.waitForFunction((t) => [...document.querySelectorAll('[data-testid="toast"]')].some((e) => e.textContent === t), tr('en_US', 'save success'), { timeout: 15_000 });
+    await page.locator('.param-setups [data-key="car name"]').click();
+    await page.getByTestId('car-name-input').fill('Blue');
+    await page.locator('.kq-dialog-button').nth(1).click();
+    await page.getByTestId('car-name').waitFor();
+    await page.getByTestId('back').click();
+
+    await page.locator('.home').waitFor();
+    await page.evaluate(() => (window as unknown as { __app: { ui: { navigate(route: string): boolean } } }).__app.ui.navigate('/history1'));
+    await page.locator('[data-testid="ht-chart"] canvas').first().waitFor({ timeout: 60_000 });
+    await page.getByTestId('ht-op-4').click();
+    await page.locator('[role="alertdialog"] button.confirm').click();
+    await page.waitForFunction(() => /^\d{8}_\d{6}\.bin/.test(document.querySelector('[data-testid="ht-run-name"]')?.textContent ?? ''), undefined, { timeout: 120_000 });
+    await page.getByTestId('ht-op-5').click();
+    const after = page.getByTestId('run-after');
+    await after.first().waitFor({ timeout: 15_000 });
+    expect(await after.allTextContents()).toEqual([`Blue · ${tr('en_US', 'run after').replace('{changes}', `${caption} ${from} → ${to}`)}`]);
+    await shot(page, 'run-after-en_US');
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 180_000);
 });
