@@ -154,7 +154,7 @@ export class SetupsState extends PageState {
 
   /** Apply: a preview first; on "apply" the current values are kept as an automatic setup, then written. */
   apply(setup: Setup, kind: 'apply' | 'undo' = 'apply'): Promise<ApplyResult> {
-    return this.applySet(setup.values, this.caption(setup), kind);
+    return this.applySet(setup.values, this.caption(setup), false, kind);
   }
 
   /** The newest automatic setup: applying it undoes the last apply or import. */
@@ -170,7 +170,7 @@ export class SetupsState extends PageState {
 
   /** An imported parameter file takes the same road as a setup; one that changes nothing may still be written, as an import always was. */
   applyTable(table: ReadonlyMap<string, string>, source: string): Promise<ApplyResult> {
-    return this.applySet(valuesOfTable(table), source, 'import', true);
+    return this.applySet(valuesOfTable(table), source, true, 'import');
   }
 
   async remove(setup: Setup): Promise<boolean> {
@@ -233,7 +233,7 @@ export class SetupsState extends PageState {
     return false;
   }
 
-  private async applySet(after: ParamValues, source: string, kind: WriteNote['kind'], evenUnchanged = false): Promise<ApplyResult> {
+  private async applySet(after: ParamValues, source: string, evenUnchanged = false, kind: WriteNote['kind'] = 'apply'): Promise<ApplyResult> {
     const { ui, t, store, locale } = this.deps;
     if (this.applying) return 'cancelled';
     const key = this.key();
