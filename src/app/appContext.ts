@@ -25,6 +25,8 @@ import type { LocalizationProvider } from './localizationProvider.ts';
 import type { ModalStack } from './modalStack.ts';
 import type { Theme } from './theme.ts';
 import type { AppNavigator } from './navigator.ts';
+import type { CarNames } from '../pages/cars/carNames.ts';
+import type { Notebook } from '../pages/param/notebook/notebook.ts';
 import type { WebUi } from './webUi.ts';
 import type { SetupInbox } from '../pages/param/setups/setupInbox.ts';
 
@@ -63,6 +65,10 @@ export interface AppServices {
   prefetchProgress?: PrefetchProgress;
   /** The documents directory (folders "/local/VUR-IRE/", "/Param/VUR-IRE/", "/History/VUR-IRE/"). */
   docs: Documents;
+  /** Every write to each controller and every run read from it. */
+  notebook: Notebook;
+  /** The names the user gave the controllers (`carName(key)`). */
+  cars: CarNames;
   /** Opens the device database read-only; SQLite loads on first use. */
   openDatabase: OpenDatabase;
   /** Language switched (published by the settings page). */

@@ -4,6 +4,8 @@ import { Connect } from '../link/connect.ts';
 import { Relink } from '../device/relink.ts';
 import { DeviceSession } from '../device/session.ts';
 import { Prefetch } from '../device/prefetch.ts';
+import { CarNames, carKey } from '../pages/cars/carNames.ts';
+import { Notebook } from '../pages/param/notebook/notebook.ts';
 import { type ParamPrefetch, PrefetchProgress, keyOf, prefetchParams } from '../pages/param/paramPrefetch.ts';
 import { EventBus } from '../base/eventBus.ts';
 import { Protocol } from '../link/protocol.ts';
@@ -71,6 +73,7 @@ export function createServices(i: ServiceInputs): AppServices {
   const storage = webStorage(hasKeptStorage() ? undefined : new MemoryDocuments(false));
   // Fetched for the parameter page as soon as a link is made, so that it opens with every value.
   const progress = new PrefetchProgress();
+  const notebook = new Notebook({ docs: storage.docs, log: i.log });
   const prefetch = new Prefetch<ParamPrefetch>({
     session,
     info: () => protocol.deviceInfoModel,
@@ -85,6 +88,8 @@ export function createServices(i: ServiceInputs): AppServices {
       t,
       routeArgument: () => (i.localization.currentLocale === 'zh_CH' ? '1' : ''),
       progress,
+      // The setup in force for a run read before the parameter page opens.
+      valuesRead: (key, values) => void notebook.noteValues(carKey(key, connect.connectedADName), values),
     }),
   });
   const eventBus50 = new EventBus<string>();
@@ -115,6 +120,8 @@ export function createServices(i: ServiceInputs): AppServices {
     prefetch,
     prefetchProgress: progress,
     ...storage,
+    notebook,
+    cars: new CarNames({ docs: storage.docs, log: i.log }),
     eventBus11: new EventBus<number>(),
     eventBus50,
     httpDownload,

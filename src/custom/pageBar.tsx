@@ -5,6 +5,7 @@ import { assetUrl } from '../app/assets.ts';
 import type { Relink, RelinkState } from '../device/relink.ts';
 import type { LinkWatch } from '../link/linkWatch.ts';
 import type { Translate } from '../platform/prefs.ts';
+import { linkedCarKey } from '../pages/cars/carNames.ts';
 import './pageBar.css';
 
 export type { LinkWatch };
@@ -69,6 +70,20 @@ export function BarIconButton(props: { label: string; path: string; onTap: () =>
   );
 }
 
+/** The name the user gave the linked controller, redrawn when names change; null when it has none. */
+function useCarName(on: boolean): string | null {
+  const app = useContext(AppContext);
+  const cars = on ? app?.cars : undefined;
+  const [, set] = useState(0);
+  useEffect(() => {
+    if (!cars) return;
+    void cars.load();
+    return cars.subscribe(() => set((n) => n + 1));
+  }, [cars]);
+  const key = cars && app ? linkedCarKey(app) : null;
+  return key === null ? null : cars!.carName(key);
+}
+
 /**
  * A pushed page's title bar: back control on the left, the title centred, the page's own actions on
  * the right and, for pages that use the link, its state as the home page shows it. While the app
@@ -87,12 +102,19 @@ export function PageBar(props: {
   const relinkState = useRelinkState(relink);
   // The icon pulses while the lost module is being linked again.
   const pulsing = relinkState === 'relinking' && !props.linked;
+  // Pages that talk to the controller say which car it is.
+  const carName = useCarName(props.linked !== undefined);
   return (
     <>
       <div class="page-bar" data-testid="page-bar">
         <BarIconButton label={t('back')} dataKey="back" testId="back" path={BACK_ICON} onTap={props.onBack} />
         <div class="page-bar-title" data-key={props.titleKey}>
           {t(props.titleKey)}
+          {carName && (
+            <span class="page-bar-car" data-testid="car-name">
+              {carName}
+            </span>
+          )}
         </div>
         <div class="page-bar-spacer" />
         {props.children}

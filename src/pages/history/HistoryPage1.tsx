@@ -8,6 +8,8 @@ import { HistoryChart } from './HistoryChart.tsx';
 import type { ChartMode } from './chartLanes.ts';
 import { showCurveDialog } from './curveDialog.tsx';
 import { showFileList } from './fileListDialog.tsx';
+import { linkedCarKey } from '../cars/carNames.ts';
+import { runAfterTexts, tieRun } from '../param/notebook/runTie.ts';
 import { _HistoryPage1State } from './historyPage1.ts';
 import { shareHistoryFile } from './historySharing.ts';
 import { HistoryStatsTable, statsTableHeight, useViewRedraw } from './HistoryStatsTable.tsx';
@@ -97,8 +99,12 @@ export function HistoryPage1() {
         moduleKey: () => app.connect.connectedADName || null,
         frame: (fn) => requestAnimationFrame(() => fn()),
         share: shareHistoryFile,
-        fileList: (request) => showFileList(app.dialogs, request, { known: summaries.knownNow(request.items) ?? summaries.known(request.items), check: () => summaries.summaries(request.items) }),
+        fileList: (request) => showFileList(app.dialogs, request, { known: summaries.knownNow(request.items) ?? summaries.known(request.items), check: () => summaries.summaries(request.items), after: () => runAfterTexts({ ...app, carName: (key) => app.cars.carName(key) }, request.items) }),
         onRunFileChanged: (name) => void summaries.forget(name),
+        onRunSaved: (name) => {
+          const car = linkedCarKey(app);
+          if (car) void tieRun({ docs: app.docs, log: app.log, notebook: app.notebook }, car, name);
+        },
         curveDialog: (title, series, current, onConfirm) => showCurveDialog({ dialogs: app.dialogs, t: app.t }, title, series, current, onConfirm),
       }),
     [app],

@@ -13,6 +13,8 @@ export interface RunSummarySource {
   /** At once where the index is in memory already. */
   known: SummaryMap | Promise<SummaryMap>;
   check(): Promise<SummaryMap>;
+  /** What changed on the controller before each run ("after: …"), where that is known. */
+  after?(): Promise<ReadonlyMap<string, string>>;
 }
 
 const ROW = 45;
@@ -27,6 +29,14 @@ function FileList({ request, answer, summaries }: { request: FileListRequest; an
   const [picking, setPicking] = useState(false);
   const [known, setKnown] = useState<SummaryMap | null>(() => (summaries?.known instanceof Map ? summaries.known : null));
   const [checked, setChecked] = useState(false);
+  const [after, setAfter] = useState<ReadonlyMap<string, string> | null>(null);
+  useEffect(() => {
+    let live = true;
+    summaries?.after?.().then((m) => live && setAfter(m), () => undefined);
+    return () => {
+      live = false;
+    };
+  }, [summaries]);
   const [allRows, setAllRows] = useState(request.items.length <= FIRST_ROWS);
   useEffect(() => {
     if (allRows) return;
@@ -90,6 +100,11 @@ function FileList({ request, answer, summaries }: { request: FileListRequest; an
                   <span class="ht-run-summary" data-testid="run-summary">
                     {summary ? summaryLine(summary) : checked ? '—' : '…'}
                   </span>
+                  {after?.has(item) && (
+                    <span class="ht-run-after" data-testid="run-after">
+                      {after.get(item)}
+                    </span>
+                  )}
                 </span>
               ) : (
                 item

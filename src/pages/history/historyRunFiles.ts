@@ -50,6 +50,8 @@ export interface RunFilesDeps {
   fileList?: (request: FileListRequest) => Promise<FileListChoice | null>;
   /** A run file was saved or deleted (what is kept about it is out of date). */
   onRunFileChanged?: (name: string) => void;
+  /** A run read from the controller was saved as file `name`. */
+  onRunSaved?: (name: string) => void;
 }
 
 /** What the file side needs of the page: the run on screen, and loading or overlaying a run. */
@@ -194,6 +196,7 @@ export class HistoryRunFiles {
       (name) => {
         run.name = name;
         this.deps.onRunFileChanged?.(name);
+        this.deps.onRunSaved?.(name);
         onSaved?.();
       },
       (e: unknown) => {

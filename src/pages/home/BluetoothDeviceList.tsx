@@ -5,9 +5,14 @@ import type { _BluetoothDeviceListState } from './bleDeviceList.ts';
 
 /** The device list dialog; a tap outside it does not close it. */
 export function BluetoothDeviceList({ state }: { state: _BluetoothDeviceListState }) {
-  const { t, back } = useApp();
+  const { t, back, cars } = useApp();
   const [, set] = useState(0);
   useEffect(() => state.onChange(() => set((n) => n + 1)), [state]);
+  useEffect(() => {
+    if (!cars) return;
+    void cars.load();
+    return cars.subscribe(() => set((n) => n + 1));
+  }, [cars]);
   // The back key closes the dialog through its own handler.
   useEffect(() => {
     const remove = back.push(() => void state._onWillPop());
@@ -27,7 +32,14 @@ export function BluetoothDeviceList({ state }: { state: _BluetoothDeviceListStat
           ) : (
             rows.map((r) => (
               <button type="button" class="device-row" data-testid="device-row" data-name={r.name} key={r.name} onClick={() => state.onRowTap(r.name)}>
-                <div class="name">{r.name}</div>
+                <div class="name">
+                  {r.name}
+                  {cars?.nameOfModule(r.name) && (
+                    <span class="car-name" data-testid="device-car-name">
+                      {' · ' + cars.nameOfModule(r.name)}
+                    </span>
+                  )}
+                </div>
                 <div class="sub">{r.subtitle}</div>
               </button>
             ))

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { useApp } from '../../app/appContext.ts';
 import type { PageProps } from '../../app/routes.ts';
 import './param.css';
@@ -17,6 +17,7 @@ import { pickTextFile, shareTextFile } from './sharing.ts';
 import { createSetups, openSetupNameDialog, openSetupsList } from './setups/SetupDialogs.tsx';
 import { usePageState } from '../../app/usePageState.ts';
 import { type PageSharing, ScanSetupButton, useSharedSetups } from './setups/SharedSetupsUi.tsx';
+import { openCarNameDialog, openChangesList } from './notebook/ChangesDialog.tsx';
 
 /** Redraws the calling component whenever the state says so. */
 function useRedraw(state: _ParamManagePageState): void {
@@ -59,11 +60,32 @@ export function ParamManagePage({ arguments: routeArgument = '' }: PageProps) {
         share: shareTextFile,
         pickFile: pickTextFile,
         prefetch: app.prefetch && { join: () => app.prefetch!.join(), progress: app.prefetchProgress, raise: (p) => app.prefetch!.raise(p) },
+        moduleName: () => app.connect.connectedADName,
+        notebook: app.notebook,
+        cars: app.cars,
       },
       routeArgument,
       (host) => createSetups(app, host),
     );
   }, [app, routeArgument], { redraw: false });
+  // With edits not saved, the back key asks first, as the page's own back control does.
+  useEffect(() => {
+    let guard: (() => void) | null = null;
+    const follow = () => {
+      const unsaved = state.unsavedCount > 0;
+      if (unsaved && !guard) guard = app.back.push(() => void state.leave());
+      else if (!unsaved && guard) {
+        guard();
+        guard = null;
+      }
+    };
+    const stop = state.subscribe(follow);
+    follow();
+    return () => {
+      stop();
+      guard?.();
+    };
+  }, [state]);
   const sharing = useSharedSetups(app, state);
   return <ParamManageView state={state} app={app} sharing={sharing} />;
 }
@@ -81,6 +103,7 @@ export function ParamManageView({
   useRedraw(state);
   const linked = useLinked(app.connect);
   const { t } = app;
+  const subscribe = useMemo(() => (fn: () => void) => state.subscribe(fn), [state]);
   const showExport = () => {
     state._showInputDialog();
     KqDialog.showCustomDialog(app.dialogs, {
@@ -120,6 +143,12 @@ export function ParamManageView({
         {t('setups')}
       </button>
       {sharing && <ScanSetupButton app={app} sharing={sharing} />}
+      <button type="button" class="param-setup-btn" data-key="changes" onClick={() => openChangesList(app.dialogs, t, state.notebook, subscribe)}>
+        {t('changes')}
+      </button>
+      <button type="button" class="param-setup-btn" data-key="car name" onClick={() => openCarNameDialog(app.dialogs, t, state.notebook, subscribe)}>
+        {t('car name')}
+      </button>
     </div>
   );
 
@@ -131,7 +160,7 @@ export function ParamManageView({
 
   return (
     <div class="param-page">
-      <PageBar t={t} titleKey="parameter management" onBack={() => app.ui.back()} linked={linked}>
+      <PageBar t={t} titleKey="parameter management" onBack={() => void state.leave()} linked={linked}>
         <BarIconButton label={t('share')} testId="share-export" path={SHARE_ICON} onTap={() => void state.shareExport()} />
         <BarIconButton label={t('open file')} testId="pick-import" path={OPEN_ICON} onTap={() => void state.importPickedFile()} />
       </PageBar>

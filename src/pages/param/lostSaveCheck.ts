@@ -2,6 +2,8 @@ import { type LostSaveOutcome, settleLostSave } from '../../device/parameters.ts
 import type { DeviceSession, Operation, SessionScope } from '../../device/session.ts';
 import type { Clock, TimerHandle } from '../../platform/clock.ts';
 import type { ParamModel } from './models.ts';
+import type { ParamChange } from './notebook/notebookFile.ts';
+import type { WriteNote } from './notebook/writeReport.ts';
 
 /** A check whose own ending was lost while the link stayed up is tried again after this pause, this many times. */
 export const SAVE_CHECK_PAUSE_MS = 1000;
@@ -13,6 +15,8 @@ export interface LostSave {
   saved: Map<ParamModel, number>;
   before: Map<number, number>;
   registers: Uint8Array;
+  /** The notebook's record of the save, updated once the ending is known. */
+  report?: WriteNote & { id: number; changes: ParamChange[] };
 }
 
 export interface LostSaveHost {

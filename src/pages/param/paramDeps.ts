@@ -8,6 +8,8 @@ import type { Translate } from '../../platform/prefs.ts';
 import type { OpenDatabase } from '../../platform/sqlite.ts';
 import type { UiService } from '../../platform/ui.ts';
 import type { PageParamPrefetch } from './paramDescription.ts';
+import type { CarNames } from '../cars/carNames.ts';
+import type { Notebook } from './notebook/notebook.ts';
 
 /** What the parameter page takes from the app. */
 export interface ParamPageDeps {
@@ -28,4 +30,10 @@ export interface ParamPageDeps {
   pickFile?: () => Promise<{ name: string; text: string } | null>;
   /** What was fetched for this page right after linking; joined while it runs. */
   prefetch?: PageParamPrefetch;
+  /** The linked module's advertised name (with the device key, it tells one controller from another). */
+  moduleName?: () => string;
+  /** The app's notebook of changes; the page makes one over `docs` without it. */
+  notebook?: Notebook;
+  /** The app's car names; the page makes one over `docs` without it. */
+  cars?: CarNames;
 }

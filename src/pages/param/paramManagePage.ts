@@ -12,7 +12,11 @@ import { withDetail } from './texts.ts';
 import type { ParamValues } from './setups/setupFile.ts';
 import type { SetupsHost } from './setups/setupHost.ts';
 import type { ApplyOutcome, SetupsState } from './setups/setupsState.ts';
-import { plainSetups } from './setups/plainSetups.ts';
+import { linkedDeviceKey, plainSetups } from './setups/plainSetups.ts';
+import { CarNames, carKey } from '../cars/carNames.ts';
+import { Notebook } from './notebook/notebook.ts';
+import { PageNotebook } from './notebook/pageNotebook.ts';
+import type { WriteNote, WriteReport } from './notebook/writeReport.ts';
 import { whenSaveKnown } from './setups/saveKnown.ts';
 
 export { type ParamPageDeps } from './paramDeps.ts';
@@ -46,6 +50,11 @@ export class _ParamManagePageState extends PageState {
   private current: Operation | null = null;
   /** Told when an import's values have gone to the save. */
   private onSaveSent: (() => void) | null = null;
+  /** The controller's notebook of changes and its name. */
+  readonly notebook: PageNotebook;
+  readonly cars: CarNames;
+  /** The discard question is open: a second back waits for it. */
+  private asking: Promise<boolean> | null = null;
 
   constructor(
     readonly deps: ParamPageDeps,
@@ -65,11 +74,31 @@ export class _ParamManagePageState extends PageState {
         else if (this.current === op) this.current = null;
         this.setState();
       },
+      wrote: (report: WriteReport) => this.notebook.wrote(report),
+      valuesRead: (values: Record<string, number>) => this.notebook.valuesRead(values),
     };
+    this.cars = deps.cars ?? new CarNames({ docs: deps.docs, log: deps.log });
+    this.notebook = new PageNotebook({
+      notebook: deps.notebook ?? new Notebook({ docs: deps.docs, log: deps.log }),
+      cars: this.cars,
+      carKey: () => this.carKey(),
+      ui: deps.ui,
+      t: deps.t,
+      log: deps.log,
+      closed: () => this.disposed,
+      update: (fn) => this.setState(fn),
+    });
+    void this.cars.load().then(() => this.setState());
     this.description = new ParamDescription({ ...common, routeArgument, described: (prefetched, overlayUp) => this.described(prefetched, overlayUp) });
     this.values = new ValuesAndSaves({ ...common, datas: () => this.description.datas, fixList: () => this.description.fixList });
     this.fileOperate = new FileOperate(deps);
-    const host: SetupsHost = { datas: () => this.datas, currentValues: () => this.currentValues(), applyValues: (v) => this.applyValues(v) };
+    const host: SetupsHost = {
+      datas: () => this.datas,
+      currentValues: () => this.currentValues(),
+      applyValues: (v, note) => this.applyValues(v, note),
+      mayDiscardEdits: () => this.mayDiscardEdits(),
+      carName: () => this.carName,
+    };
     this.setups = makeSetups ? makeSetups(host) : plainSetups(deps, host);
   }
 
@@ -183,9 +212,47 @@ export class _ParamManagePageState extends PageState {
     return this.values.saveRegister();
   }
 
-  writecoverfactory(): void {
+  /** Factory reset; the values it replaces are first kept as an automatic setup, so "undo" brings them back. */
+  async writecoverfactory(): Promise<void> {
     if (this.refuseUnlinked()) return;
+    if (!(await this.setups.keepBefore()) || this.disposed) return;
     this.values.writecoverfactory();
+  }
+
+  /** One controller: its device key and module; null while the device information is not in. */
+  carKey(): string | null {
+    const key = linkedDeviceKey(this.deps);
+    return key === null ? null : carKey(key, this.deps.moduleName?.() ?? '');
+  }
+
+  /** The name the user gave the linked controller, or null. */
+  get carName(): string | null {
+    const car = this.carKey();
+    return car === null ? null : this.cars.carName(car);
+  }
+
+  /** Parameters whose value on screen has not been saved (one per register). */
+  get unsavedCount(): number {
+    return new Set(paramsInOrder(this.datas).filter((p) => this.isChanged(p)).map((p) => p.addr)).size;
+  }
+
+  /** True when there are no edits to lose, or the user lets them go ("keep editing" leaves all as it was). */
+  mayDiscardEdits(): Promise<boolean> {
+    const n = this.unsavedCount;
+    if (n === 0) return Promise.resolve(true);
+    if (this.asking) return this.asking;
+    const { ui, t } = this.deps;
+    this.asking = ui
+      .confirm({ title: t('unsaved changes'), message: t(n === 1 ? 'discard one unsaved' : 'discard unsaved').replace('{n}', String(n)), cancelText: t('keep editing'), confirmText: t('discard') })
+      .finally(() => (this.asking = null));
+    return this.asking;
+  }
+
+  /** Back control and back key: asks first when edits are not saved; resolves true when the page may close. */
+  async leave(): Promise<boolean> {
+    if (!(await this.mayDiscardEdits()) || this.disposed) return false;
+    this.deps.ui.back();
+    return true;
   }
 
   /** The rows are shown: the values come from the prefetch, or are read now. */
@@ -230,7 +297,7 @@ export class _ParamManagePageState extends PageState {
    * Puts `values` on the rows and saves them as Save does (confirmation, read-back, the page's
    * own message); resolves once the save has ended, ok when the controller holds every value.
    */
-  async applyValues(values: ParamValues): Promise<ApplyOutcome> {
+  async applyValues(values: ParamValues, note?: WriteNote): Promise<ApplyOutcome> {
     if (this.refuseUnlinked()) return { ok: false, why: 'unlinked' };
     this.setState(() => {
       for (const p of paramsInOrder(this.datas)) {
@@ -240,7 +307,7 @@ export class _ParamManagePageState extends PageState {
         p.valueText = captionOf(p, v);
       }
     });
-    if (!this.saveRegister()) return { ok: false, why: 'not sent' };
+    if (!this.values.saveRegister(note)) return { ok: false, why: 'not sent' };
     this.onSaveSent?.();
     await this.settled;
     // A lost ending is judged by its read-back once the link is back, not by the values read before the save.

@@ -13,7 +13,7 @@ import { docsWithDatabase, linkedPhone } from './paramOnAir.kit.ts';
 import { type ParamPrefetch, PrefetchProgress, keyOf, prefetchParams } from './paramPrefetch.ts';
 
 /** A linked phone (real link core, virtual device, virtual time) whose session prefetches for the parameter page. */
-async function prefetching(variant: 'known' | 'unknown', docs?: MemoryDocuments) {
+async function prefetching(variant: 'known' | 'unknown', docs?: MemoryDocuments, valuesRead?: (key: string, values: Record<string, number>) => void) {
   const phone = await linkedPhone(variant);
   const folder = docs ?? (await docsWithDatabase());
   const openDatabase = databaseOpener(folder, loadSqlJsNode);
@@ -41,7 +41,7 @@ async function prefetching(variant: 'known' | 'unknown', docs?: MemoryDocuments)
     info: () => phone.protocol.deviceInfoModel,
     log: phone.log,
     keyOf,
-    more: prefetchParams({ ...base, routeArgument: () => '', progress }),
+    more: prefetchParams({ ...base, routeArgument: () => '', progress, valuesRead }),
   });
   const open = async () => {
     const page = new _ParamManagePageState({ ...base, session, ui: phone.ui, locale: () => 'en_US', config: defaultConfig, prefetch: { join: () => prefetch.join(), progress, raise: (p) => prefetch.raise(p) } }, '');
@@ -85,6 +85,17 @@ describe('prefetch after linking', () => {
     const again = await d.open();
     expect(await settle(d, again.shown)).toBe(true);
     expect(d.controller.framesHandled).toBeGreaterThan(handled);
+  }, 60_000);
+
+  it('tells the parameters\' values it read (no measured value) under the controller\'s device key', async () => {
+    const seen: Array<[string, Record<string, number>]> = [];
+    const d = await prefetching('known', undefined, (key, values) => seen.push([key, values]));
+    expect(await settle(d, () => d.prefetch.state === 'done', 60_000)).toBe(true);
+    const { page, shown } = await d.open();
+    expect(await turns(shown)).toBe(true);
+    const params = paramsInOrder(page.datas);
+    expect(seen).toEqual([[keyOf(d.protocol.deviceInfoModel), Object.fromEntries(params.map((p) => [p.addr, d.controller.registers.get(parseInt(p.addr, 16))]))]]);
+    expect(Object.keys(seen[0]![1])).not.toContain(page.fixList[0]!.addr);
   }, 60_000);
 
   it('a page opened while it runs joins it: each request goes to the controller once', async () => {

@@ -11,6 +11,8 @@ import { descCachePath, hasCachedDescriptions, writeCachedDescription } from './
 import { DescriptionRead, tryParseDescription } from './descriptionRead.ts';
 import { deviceKey, readDescriptionFromDb } from './deviceDb.ts';
 import { findAllRegister } from './registers.ts';
+import { paramsInOrder } from './models.ts';
+import { valuesOfReply } from './notebook/writeReport.ts';
 
 /** What the parameter page needs to show every value at once, fetched right after linking. */
 export interface ParamPrefetch {
@@ -79,6 +81,8 @@ export interface ParamPrefetchDeps {
   /** The language the parameter page would open in now. */
   routeArgument: () => string;
   progress?: PrefetchProgress;
+  /** The parameters' values as fetched (address → value), for the controller of device key `key`. */
+  valuesRead?: (key: string, values: Record<string, number>) => void;
 }
 
 /** Keeps a description read over the air under the firmware version, once that is in. */
@@ -133,6 +137,8 @@ export function prefetchParams(deps: ParamPrefetchDeps): (scope: SessionScope, m
     const got = await readDefaultsThenValues(scope, registers, { priority: 'idle' }).result;
     if (toCache !== null) void cacheLater(deps, module, routeArgument, toCache);
     if (!got.ok) return null;
+    const values = valuesOfReply(paramsInOrder(parsed.groups), got.value.values);
+    if (values) deps.valuesRead?.(module.key, values);
     return { routeArgument, descText, registers, defaults: got.value.defaults, values: got.value.values };
   };
 }

@@ -19,6 +19,8 @@ import { type LostSave, LostSaveCheck } from './lostSaveCheck.ts';
 import { type ParamFixM, type ParamModel, type ParamTitleModel, captionOf, paramsInOrder } from './models.ts';
 import { applyValuesAt, combinSaveContents, findAllRegister, setRegisterValueToModel, updateDefaultValueToModel } from './registers.ts';
 import { withDetail } from './texts.ts';
+import type { ChangeOutcome, ParamChange } from './notebook/notebookFile.ts';
+import { type WriteNote, type WriteReport, changesOf, heldBy, valuesOfReply } from './notebook/writeReport.ts';
 
 const hexDump = (list: ArrayLike<number>) => Array.from(list, (b) => b.toString(16).padStart(2, '0')).join(' ');
 
@@ -45,6 +47,10 @@ export interface ValuesHost {
   update(fn?: () => void): void;
   /** An operation of the page starts (true) or ends (false). */
   running(op: Operation, on: boolean): void;
+  /** A write ended, or its lost ending was found out (the same `id` again); told even after the page closed. */
+  wrote?(report: WriteReport): void;
+  /** The controller's values as just read. */
+  valuesRead?(values: Record<string, number>): void;
 }
 
 /** How applying a values reply treats the page. */
@@ -67,6 +73,7 @@ export class ValuesAndSaves {
   private readonly lastRead = new Map<ParamModel, number>();
   private readonly mismatched = new Set<ParamModel>();
   private readonly lostSave: LostSaveCheck;
+  private writes = 0;
 
   constructor(private readonly host: ValuesHost) {
     this.lostSave = new LostSaveCheck({
@@ -178,7 +185,7 @@ export class ValuesAndSaves {
   }
 
   /** Sends every value in one "0080" request, confirms with "0052" and reads the values back; false when nothing is sent (a value unread). */
-  saveRegister(): boolean {
+  saveRegister(note: WriteNote = { kind: 'save' }): boolean {
     const datas = this.host.datas();
     let content: Uint8Array | null;
     try {
@@ -195,8 +202,12 @@ export class ValuesAndSaves {
     for (const p of params) if (this.lastRead.has(p)) before.set(parseInt(p.addr, 16), this.lastRead.get(p)!);
     // A new save decides for itself; an earlier one left open no longer matters.
     this.lostSave.forget();
-    const lost: LostSave = { content, saved, before, registers: readBack };
-    this.track(saveRegisters(this.host.scope, content, readBack, () => this.saveKept(saved)), (outcome) => this.saveEnded(outcome, lost));
+    const changes = changesOf(params, (p) => this.lastRead.get(p), (p) => saved.get(p));
+    const report = { ...note, id: ++this.writes, changes };
+    const lost: LostSave = { content, saved, before, registers: readBack, report };
+    const task = saveRegisters(this.host.scope, content, readBack, () => this.saveKept(saved));
+    void task.result.then((outcome) => this.reportSave(report, params, outcome));
+    this.track(task, (outcome) => this.saveEnded(outcome, lost));
     return true;
   }
 
@@ -204,11 +215,29 @@ export class ValuesAndSaves {
     const { t, config, ui } = this.host.deps;
     ui.showBusy(t('reseting..'));
     this.lostSave.forget();
-    this.track(factoryReset(this.host.scope, config.factoryResetGuard, this.registers()), (got) => {
+    const params = paramsInOrder(this.host.datas());
+    const before = new Map(params.map((p) => [p, this.lastRead.get(p)]));
+    const task = factoryReset(this.host.scope, config.factoryResetGuard, this.registers());
+    const id = ++this.writes;
+    void task.result.then((got) => {
+      const values = got.ok && got.value ? valuesOfReply(params, got.value) : null;
+      const changes = values ? changesOf(params, (p) => before.get(p), (p) => values[p.addr]) : [];
+      // Unlinked or cancelled, nothing went out; a deadline or a drop leaves it unknown whether the controller reset.
+      const outcome: ChangeOutcome = got.ok ? 'saved' : got.why === 'unlinked' || got.why === 'cancelled' ? 'failed' : 'unknown';
+      this.host.wrote?.({ kind: 'reset', id, changes, outcome, values });
+    });
+    this.track(task, (got) => {
       if (!got.ok) return this.failed(got.why, 'operate fail');
       if (got.value) this.onValues(got.value);
       else ui.dismiss();
     });
+  }
+
+  /** How a save ended, for the notebook: a lost ending is "unknown" until its read-back tells. */
+  private reportSave(report: WriteNote & { id: number; changes: ParamChange[] }, params: ParamModel[], outcome: SaveOutcome): void {
+    const kinds: Record<SaveOutcome['kind'], ChangeOutcome> = { saved: 'saved', refused: 'failed', confirmFailed: 'failed', notSent: 'failed', endingLost: 'unknown' };
+    const values = outcome.kind === 'saved' && outcome.readBack ? valuesOfReply(params, outcome.readBack) : null;
+    this.host.wrote?.({ ...report, ...heldBy(report.changes, values, kinds[outcome.kind]), values });
   }
 
   /** Runs `then` with the task's result once it ends; the page is busy meanwhile. */
@@ -272,6 +301,10 @@ export class ValuesAndSaves {
       this.mismatched.clear();
       for (const [p, v] of verify) if (this.lastRead.get(p) !== v) this.mismatched.add(p);
     });
+    if (ok) {
+      const read = valuesOfReply(paramsInOrder(datas), list);
+      if (read) this.host.valuesRead?.(read);
+    }
     if (!ok) {
       log.debug('返回数据数量不对');
       if (!how.quiet) ui.showToast(t('operate fail'));
@@ -316,6 +349,12 @@ export class ValuesAndSaves {
   private lostSaveSettled(outcome: Exclude<LostSaveOutcome, { kind: 'unknown' }>, lost: LostSave): void {
     const { ui, t, log } = this.host.deps;
     log.debug('save check: ' + outcome.kind);
+    if (lost.report) {
+      const params = paramsInOrder(this.host.datas());
+      const values = valuesOfReply(params, outcome.values);
+      const told = outcome.kind === 'confirmFailed' ? 'failed' : outcome.kind;
+      this.host.wrote?.({ ...lost.report, ...heldBy(lost.report.changes, values, told === 'partlySaved' ? 'saved' : told), values });
+    }
     switch (outcome.kind) {
       case 'saved':
         ui.toast(t('save success'));

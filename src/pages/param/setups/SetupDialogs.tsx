@@ -181,6 +181,7 @@ function SetupsList({ state, t, dialogs, close, sharing }: { state: SetupsState;
     <div class="list-dialog setup-dialog" data-testid="setups-list" role="dialog" aria-modal="true" style={{ width: w(340) }} onClick={(e) => e.stopPropagation()}>
       <div class="list-dialog-title" data-key="setups">
         {t('setups')}
+        {state.deps.carName?.() && <span class="setup-car"> · {state.deps.carName()}</span>}
       </div>
       {picked ? (
         <div class="setup-pick" data-testid="setup-pick">
@@ -284,7 +285,9 @@ export function createSetups(app: AppServices, host: SetupsHost): SetupsState {
     },
     datas: () => host.datas(),
     currentValues: () => host.currentValues(),
-    applyValues: (values) => host.applyValues(values),
+    applyValues: (values, note) => host.applyValues(values, note),
+    mayDiscardEdits: host.mayDiscardEdits && (() => host.mayDiscardEdits!()),
+    carName: host.carName && (() => host.carName!()),
     showPreview: (request) => showPreviewDialog(app.dialogs, app.t, request),
     showCompare: (request) => showCompareDialog(app.dialogs, app.t, request),
     share: shareTextFile,

@@ -28,7 +28,9 @@ export function plainSetups(deps: ParamPageDeps, host: SetupsHost): SetupsState 
     deviceKey: () => linkedDeviceKey(deps),
     datas: () => host.datas(),
     currentValues: () => host.currentValues(),
-    applyValues: (values) => host.applyValues(values),
+    applyValues: (values, note) => host.applyValues(values, note),
+    mayDiscardEdits: host.mayDiscardEdits && (() => host.mayDiscardEdits!()),
+    carName: host.carName && (() => host.carName!()),
     showPreview: (request) =>
       ui.confirm({
         title: t('setup preview'),

@@ -8,6 +8,7 @@ import { withDetail } from '../texts.ts';
 import { type ParamValues, type Setup, setupFileText, shareNameOf, valuesOfTable } from './setupFile.ts';
 import { type ValueDiff, diffValues } from './setupPreview.ts';
 import type { NameResult, SetupStore } from './setupStore.ts';
+import type { WriteNote } from '../notebook/writeReport.ts';
 
 /** How a write to the controller ended, as the session reports it. */
 export type ApplyOutcome = { ok: true } | { ok: false; why: string };
@@ -47,7 +48,11 @@ export interface SetupsDeps {
   /** The controller's values as last read; null while any is unread. */
   currentValues(): ParamValues | null;
   /** Writes a whole set to the controller and reads it back; it tells the user how that ended. */
-  applyValues(values: ParamValues): Promise<ApplyOutcome>;
+  applyValues(values: ParamValues, note?: WriteNote): Promise<ApplyOutcome>;
+  /** Whether edits not saved may go (asked when there are any); absent: they may. */
+  mayDiscardEdits?(): Promise<boolean>;
+  /** The controller's name, shown with its setups; null when it has none. */
+  carName?(): string | null;
   /** The preview dialog; resolves true on "apply". */
   showPreview(request: PreviewRequest): Promise<boolean>;
   /** The side-by-side dialog. */
@@ -150,8 +155,8 @@ export class SetupsState extends PageState {
   }
 
   /** Apply: a preview first; on "apply" the current values are kept as an automatic setup, then written. */
-  apply(setup: Setup): Promise<ApplyResult> {
-    return this.applySet(setup.values, this.caption(setup));
+  apply(setup: Setup, kind: 'apply' | 'undo' = 'apply'): Promise<ApplyResult> {
+    return this.applySet(setup.values, this.caption(setup), false, undefined, kind);
   }
 
   /** The newest automatic setup: applying it undoes the last apply or import. */
@@ -162,12 +167,12 @@ export class SetupsState extends PageState {
   /** "undo": the values held before the last apply, through the same preview. */
   undo(): Promise<ApplyResult> {
     const setup = this.undoSetup;
-    return setup ? this.apply(setup) : Promise.resolve('refused');
+    return setup ? this.apply(setup, 'undo') : Promise.resolve('refused');
   }
 
   /** An imported parameter file takes the same road as a setup; one that changes nothing may still be written, as an import always was. */
   applyTable(table: ReadonlyMap<string, string>, source: string): Promise<ApplyResult> {
-    return this.applySet(valuesOfTable(table), source, true);
+    return this.applySet(valuesOfTable(table), source, true, undefined, 'import');
   }
 
   async remove(setup: Setup): Promise<boolean> {
@@ -220,10 +225,23 @@ export class SetupsState extends PageState {
   /** Values from elsewhere (a scanned code, a link) through the same checks and preview as an import. */
   applyReceived(values: ParamValues, source: string, keep: () => Promise<NameResult>): Promise<ApplyResult> {
     // Shown even when nothing would change, so that it can still be kept.
-    return this.applySet(values, source, true, keep);
+    return this.applySet(values, source, true, keep, 'import');
   }
 
-  private async applySet(after: ParamValues, source: string, evenUnchanged = false, keep?: () => Promise<NameResult>): Promise<ApplyResult> {
+  /**
+   * Keeps the values the controller holds as an automatic setup before something else overwrites
+   * them (a factory reset), so that "undo" brings them back; false (said) when they could not be kept.
+   */
+  async keepBefore(): Promise<boolean> {
+    const key = this.deps.deviceKey();
+    const now = this.deps.currentValues();
+    if (key === null || !now) return true;
+    if (await this.deps.store.saveAuto(key, now)) return true;
+    this.deps.ui.showError(this.deps.t('setup backup fail'));
+    return false;
+  }
+
+  private async applySet(after: ParamValues, source: string, evenUnchanged = false, keep?: () => Promise<NameResult>, kind: WriteNote['kind'] = 'apply'): Promise<ApplyResult> {
     const { ui, t, store, locale } = this.deps;
     if (this.applying) return 'cancelled';
     const key = this.key();
@@ -246,12 +264,13 @@ export class SetupsState extends PageState {
     }
     this.setState(() => (this.applying = true));
     try {
+      if (this.deps.mayDiscardEdits && !(await this.deps.mayDiscardEdits())) return 'cancelled';
       if (!(await this.deps.showPreview(keep ? { source, diff, keep } : { source, diff }))) return 'cancelled';
       if (!(await store.saveAuto(key, now))) {
         ui.showError(t('setup backup fail'));
         return 'failed';
       }
-      const outcome = await this.deps.applyValues(diff.values).catch((e: unknown): ApplyOutcome => {
+      const outcome = await this.deps.applyValues(diff.values, { kind, source }).catch((e: unknown): ApplyOutcome => {
         ui.showError(t('operate fail'));
         return { ok: false, why: String(e) };
       });
