@@ -48,8 +48,8 @@ export interface RunFilesDeps {
   share?: (file: SharedFile) => Promise<boolean | 'downloaded'>;
   /** The history file list with its compare control; without it a plain list loads the file tapped. */
   fileList?: (request: FileListRequest) => Promise<FileListChoice | null>;
-  /** A run file was saved or deleted (what is kept about it is out of date). */
-  onRunFileChanged?: (name: string) => void;
+  /** A run file was saved or deleted (what is kept about it is out of date); `partialPages` for a run kept from a stopped read. */
+  onRunFileChanged?: (name: string, partialPages?: number) => void;
 }
 
 /** What the file side needs of the page: the run on screen, and loading or overlaying a run. */
@@ -193,7 +193,7 @@ export class HistoryRunFiles {
     this.files.saveHistoryDataToDocument(run.bytes).then(
       (name) => {
         run.name = name;
-        this.deps.onRunFileChanged?.(name);
+        this.deps.onRunFileChanged?.(name, run.partialPages);
         onSaved?.();
       },
       (e: unknown) => {
