@@ -4,6 +4,7 @@ import { Connect } from '../link/connect.ts';
 import { Relink } from '../device/relink.ts';
 import { DeviceSession } from '../device/session.ts';
 import { Prefetch } from '../device/prefetch.ts';
+import { RunSummaries } from '../pages/history/runSummary.ts';
 import { type ParamPrefetch, PrefetchProgress, keyOf, prefetchParams } from '../pages/param/paramPrefetch.ts';
 import { EventBus } from '../base/eventBus.ts';
 import { Protocol } from '../link/protocol.ts';
@@ -119,5 +120,6 @@ export function createServices(i: ServiceInputs): AppServices {
     eventBus50,
     httpDownload,
     setupInbox: new SetupInbox(),
+    runSummaries: new RunSummaries({ docs: storage.docs, log: i.log }),
   };
 }

@@ -84,7 +84,7 @@ function useFrameLayers(box: Box, active: boolean): void {
 /** The history page (route "/history1"). */
 export function HistoryPage1() {
   const app = useApp();
-  const summaries = useMemo(() => new RunSummaries({ docs: app.docs, log: app.log }), [app]);
+  const summaries = useMemo(() => app.runSummaries ?? new RunSummaries({ docs: app.docs, log: app.log }), [app]);
   // Read the index as the page opens, so the file list shows the summaries at once.
   useEffect(() => void summaries.known([]), [summaries]);
   const state = usePageState(
@@ -145,6 +145,7 @@ export function HistoryView({ state }: { state: _HistoryPage1State }) {
 
   const curve = (s: number) => () => state._showCurveDialog(t(SERIES_NAME_KEYS[s]!), s);
   const series = Array.from({ length: SERIES_COUNT }, (_, s) => s);
+  const seriesNames = useMemo(() => SERIES_NAME_KEYS.map((k) => t(k)), [t]);
   // A value cell read aloud says whose value it is: "Voltage, Max: 12.6".
   const named = (s: number, rowKey: string, text: string) => `${t(SERIES_NAME_KEYS[s]!)}, ${t(rowKey)}: ${text}`;
 
@@ -193,6 +194,7 @@ export function HistoryView({ state }: { state: _HistoryPage1State }) {
           onPick={(i) => state.table.pickSample(i)}
           revision={state.series.revision}
           colours={colours}
+          names={seriesNames}
           mode={chartMode}
         />
       </div>
@@ -211,6 +213,11 @@ export function HistoryView({ state }: { state: _HistoryPage1State }) {
       {caption !== null && (
         <span class="ht-run-name" data-testid="ht-run-name">
           {caption}
+        </span>
+      )}
+      {comparing && (
+        <span class="ht-compare-name" data-testid="ht-compare-name" data-key="comparing with">
+          {t('comparing with').replace('{name}', state.series.compareRun!.name)}
         </span>
       )}
     </div>

@@ -101,6 +101,11 @@ function FileList({ request, answer, summaries }: { request: FileListRequest; an
         })}
       </div>
       <div class="dialog-buttons">
+        {request.trackDayText && (
+          <button type="button" class="ht-track-day" data-key="track day" data-testid="ht-track-day" onClick={() => answer({ kind: 'trackDay' })}>
+            {request.trackDayText}
+          </button>
+        )}
         <button
           type="button"
           class={`ht-compare${pressed ? ' on' : ''}`}
