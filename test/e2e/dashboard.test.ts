@@ -22,7 +22,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function openDashboard(opts: { width?: number; height?: number } = {}) {
+async function openDashboard(opts: { width?: number; height?: number; locale?: string } = {}) {
   const app = await openApp(browser, opts);
   const { page } = app;
   await connectTo(page, MODULE);
@@ -42,8 +42,11 @@ async function openDashboard(opts: { width?: number; height?: number } = {}) {
 const text = (id: string) => `document.querySelector('[data-testid="${id}"]')?.textContent`;
 
 describe('dashboard in the browser', () => {
-  it('says a crossing aloud once its switch is on, in the app language, and keeps the switch', async () => {
-    const { page, errors, live, context } = await openDashboard();
+  it.each([
+    ['en-US', 'current 92 amps', 'Clear'],
+    ['zh-CN', '电流 92 安', '清除'],
+  ])('%s: says a crossing aloud once its switch is on, in the app language, and keeps the switch', async (lang, spoken, clear) => {
+    const { page, errors, live, context } = await openDashboard({ locale: lang });
     await page.evaluate(() => {
       const w = window as unknown as Debug & Record<string, unknown>;
       w.__said = [];
@@ -55,20 +58,28 @@ describe('dashboard in the browser', () => {
       Object.defineProperty(window, 'speechSynthesis', { value: { speak: (u: Utterance) => w.__said.push({ text: u.text, lang: u.lang }), cancel: () => undefined }, configurable: true });
     });
     // The page was made before the stand-in: open it again so it takes it.
-    await page.getByTestId('back').click();
-    await page.evaluate(() => (window as unknown as Debug).__app.ui.navigate('/dashboard'));
+    const reopen = async () => {
+      await page.getByTestId('back').click();
+      await expect.poll(() => page.getByTestId('dashboard').count()).toBe(0);
+      await page.evaluate(() => (window as unknown as Debug).__app.ui.navigate('/dashboard'));
+      await page.getByTestId('dashboard').waitFor();
+    };
+    await reopen();
     const toggle = page.getByTestId('dash-speech');
     expect(await toggle.getAttribute('aria-checked')).toBe('false');
     await toggle.click();
-    expect(await toggle.getAttribute('aria-checked')).toBe('true');
+    await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('true');
     await page.getByTestId('dash-tile-1').click();
     await page.getByTestId('dash-alarm-input').fill('25');
     await page.locator('.kq-dialog-button').nth(1).click();
     await live({ voltage: 111, current: 920, speed: 500, escTemp: 90 });
     await page.waitForFunction(() => (window as unknown as Debug).__said.length > 0, undefined, { timeout: 5000 });
-    expect((await page.evaluate(() => (window as unknown as Debug).__said))[0]).toEqual({ text: 'current 92 amps', lang: 'en-US' });
-    await page.getByTestId('back').click();
-    await page.evaluate(() => (window as unknown as Debug).__app.ui.navigate('/dashboard'));
+    expect((await page.evaluate(() => (window as unknown as Debug).__said))[0]).toEqual({ text: spoken, lang });
+    expect(await page.locator('[data-key="dash clear"]').textContent()).toBe(clear);
+    // The pack's tile tells its sag, not its peak.
+    expect(await page.getByTestId('dash-max-0').getAttribute('data-key')).toBe('dash min');
+    await page.screenshot({ path: `build/screenshots/dashboard-speech-${lang}.png` });
+    await reopen();
     expect(await page.getByTestId('dash-speech').getAttribute('aria-checked')).toBe('true');
     expect(errors).toEqual([]);
     await context.close();

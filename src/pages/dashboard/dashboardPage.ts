@@ -143,12 +143,13 @@ export class _DashboardPageState extends PageState {
 
   constructor(readonly deps: DashboardDeps) {
     super();
+    // Read before the first paint, so the switch never shows off for a frame.
+    this.speech = deps.prefs.getBool(SPEECH_PREF) === true && !!deps.speaker;
   }
 
   open(): void {
     const { live, screen, prefs } = this.deps;
     this.thresholds = loadThresholds(prefs, null);
-    this.speech = prefs.getBool(SPEECH_PREF) === true && !!this.deps.speaker;
     this.followKey();
     this.subscription = live.listen((sample) => {
       if (this.disposed) return;
