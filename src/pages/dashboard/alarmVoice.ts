@@ -23,9 +23,15 @@ export function spokenAlarm(series: number, value: number, t: Translate): string
   // "92.0" is said "ninety-two point zero": a whole value is said whole.
   const number = String(Number(value.toFixed(c.tile.digits)));
   return t('speak alarm')
-    .replace('{name}', t(spokenNameKey(c.nameKey)))
+    .replace('{name}', orElse(t, spokenNameKey(c.nameKey), t(c.nameKey)))
     .replace('{value}', number)
-    .replace('{unit}', t(spokenUnitKey(c.unit)));
+    .replace('{unit}', orElse(t, spokenUnitKey(c.unit), c.unit));
+}
+
+/** A channel added without spoken words is still said, by its shown name and unit sign. */
+function orElse(t: Translate, key: string, fallback: string): string {
+  const text = t(key);
+  return text === key ? fallback : text;
 }
 
 /**

@@ -170,6 +170,11 @@ describe('spoken alarms', () => {
     expect(vibrations).toHaveLength(4);
   });
 
+  it('a channel without spoken words is said by its shown name and unit', async () => {
+    const { speaker } = await drive({ 'speak alarm': '{name} {value} {unit}', item_cur: 'Current' }, [20, 92]);
+    expect(speaker.said.map((s) => s.text)).toEqual(['Current 92 A']);
+  });
+
   it('two alarms due in one sample are one utterance with a decimal kept', async () => {
     const { speaker } = await drive(en, [20, 30.5], [20, 85]);
     expect(speaker.said.map((s) => s.text)).toEqual(['current 30.5 amps, controller temperature 85 degrees']);
