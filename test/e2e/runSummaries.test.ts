@@ -119,3 +119,16 @@ describe('the track day', () => {
     await context.close();
   });
 });
+
+describe('the track day from the home page', () => {
+  it('opens without a link, and a day without runs says so', async () => {
+    const { page, context, errors } = await openApp(browser);
+    await page.screenshot({ path: `${SHOTS}/home-track-day.png` });
+    await page.getByTestId('home-track-day').click();
+    await page.getByTestId('day-empty').waitFor();
+    expect(await page.getByTestId('day-empty').textContent()).toBe(tr('en_US', 'day no runs'));
+    expect(await page.getByTestId('day-share-csv').isDisabled()).toBe(true);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
