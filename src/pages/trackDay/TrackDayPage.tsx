@@ -36,7 +36,7 @@ export function TrackDayView({ state }: { state: _TrackDayPageState }) {
     <div class="day-page" data-testid="track-day">
       <PageBar t={t} titleKey="track day" onBack={() => state.deps.ui.back()} />
       <div class="day-tools">
-        <button type="button" class="day-pick" data-testid="day-pick" aria-label={t('day pick')} onClick={() => void state.pickDay()}>
+        <button type="button" class="day-pick" data-testid="day-pick" onClick={() => void state.pickDay()}>
           <span class="day-pick-caption" data-key="day pick">
             {t('day pick')}
           </span>
