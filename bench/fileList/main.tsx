@@ -70,7 +70,7 @@ async function open(cached: boolean): Promise<number> {
     await pageSummaries.known([]);
   }
   const summaries = pageSummaries;
-  const files = new HistoryRunFiles({ ui: new RecordingUi(), t: (k) => k, log, docs, fileList: (r) => showFileList(dialogs, r, { known: summaries.knownNow(r.items) ?? summaries.known(r.items), check: () => summaries.summaries(r.items) }) }, host);
+  const files = new HistoryRunFiles({ ui: new RecordingUi(), t: (k) => k, log, docs, fileList: (r) => showFileList(dialogs, r, { t: (k) => k, known: summaries.knownNow(r.items) ?? summaries.known(r.items), check: () => summaries.summaries(r.items) }) }, host);
   const start = performance.now();
   const shown = new Promise<number>((resolve) => {
     const check = () => {

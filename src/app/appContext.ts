@@ -29,6 +29,8 @@ import type { CarNames } from '../pages/cars/carNames.ts';
 import type { Notebook } from '../pages/param/notebook/notebook.ts';
 import type { WebUi } from './webUi.ts';
 import type { SetupInbox } from '../pages/param/setups/setupInbox.ts';
+import type { RunSummaries } from '../pages/history/runSummary.ts';
+import type { TrackDayNotes } from '../pages/trackDay/trackDay.ts';
 
 /** The one shared object every page gets: the instances created once at start-up. */
 export interface AppServices {
@@ -79,6 +81,10 @@ export interface AppServices {
   httpDownload?: CatalogueCheck;
   /** A setup link the app was opened with, until a parameter page opens it. */
   setupInbox?: SetupInbox;
+  /** The saved runs' summaries, one index for every page that lists runs. */
+  runSummaries?: RunSummaries;
+  /** What is known of each run beyond its records (the changes before it, its car), for the track-day table. */
+  trackDayNotes?: TrackDayNotes;
 }
 
 export const AppContext = createContext<AppServices | null>(null);

@@ -36,6 +36,11 @@ const table = {
     titleKey: 'parameter management',
     needsLink: true,
   },
+  '/trackDay': {
+    load: async () => (await import('../pages/trackDay/TrackDayPage.tsx')).TrackDayPage,
+    takesArguments: false,
+    titleKey: 'track day',
+  },
   '/set': {
     load: async () => (await import('../pages/settings/SetPage.tsx')).SetPage,
     takesArguments: false,

@@ -6,6 +6,8 @@ import { DeviceSession } from '../device/session.ts';
 import { Prefetch } from '../device/prefetch.ts';
 import { CarNames, carKey } from '../pages/cars/carNames.ts';
 import { Notebook } from '../pages/param/notebook/notebook.ts';
+import { runTieNotes } from '../pages/param/notebook/runTie.ts';
+import { RunSummaries } from '../pages/history/runSummary.ts';
 import { type ParamPrefetch, PrefetchProgress, keyOf, prefetchParams } from '../pages/param/paramPrefetch.ts';
 import { EventBus } from '../base/eventBus.ts';
 import { Protocol } from '../link/protocol.ts';
@@ -74,6 +76,7 @@ export function createServices(i: ServiceInputs): AppServices {
   // Fetched for the parameter page as soon as a link is made, so that it opens with every value.
   const progress = new PrefetchProgress();
   const notebook = new Notebook({ docs: storage.docs, log: i.log });
+  const cars = new CarNames({ docs: storage.docs, log: i.log });
   const prefetch = new Prefetch<ParamPrefetch>({
     session,
     info: () => protocol.deviceInfoModel,
@@ -121,10 +124,15 @@ export function createServices(i: ServiceInputs): AppServices {
     prefetchProgress: progress,
     ...storage,
     notebook,
-    cars: new CarNames({ docs: storage.docs, log: i.log }),
+    cars,
+    // A table's notes are read afresh each time the track-day page asks for them.
+    get trackDayNotes() {
+      return runTieNotes({ docs: storage.docs, log: i.log, t, carName: (key) => cars.carName(key) });
+    },
     eventBus11: new EventBus<number>(),
     eventBus50,
     httpDownload,
     setupInbox: new SetupInbox(),
+    runSummaries: new RunSummaries({ docs: storage.docs, log: i.log }),
   };
 }

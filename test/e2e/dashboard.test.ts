@@ -9,6 +9,7 @@ interface Debug {
   __sim: { modules: string[]; device: { controllers: Controller[] } };
   __app: { ui: { navigate(route: string): boolean } };
   __vibrations: number[];
+  __said: Array<{ text: string; lang: string }>;
 }
 
 const MODULE = 'QTV_A1B2';
@@ -21,7 +22,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function openDashboard(opts: { width?: number; height?: number } = {}) {
+async function openDashboard(opts: { width?: number; height?: number; locale?: string } = {}) {
   const app = await openApp(browser, opts);
   const { page } = app;
   await connectTo(page, MODULE);
@@ -41,6 +42,49 @@ async function openDashboard(opts: { width?: number; height?: number } = {}) {
 const text = (id: string) => `document.querySelector('[data-testid="${id}"]')?.textContent`;
 
 describe('dashboard in the browser', () => {
+  it.each([
+    ['en-US', 'current 92 amps', 'Clear'],
+    ['zh-CN', '电流 92 安', '清除'],
+  ])('%s: says a crossing aloud once its switch is on, in the app language, and keeps the switch', async (lang, spoken, clear) => {
+    const { page, errors, live, context } = await openDashboard({ locale: lang });
+    await page.evaluate(() => {
+      const w = window as unknown as Debug & Record<string, unknown>;
+      w.__said = [];
+      class Utterance {
+        lang = '';
+        constructor(readonly text: string) {}
+      }
+      Object.defineProperty(window, 'SpeechSynthesisUtterance', { value: Utterance, configurable: true });
+      Object.defineProperty(window, 'speechSynthesis', { value: { speak: (u: Utterance) => w.__said.push({ text: u.text, lang: u.lang }), cancel: () => undefined }, configurable: true });
+    });
+    // The page was made before the stand-in: open it again so it takes it.
+    const reopen = async () => {
+      await page.getByTestId('back').click();
+      await expect.poll(() => page.getByTestId('dashboard').count()).toBe(0);
+      await page.evaluate(() => (window as unknown as Debug).__app.ui.navigate('/dashboard'));
+      await page.getByTestId('dashboard').waitFor();
+    };
+    await reopen();
+    const toggle = page.getByTestId('dash-speech');
+    expect(await toggle.getAttribute('aria-checked')).toBe('false');
+    await toggle.click();
+    await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('true');
+    await page.getByTestId('dash-tile-1').click();
+    await page.getByTestId('dash-alarm-input').fill('25');
+    await page.locator('.kq-dialog-button').nth(1).click();
+    await live({ voltage: 111, current: 920, speed: 500, escTemp: 90 });
+    await page.waitForFunction(() => (window as unknown as Debug).__said.length > 0, undefined, { timeout: 5000 });
+    expect((await page.evaluate(() => (window as unknown as Debug).__said))[0]).toEqual({ text: spoken, lang });
+    expect(await page.locator('[data-key="dash clear"]').textContent()).toBe(clear);
+    // The pack's tile tells its sag, not its peak.
+    expect(await page.getByTestId('dash-max-0').getAttribute('data-key')).toBe('dash min');
+    await page.screenshot({ path: `build/screenshots/dashboard-speech-${lang}.png` });
+    await reopen();
+    expect(await page.getByTestId('dash-speech').getAttribute('aria-checked')).toBe('true');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('shows the live values and alarms past a threshold, once per crossing', async () => {
     const { page, errors, live, context } = await openDashboard();
     await live({ voltage: 111, current: 200, speed: 500, escTemp: 90 });
@@ -49,7 +93,7 @@ describe('dashboard in the browser', () => {
     expect(await page.getByTestId('dash-3').textContent()).toBe('30000');
     expect(await page.getByTestId('dash-4').textContent()).toBe('50');
     // A reading of the running car may have come in before the values above: the maxima start from here.
-    await page.locator('[data-key="dash reset"]').click();
+    await page.locator('[data-key="dash clear"]').click();
     await page.waitForFunction(`${text('dash-max-1')}?.includes('20.0')`, undefined, { timeout: 5000 });
 
     await page.getByTestId('dash-tile-1').click();
@@ -71,7 +115,7 @@ describe('dashboard in the browser', () => {
     await live({ voltage: 111, current: 100, speed: 500, escTemp: 90 });
     await page.waitForFunction(`${text('dash-1')} === '10.0'`, undefined, { timeout: 5000 });
     expect(await page.getByTestId('dash-tile-1').getAttribute('data-alarm')).toBe('false');
-    await page.locator('[data-key="dash reset"]').click();
+    await page.locator('[data-key="dash clear"]').click();
     expect(await page.getByTestId('dash-max-1').textContent()).toContain('10.0');
 
     // The threshold is kept for this controller.

@@ -288,7 +288,10 @@ describe('history page: zoom, statistics on screen and a second run', () => {
     const at = over.x + ((from + 2 - min) / (max - min)) * over.width;
     await touch('touchStart', [at]);
     await touch('touchEnd', []);
-    await expect.poll(() => page.getByTestId('ht-tooltip').locator('div').first().textContent()).toMatch(/^-?\d+\.\d \/ -?\d+\.\d$/);
+    // The time first, then each series by name: "Voltage 12.0 / 11.8".
+    await expect.poll(() => page.getByTestId('ht-tip-time').textContent()).toMatch(/^\d+(\.\d)?s$/);
+    expect(await page.getByTestId('ht-tooltip').locator('div[data-series]').first().textContent()).toMatch(/^Voltage -?\d+\.\d \/ -?\d+\.\d$/);
+    expect(await page.getByTestId('ht-compare-name').textContent()).toMatch(/^compared with .+\.bin$/);
     // The page's rebuild after the pick leaves the tooltip up.
     await page.waitForTimeout(100);
     expect(await page.getByTestId('ht-tooltip').isVisible()).toBe(true);

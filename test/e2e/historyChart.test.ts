@@ -148,7 +148,8 @@ describe('history chart touch and tooltip', () => {
     await page.mouse.move(p.x, p.y);
     const tip = page.getByTestId('ht-tooltip');
     await expect.poll(() => tip.isVisible()).toBe(true);
-    const lines = await tip.locator('div').evaluateAll((els) => els.map((e) => [e.dataset.series, e.textContent, getComputedStyle(e).color]));
+    expect(await tip.getByTestId('ht-tip-time').textContent()).toBe('6s');
+    const lines = await tip.locator('div[data-series]').evaluateAll((els) => els.map((e) => [e.dataset.series, e.textContent, getComputedStyle(e).color]));
     expect(lines).toEqual([
       ['0', '125.0', rgb(COLOURS[0]!)],
       ['2', '150.0', rgb(COLOURS[2]!)],
@@ -428,7 +429,7 @@ describe('a second run overlaid', () => {
     await page.mouse.move(p.x, p.y);
     const tip = page.getByTestId('ht-tooltip');
     await expect.poll(() => tip.isVisible()).toBe(true);
-    expect(await tip.locator('div').allTextContents()).toEqual([
+    expect(await tip.locator('div[data-series]').allTextContents()).toEqual([
       '250.0 / 225.0',
       '2000.0 / 1750.0',
       '100000 / 75000',
@@ -676,7 +677,7 @@ describe('fit view', () => {
       const p = await sampleX(page, i, 100);
       await page.mouse.move(p.x, p.y);
       await expect.poll(() => tip.isVisible()).toBe(true);
-      return tip.locator('div').allTextContents();
+      return tip.locator('div[data-series]').allTextContents();
     };
     const shared = await tipAt(61);
     await page.mouse.move(2, 590);

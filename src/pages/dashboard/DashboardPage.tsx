@@ -8,6 +8,7 @@ import { deviceKey } from '../param/deviceDb.ts';
 import { SessionLiveSamples } from './dashboardLive.ts';
 import { DASH_GRID_LONG, DASH_ORDER, DASH_UNITS, _DashboardPageState, alarmsBelow, dashText } from './dashboardPage.ts';
 import { WakeLockKeeper, browserWakeLockEnv } from './screenKeeper.ts';
+import { browserSpeaker } from './alarmVoice.ts';
 import './dashboard.css';
 import { usePageState, useStateRedraw } from '../../app/usePageState.ts';
 
@@ -31,6 +32,7 @@ export function DashboardPage() {
           }
         },
         vibrate: typeof navigator.vibrate === 'function' ? (ms) => navigator.vibrate(ms) : undefined,
+        speaker: browserSpeaker(),
         screen: new WakeLockKeeper(browserWakeLockEnv(), app.log),
       }),
     [app],
@@ -40,6 +42,9 @@ export function DashboardPage() {
 }
 
 const alarmKit = makeKqDialog();
+/** A loudspeaker with sound waves, and crossed out. */
+const SPEAKER_ON = 'M3 9v6h4l5 5V4L7 9H3zm13.5 3A4.5 4.5 0 0 0 14 8v8a4.5 4.5 0 0 0 2.5-4zM14 3.2v2.1a7 7 0 0 1 0 13.4v2.1a9 9 0 0 0 0-17.6z';
+const SPEAKER_OFF = 'M3 9v6h4l5 5V4L7 9H3zm13.6 3 2.7-2.7-1.4-1.4-2.7 2.7-2.7-2.7-1.4 1.4 2.7 2.7-2.7 2.7 1.4 1.4 2.7-2.7 2.7 2.7 1.4-1.4z';
 
 function AlarmBody({ state }: { state: _DashboardPageState }) {
   useStateRedraw(state);
@@ -89,8 +94,25 @@ export function DashboardView({ state, app }: { state: _DashboardPageState; app:
   return (
     <div class="dash-page" data-testid="dashboard">
       <PageBar t={t} titleKey="dashboard" onBack={() => app.ui.back()} linked={linked}>
-        <button type="button" class="dash-reset" data-key="dash reset" onClick={() => state.reset()}>
-          {t('dash reset')}
+        {state.deps.speaker && (
+          <button
+            type="button"
+            class={`dash-speech${state.speech ? ' on' : ''}`}
+            role="switch"
+            aria-checked={state.speech ? 'true' : 'false'}
+            aria-label={t('dash speech')}
+            title={t('dash speech')}
+            data-key="dash speech"
+            data-testid="dash-speech"
+            onClick={() => state.setSpeech(!state.speech)}
+          >
+            <svg viewBox="0 0 24 24" aria-hidden="true">
+              <path fill="currentColor" d={state.speech ? SPEAKER_ON : SPEAKER_OFF} />
+            </svg>
+          </button>
+        )}
+        <button type="button" class="dash-reset" data-key="dash clear" onClick={() => state.clear()}>
+          {t('dash clear')}
         </button>
       </PageBar>
       {state.stale && (
@@ -121,8 +143,9 @@ export function DashboardView({ state, app }: { state: _DashboardPageState; app:
                 {dashText(s, state.values[s]!)}
               </span>
               <span class="dash-foot">
-                <span class="dash-max" data-testid={`dash-max-${s}`}>
-                  {t('max')} {dashText(s, state.maxima[s]!)}
+                {/* A pack's danger is its sag: the tiles that alarm below show their lowest value. */}
+                <span class="dash-max" data-testid={`dash-max-${s}`} data-key={alarmsBelow(s) ? 'dash min' : 'max'}>
+                  {alarmsBelow(s) ? `${t('dash min')} ${dashText(s, state.minima[s]!)}` : `${t('max')} ${dashText(s, state.maxima[s]!)}`}
                 </span>
                 <span class={`dash-threshold${threshold === null ? ' off' : ''}`} data-testid={`dash-threshold-${s}`}>
                   {threshold === null ? t('dash alarm off') : `${alarmsBelow(s) ? '<' : '>'} ${threshold}`}

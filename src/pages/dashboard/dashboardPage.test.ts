@@ -9,6 +9,9 @@ import { sessionKit } from '../../device/session.kit.ts';
 import { SessionLiveSamples } from './dashboardLive.ts';
 import { type LiveSamples, _DashboardPageState, dashText, loadThresholds, parseThreshold, thresholdsKey } from './dashboardPage.ts';
 import { WakeLockKeeper, type WakeLockEnv } from './screenKeeper.ts';
+import type { Speaker } from './alarmVoice.ts';
+import en from '../../../resources/langs/en_US.json';
+import zh from '../../../resources/langs/zh_CH.json';
 
 const KEY = 'HW1_M2_V1P0';
 const VOLT = 0;
@@ -19,7 +22,13 @@ const ESC = 4;
 /** A sample of stored values: voltage v, current c (at a tenth), ESC temperature e; the rest 0. */
 const sample = (v: number, c = 0, e = 20): Sample => [v, c, 0, 0.06, e, 20, 6];
 
-function kit(prefs = new MemoryPreferences(), clock = new VirtualClock()) {
+interface KitOptions {
+  deviceKey?: () => string | null;
+  speaker?: Speaker;
+  t?: (key: string) => string;
+}
+
+function kit(prefs = new MemoryPreferences(), clock = new VirtualClock(), options: KitOptions = {}) {
   const listeners: Array<(s: Sample) => void> = [];
   const live: LiveSamples & { running: boolean } = {
     running: false,
@@ -40,11 +49,12 @@ function kit(prefs = new MemoryPreferences(), clock = new VirtualClock()) {
     live,
     prefs,
     ui: new RecordingUi(),
-    t: (k) => k,
+    t: options.t ?? ((k) => k),
     log: new MemoryLog(),
     clock,
-    deviceKey: () => KEY,
+    deviceKey: options.deviceKey ?? (() => KEY),
     vibrate: (ms) => vibrations.push(ms),
+    speaker: options.speaker,
     screen,
   });
   page.open();
@@ -53,16 +63,15 @@ function kit(prefs = new MemoryPreferences(), clock = new VirtualClock()) {
 }
 
 describe('dashboard values and maxima', () => {
-  it('shows the newest values in shown units, keeps the maxima and starts them again on reset', () => {
+  it('shows the newest values in shown units, keeps the maxima and starts them again on clear', () => {
     const { page, feed } = kit();
     expect(dashText(VOLT, page.values[VOLT]!)).toBe('—');
     feed(sample(12.3, 4.5), sample(11.1, 2.0));
     expect([dashText(VOLT, page.values[VOLT]!), dashText(CUR, page.values[CUR]!), dashText(SPEED, page.values[SPEED]!)]).toEqual(['11.1', '20.0', '60']);
-    expect([page.maxima[VOLT], page.maxima[CUR]]).toEqual([12.3, 45]);
-    page.reset();
-    expect(page.maxima[CUR]).toBe(20);
-    feed(sample(11, 1.5));
-    expect(page.maxima[CUR]).toBe(20);
+    expect([page.maxima[VOLT], page.maxima[CUR], page.minima[VOLT]]).toEqual([12.3, 45, 11.1]);
+    page.clear();
+    feed(sample(11.5, 1.0));
+    expect([page.maxima[CUR], page.minima[VOLT]]).toEqual([20, 11.1]);
   });
 
   it('old numbers are marked once three polls brought nothing, and unmarked by the next sample', async () => {
@@ -114,7 +123,108 @@ describe('alarms', () => {
   });
 });
 
+/** A `speechSynthesis` stand-in: what was said, in which language, and when. */
+class FakeSpeaker implements Speaker {
+  said: Array<{ text: string; lang: string; at: number }> = [];
+  cancels = 0;
+  constructor(private readonly clock: VirtualClock) {}
+  speak(text: string, lang: string): void {
+    this.said.push({ text, lang, at: this.clock.now() });
+  }
+  cancel(): void {
+    this.cancels++;
+  }
+}
+
+const translate = (table: Record<string, string>) => (key: string) => table[key] ?? key;
+
+describe('spoken alarms', () => {
+  /** One sample a second of current `c` A (ESC temperature `e` °C), from 0 s. */
+  async function drive(texts: Record<string, string>, currents: number[], temps?: number[]) {
+    const clock = new VirtualClock();
+    const speaker = new FakeSpeaker(clock);
+    const k = kit(new MemoryPreferences(), clock, { speaker, t: translate(texts) });
+    k.page.setSpeech(true);
+    k.page.setThreshold(CUR, 30);
+    k.page.setThreshold(ESC, 80);
+    for (const [i, c] of currents.entries()) {
+      k.feed(sample(12, c / 10, temps?.[i] ?? 20));
+      await clock.advance(1000);
+    }
+    return { ...k, speaker, seconds: speaker.said.map((s) => s.at / 1000) };
+  }
+
+  it.each([
+    ['English', en, 'en-US', 'current 92 amps'],
+    ['Chinese', zh, 'zh-CN', '电流 92 安'],
+  ])('%s: the crossing in the app language', async (_l, texts, lang, text) => {
+    const { speaker } = await drive(texts, [20, 92]);
+    expect(speaker.said).toEqual([{ text, lang, at: 1000 }]);
+  });
+
+  it('at most once per 10 s while over; back under and over again is said at once; vibration follows', async () => {
+    // Over from 1 s to 22 s, under at 23 s, over again at 24 s.
+    const currents = [20, ...new Array<number>(22).fill(35), 25, 36, 36];
+    const { seconds, vibrations } = await drive(en, currents);
+    expect(seconds).toEqual([1, 11, 21, 24]);
+    expect(vibrations).toHaveLength(4);
+  });
+
+  it('a channel without spoken words is said by its shown name and unit', async () => {
+    const { speaker } = await drive({ 'speak alarm': '{name} {value} {unit}', item_cur: 'Current' }, [20, 92]);
+    expect(speaker.said.map((s) => s.text)).toEqual(['Current 92 A']);
+  });
+
+  it('two alarms due in one sample are one utterance with a decimal kept', async () => {
+    const { speaker } = await drive(en, [20, 30.5], [20, 85]);
+    expect(speaker.said.map((s) => s.text)).toEqual(['current 30.5 amps, controller temperature 85 degrees']);
+  });
+
+  it('the switch is remembered; off, alarms still vibrate but nothing is said', async () => {
+    const clock = new VirtualClock();
+    const prefs = new MemoryPreferences();
+    const speaker = new FakeSpeaker(clock);
+    const first = kit(prefs, clock, { speaker });
+    expect(first.page.speech).toBe(false);
+    first.page.setSpeech(true);
+    first.page.dispose();
+    const second = kit(prefs, clock, { speaker });
+    expect(second.page.speech).toBe(true);
+    second.page.setSpeech(false);
+    second.page.setThreshold(CUR, 30);
+    second.feed(sample(12, 4));
+    expect([speaker.said.length, second.vibrations.length]).toEqual([0, 1]);
+  });
+});
+
 describe('thresholds in the preferences', () => {
+  it('set before the controller information came, they are the controller\'s at the next visit', () => {
+    const prefs = new MemoryPreferences();
+    prefs.setString(thresholdsKey(KEY), JSON.stringify([7, 20, null, null, null, null, null]));
+    const before = kit(prefs, new VirtualClock(), { deviceKey: () => null });
+    before.page.setThreshold(CUR, 35);
+    before.page.dispose();
+    const next = kit(prefs).page;
+    expect(next.thresholds.slice(0, 2)).toEqual([7, 35]);
+    expect(prefs.getString(thresholdsKey(null))).toBeNull();
+    expect(kit(prefs).page.thresholds[CUR]).toBe(35);
+  });
+
+  it('set while the information is on its way, they join the controller\'s when it comes', async () => {
+    const prefs = new MemoryPreferences();
+    prefs.setString(thresholdsKey(KEY), JSON.stringify([7, 20, null, null, null, null, null]));
+    let key: string | null = null;
+    const clock = new VirtualClock();
+    const k = kit(prefs, clock, { deviceKey: () => key });
+    k.page.setThreshold(ESC, 70);
+    key = KEY;
+    await clock.advance(500);
+    expect(k.page.thresholds.slice(0, 5)).toEqual([7, 20, null, null, 70]);
+    k.feed(sample(12, 2.5));
+    expect(k.page.alarmed[CUR]).toBe(true);
+    expect(loadThresholds(prefs, KEY)[ESC]).toBe(70);
+  });
+
   it('are kept per device key through the dialog, and an empty entry turns one off', () => {
     const prefs = new MemoryPreferences();
     const a = kit(prefs).page;

@@ -6,6 +6,7 @@ import type { UiService } from '../../platform/ui.ts';
 import { CHANNELS, CHANNEL_COUNT, DASH_ORDER } from '../../device/channels.ts';
 import { SERIES_COUNT, type Sample, shownValue } from '../history/records.ts';
 import { PageState } from '../pageState.ts';
+import { AlarmRepeats, type Speaker, spokenAlarm } from './alarmVoice.ts';
 
 /** Decoded live samples (stored values, series order) and the poll behind them. */
 export interface LiveSamples {
@@ -33,6 +34,8 @@ export interface DashboardDeps {
   deviceKey: () => string | null;
   /** One vibration of `ms`, where the phone can. */
   vibrate?: (ms: number) => void;
+  /** Says alarms aloud while the switch is on; absent where the phone cannot speak. */
+  speaker?: Speaker | null;
   screen?: ScreenKeeper;
 }
 
@@ -42,6 +45,8 @@ export const ALARM_VIBRATE_MS = 300;
 /** Tile order on the page: what a driver looks at first. */
 export { DASH_ORDER };
 const PREF_PREFIX = 'dashAlarm_';
+/** The spoken-alarms switch, one for the app. */
+export const SPEECH_PREF = 'dashSpeech';
 /** Values older than this are shown as stale: three polls missed. */
 export const STALE_MS = 3500;
 
@@ -83,6 +88,21 @@ export function loadThresholds(prefs: Preferences, deviceKey: string | null): Ar
   }
 }
 
+/**
+ * Thresholds set before the controller's information came are kept under the empty key: once the
+ * key is known they join that controller's (each set one replaces its stored one) and the empty
+ * entry goes.
+ */
+export function adoptPendingThresholds(prefs: Preferences, deviceKey: string): Array<number | null> {
+  const own = loadThresholds(prefs, deviceKey);
+  if (prefs.getString(thresholdsKey(null)) === null) return own;
+  const pending = loadThresholds(prefs, null);
+  const merged = own.map((v, s) => pending[s] ?? v);
+  saveThresholds(prefs, deviceKey, merged);
+  prefs.remove(thresholdsKey(null));
+  return merged;
+}
+
 export function saveThresholds(prefs: Preferences, deviceKey: string | null, thresholds: ReadonlyArray<number | null>): void {
   if (thresholds.every((v) => v === null)) prefs.remove(thresholdsKey(deviceKey));
   else prefs.setString(thresholdsKey(deviceKey), JSON.stringify(thresholds));
@@ -100,8 +120,12 @@ export function parseThreshold(text: string): { ok: true; value: number | null }
 export class _DashboardPageState extends PageState {
   /** Shown values (current ×10, speed ×1000) of the newest sample; null before the first. */
   values: Array<number | null> = new Array<number | null>(SERIES_COUNT).fill(null);
-  /** Largest shown value since the page opened or since `reset`. */
+  /** Largest shown value since the page opened or since `clear`. */
   maxima: Array<number | null> = new Array<number | null>(SERIES_COUNT).fill(null);
+  /** Smallest shown value since the page opened or since `clear`: a pack's sag. */
+  minima: Array<number | null> = new Array<number | null>(SERIES_COUNT).fill(null);
+  /** Alarms are said aloud (the dashboard's switch, remembered). */
+  speech = false;
   thresholds: Array<number | null> = new Array<number | null>(SERIES_COUNT).fill(null);
   /** Past its threshold at the newest sample. */
   alarmed: boolean[] = new Array<boolean>(SERIES_COUNT).fill(false);
@@ -114,16 +138,19 @@ export class _DashboardPageState extends PageState {
   private staleTimer: TimerHandle | null = null;
   private subscription: Subscription | null = null;
   private key: string | null = null;
+  private readonly repeats = new AlarmRepeats(SERIES_COUNT);
   private disposed = false;
 
   constructor(readonly deps: DashboardDeps) {
     super();
+    // Read before the first paint, so the switch never shows off for a frame.
+    this.speech = deps.prefs.getBool(SPEECH_PREF) === true && !!deps.speaker;
   }
 
   open(): void {
     const { live, screen, prefs } = this.deps;
-    this.key = this.deps.deviceKey();
-    this.thresholds = loadThresholds(prefs, this.key);
+    this.thresholds = loadThresholds(prefs, null);
+    this.followKey();
     this.subscription = live.listen((sample) => {
       if (this.disposed) return;
       try {
@@ -137,6 +164,7 @@ export class _DashboardPageState extends PageState {
     const { clock } = this.deps;
     this.lastSampleAt = clock.now();
     this.staleTimer = clock.setInterval(() => {
+      this.followKey();
       const stale = clock.now() - this.lastSampleAt >= STALE_MS;
       if (stale !== this.stale) this.setState(() => (this.stale = stale));
     }, 500);
@@ -149,11 +177,34 @@ export class _DashboardPageState extends PageState {
     this.staleTimer?.cancel();
     this.deps.live.stop();
     this.deps.screen?.release();
+    if (this.speech) this.deps.speaker?.cancel();
     this.closeViews();
   }
 
+  /**
+   * Once the controller's information has come, its thresholds are the page's: those set before it
+   * came join them (stored under the empty key meanwhile, so a visit that ends first keeps them).
+   */
+  private followKey(): void {
+    if (this.key !== null) return;
+    const key = this.deps.deviceKey();
+    if (!key) return;
+    this.key = key;
+    try {
+      const thresholds = adoptPendingThresholds(this.deps.prefs, key);
+      this.setState(() => {
+        this.thresholds = thresholds;
+        this.alarmed = this.alarmed.map((_, s) => isPast(s, this.values[s]!, thresholds[s]!));
+      });
+    } catch (e) {
+      this.deps.log.debug('alarm thresholds not moved to ' + key + ': ' + String(e));
+    }
+  }
+
   onSample(sample: Sample): void {
-    let crossed = false;
+    this.followKey();
+    const now = this.deps.clock.now();
+    const due: number[] = [];
     this.setState(() => {
       for (let s = 0; s < SERIES_COUNT; s++) {
         const v = shownValue(s, sample[s]!);
@@ -161,21 +212,50 @@ export class _DashboardPageState extends PageState {
         this.values[s] = v;
         const m = this.maxima[s];
         this.maxima[s] = m === null || m === undefined || v > m ? v : m;
+        const n = this.minima[s];
+        this.minima[s] = n === null || n === undefined || v < n ? v : n;
         const past = isPast(s, v, this.thresholds[s]!);
-        if (past && !this.alarmed[s]) crossed = true;
+        if (this.repeats.due(s, past, now)) due.push(s);
         this.alarmed[s] = past;
       }
       this.samples++;
       this.stale = false;
     });
-    this.lastSampleAt = this.deps.clock.now();
-    // Once per crossing, however many values crossed together; staying past it stays quiet.
-    if (crossed) this.deps.vibrate?.(ALARM_VIBRATE_MS);
+    this.lastSampleAt = now;
+    if (due.length > 0) this.announce(due);
   }
 
-  /** "reset": the maxima start again from the values on screen. */
-  reset(): void {
-    this.setState(() => (this.maxima = this.values.slice()));
+  /** One vibration and one utterance for the alarms due in a sample, however many. */
+  private announce(series: readonly number[]): void {
+    const { vibrate, speaker, t } = this.deps;
+    vibrate?.(ALARM_VIBRATE_MS);
+    if (!this.speech || !speaker) return;
+    const text = series.map((s) => spokenAlarm(s, this.values[s]!, t)).join(', ');
+    try {
+      speaker.speak(text, t('speech lang'));
+    } catch (e) {
+      this.deps.log.debug('alarm not spoken: ' + String(e));
+    }
+  }
+
+  /** The spoken-alarms switch; remembered for the next visit. */
+  setSpeech(on: boolean): void {
+    if (!this.deps.speaker) return;
+    this.setState(() => (this.speech = on));
+    if (!on) this.deps.speaker.cancel();
+    try {
+      this.deps.prefs.setBool(SPEECH_PREF, on);
+    } catch (e) {
+      this.deps.log.debug('speech switch not stored: ' + String(e));
+    }
+  }
+
+  /** "clear": the maxima and minima start again from the values on screen. */
+  clear(): void {
+    this.setState(() => {
+      this.maxima = this.values.slice();
+      this.minima = this.values.slice();
+    });
   }
 
   openAlarmDialog(series: number): void {
@@ -205,11 +285,17 @@ export class _DashboardPageState extends PageState {
     return true;
   }
 
-  /** A new threshold takes effect on the value on screen at once, without a vibration. */
+  /**
+   * A new threshold takes effect on the value on screen at once, without a vibration: the driver
+   * is looking; the repeat comes after `ALARM_REPEAT_MS`.
+   */
   setThreshold(series: number, value: number | null): void {
+    const past = isPast(series, this.values[series]!, value);
+    this.repeats.clear(series);
+    if (past) this.repeats.due(series, true, this.deps.clock.now());
     this.setState(() => {
       this.thresholds[series] = value;
-      this.alarmed[series] = isPast(series, this.values[series]!, value);
+      this.alarmed[series] = past;
     });
     try {
       saveThresholds(this.deps.prefs, this.key, this.thresholds);

@@ -5,7 +5,7 @@ import './chart.css';
 import { bottomTitleValues, secondsLabel } from './chartAxis.ts';
 import { ChartGestures, type GesturePointer } from './chartGestures.ts';
 import { type ColumnDash, columnRanges, paintBands, pixelOf } from './chartPaths.ts';
-import { compareTooltipText, pickIndex, touchedPoints, tooltipText, type TouchedPoint } from './chartTip.ts';
+import { pickIndex, tooltipLines, touchedPoints, type TouchedPoint } from './chartTip.ts';
 import { type ViewRange, fullView, isZoomed } from './chartView.ts';
 import type { ChartMode } from './chartLanes.ts';
 import { LaneLayer, laneScaleKey } from './chartLaneLayer.ts';
@@ -33,6 +33,8 @@ export interface HistoryChartProps {
   overlay?: readonly ArrayLike<number>[] | null;
   /** The theme's chart colours; the dark theme's when absent. */
   colours?: ChartColours;
+  /** Each series' name in the app's language, for the tooltip. */
+  names?: readonly string[];
   /** 'fit': each visible series in a lane of its own; 'shared' (the default): one −100 to 300 scale. */
   mode?: ChartMode;
 }
@@ -457,15 +459,20 @@ class ChartRuntime {
     const x = this.u.valToPos(points[0]!.index, 'x');
     this.marker.style.transform = `translateX(${x}px)`;
     this.marker.style.display = 'block';
-    const overlay = this.props.overlay;
-    const lines = points.map((pt) => {
+    const p = this.props;
+    const text = tooltipLines(points, { names: p.names ?? [], scales: p.scales, samplesPerSecond: p.samplesPerSecond ?? 10, overlay: p.overlay });
+    const time = document.createElement('div');
+    time.className = 'ht-tip-time';
+    time.dataset.testid = 'ht-tip-time';
+    time.textContent = text.time;
+    const lines = points.map((pt, i) => {
       const line = document.createElement('div');
       line.style.color = this.colours.series[pt.series]!;
       line.dataset.series = String(pt.series);
-      line.textContent = overlay ? compareTooltipText(pt, this.props.scales, overlay) : tooltipText(pt, this.props.scales);
+      line.textContent = text.lines[i]!;
       return line;
     });
-    this.tip.replaceChildren(...lines);
+    this.tip.replaceChildren(time, ...lines);
     // Beside the marker, on the side with room.
     this.tip.style.transform = x < plotWidth / 2 ? `translateX(${x + 8}px)` : `translateX(${x - 8}px) translateX(-100%)`;
     this.tip.style.display = 'block';

@@ -83,7 +83,7 @@ function useFrameLayers(box: Box, active: boolean): void {
 /** The history page (route "/history1"). */
 export function HistoryPage1() {
   const app = useApp();
-  const summaries = useMemo(() => new RunSummaries({ docs: app.docs, log: app.log }), [app]);
+  const summaries = useMemo(() => app.runSummaries ?? new RunSummaries({ docs: app.docs, log: app.log }), [app]);
   // Read the index as the page opens, so the file list shows the summaries at once.
   useEffect(() => void summaries.known([]), [summaries]);
   const state = usePageState(
@@ -99,8 +99,8 @@ export function HistoryPage1() {
         moduleKey: () => app.connect.connectedADName || null,
         frame: (fn) => requestAnimationFrame(() => fn()),
         share: shareHistoryFile,
-        fileList: (request) => showFileList(app.dialogs, request, { known: summaries.knownNow(request.items) ?? summaries.known(request.items), check: () => summaries.summaries(request.items), after: () => runAfterTexts({ ...app, carName: (key) => app.cars.carName(key) }, request.items) }),
-        onRunFileChanged: (name) => void summaries.forget(name),
+        fileList: (request) => showFileList(app.dialogs, request, { t: app.t, known: summaries.knownNow(request.items) ?? summaries.known(request.items), check: () => summaries.summaries(request.items), after: () => runAfterTexts({ ...app, carName: (key) => app.cars.carName(key) }, request.items) }),
+        onRunFileChanged: (name, partialPages) => void summaries.forget(name, partialPages),
         onRunSaved: (name) => {
           const car = linkedCarKey(app);
           if (car) void tieRun({ docs: app.docs, log: app.log, notebook: app.notebook }, car, name);
@@ -138,7 +138,7 @@ export function HistoryPage1() {
 }
 
 /** The chart and its frame; like the table it follows the view by itself, so a pinch redraws it and the table only. */
-function HistoryChartBox({ state, comparing, colours, mode }: { state: _HistoryPage1State; comparing: boolean; colours: ChartColours; mode: ChartMode }) {
+function HistoryChartBox({ state, comparing, colours, names, mode }: { state: _HistoryPage1State; comparing: boolean; colours: ChartColours; names: readonly string[]; mode: ChartMode }) {
   useViewRedraw(state.table);
   const { series } = state;
   return (
@@ -157,6 +157,7 @@ function HistoryChartBox({ state, comparing, colours, mode }: { state: _HistoryP
         onPick={(i) => state.table.pickSample(i)}
         revision={series.revision}
         colours={colours}
+        names={names}
         mode={mode}
       />
     </div>
@@ -172,10 +173,11 @@ export function HistoryView({ state }: { state: _HistoryPage1State }) {
   // How the chart is drawn is the view's own choice: it changes no data, and lasts while the page is open.
   const [chartMode, setChartMode] = useState<ChartMode>('shared');
 
+  const seriesNames = useMemo(() => SERIES_NAME_KEYS.map((k) => t(k)), [t]);
   const comparing = state.series.compareRun !== null && state.isStaticMode;
   const initLeftContentUI = () => (
     <div class="ht-left">
-      <HistoryChartBox state={state} comparing={comparing} colours={colours} mode={chartMode} />
+      <HistoryChartBox state={state} comparing={comparing} colours={colours} names={seriesNames} mode={chartMode} />
       <HistoryStatsTable table={state.table} t={t} comparing={comparing} colours={colours} onCurve={(s) => state._showCurveDialog(t(SERIES_NAME_KEYS[s]!), s)} />
     </div>
   );
@@ -191,6 +193,11 @@ export function HistoryView({ state }: { state: _HistoryPage1State }) {
       {caption !== null && (
         <span class="ht-run-name" data-testid="ht-run-name">
           {caption}
+        </span>
+      )}
+      {comparing && (
+        <span class="ht-compare-name" data-testid="ht-compare-name" data-key="comparing with">
+          {t('comparing with').replace('{name}', state.series.compareRun!.name)}
         </span>
       )}
     </div>

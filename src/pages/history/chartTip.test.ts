@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { compareTooltipText, pickIndex, tooltipText, touchedPoints } from './chartTip.ts';
+import { compareTooltipText, pickIndex, tooltipLines, tooltipText, touchedPoints } from './chartTip.ts';
 
 describe('pickIndex', () => {
   // 500 px over a window of 100 samples: 5 px per sample.
@@ -92,5 +92,18 @@ describe('tooltip lines with a second run overlaid', () => {
     const at = (i: number) => touchedPoints(i, mine, [true, true]).map((p) => compareTooltipText(p, scales, other));
     expect(at(0)).toEqual(['12.0 / 11.0', '20.0 / 15.0']);
     expect(at(1)).toEqual(['13.0 / -', '30.0 / 40.0']);
+  });
+});
+
+describe('the tooltip text', () => {
+  const names = ['Voltage', 'Current'];
+  const mine = [Float64Array.of(24, 26), Float64Array.of(2, 3)];
+  it.each([
+    ['a recorded run, ten samples a second', 1, 10, null, { time: '0.1s', lines: ['Voltage 13.0', 'Current 30.0'] }],
+    ['live values, one a second', 1, 1, null, { time: '1s', lines: ['Voltage 13.0', 'Current 30.0'] }],
+    ['with a run overlaid', 0, 10, [Float64Array.of(22), Float64Array.of(1.5)], { time: '0s', lines: ['Voltage 12.0 / 11.0', 'Current 20.0 / 15.0'] }],
+  ])('%s: the time, then each series by name', (_l, index, perSecond, overlay, expected) => {
+    const points = touchedPoints(index, mine, [true, true]);
+    expect(tooltipLines(points, { names, scales: [2, 1], samplesPerSecond: perSecond, overlay })).toEqual(expected);
   });
 });

@@ -1,6 +1,7 @@
 // Touch picking and tooltip texts of the history chart, kept free of the DOM so they can be tested.
 import { type ViewRange, isZoomed } from './chartView.ts';
 import { printValue } from './records.ts';
+import { secondsLabel } from './chartAxis.ts';
 
 /** How far from a sample, in CSS pixels, a touch over the whole window still picks it. */
 export const TOUCH_SLOP_PX = 10;
@@ -58,4 +59,22 @@ export function compareTooltipText(point: TouchedPoint, scales: readonly number[
   const list = overlay[point.series];
   const other = list && point.index < list.length ? list[point.index]! : NaN;
   return `${tooltipText(point, scales)} / ${tooltipText({ ...point, y: other }, scales)}`;
+}
+
+/**
+ * The tooltip's text: the sample's time first ("12.3s"), then one line per touched point, each
+ * with its series' name ("Current 20.0", "Current 20.0 / 18.5" while a run is overlaid).
+ */
+export function tooltipLines(
+  points: readonly TouchedPoint[],
+  options: { names: readonly string[]; scales: readonly number[]; samplesPerSecond: number; overlay?: readonly ArrayLike<number>[] | null },
+): { time: string; lines: string[] } {
+  const { names, scales, overlay } = options;
+  const time = points.length ? secondsLabel(points[0]!.index, options.samplesPerSecond) : '';
+  const lines = points.map((pt) => {
+    const value = overlay ? compareTooltipText(pt, scales, overlay) : tooltipText(pt, scales);
+    const name = names[pt.series];
+    return name ? `${name} ${value}` : value;
+  });
+  return { time, lines };
 }

@@ -2,6 +2,7 @@ import { useEffect, useState } from 'preact/hooks';
 import { h, w } from '../../app/screen.ts';
 import type { DialogContext } from '../../custom/cusDialog.tsx';
 import type { FileListChoice, FileListRequest } from './historyRunFiles.ts';
+import type { Translate } from '../../platform/prefs.ts';
 import type { RunSummary } from './runSummary.ts';
 import { summaryLine } from './runSummaryText.ts';
 
@@ -10,6 +11,7 @@ export type SummaryMap = ReadonlyMap<string, RunSummary | null>;
 
 /** The summaries kept in the index (at once), and the same checked against the files (asked for later). */
 export interface RunSummarySource {
+  t: Translate;
   /** At once where the index is in memory already. */
   known: SummaryMap | Promise<SummaryMap>;
   check(): Promise<SummaryMap>;
@@ -98,7 +100,7 @@ function FileList({ request, answer, summaries }: { request: FileListRequest; an
                 <span class="ht-run-text">
                   <span class="ht-run-name">{summary?.savedAt ?? item}</span>
                   <span class="ht-run-summary" data-testid="run-summary">
-                    {summary ? summaryLine(summary) : checked ? '—' : '…'}
+                    {summary ? summaryLine(summary, summaries.t) : checked ? '—' : '…'}
                   </span>
                   {after?.has(item) && (
                     <span class="ht-run-after" data-testid="run-after">
@@ -114,6 +116,11 @@ function FileList({ request, answer, summaries }: { request: FileListRequest; an
         })}
       </div>
       <div class="dialog-buttons">
+        {request.trackDayText && (
+          <button type="button" class="ht-track-day" data-key="track day" data-testid="ht-track-day" onClick={() => answer({ kind: 'trackDay' })}>
+            {request.trackDayText}
+          </button>
+        )}
         <button
           type="button"
           class={`ht-compare${pressed ? ' on' : ''}`}

@@ -336,6 +336,16 @@ describe('a read kept for later', () => {
     expect(offered).toBe(stays);
   });
 
+  it('kept as a run file from the offer, the file is told apart as partial with its pages', async () => {
+    const { k } = await withKeptRead('QTV_A1B2', 'QTV_A1B2');
+    const changed: Array<[string, number | undefined]> = [];
+    k.deps.onRunFileChanged = (name, pages) => changed.push([name, pages]);
+    k.ui.listAnswers.push(0);
+    await k.page.read.stopBtnClick();
+    await k.clock.runUntil(() => changed.length === 1, 1000);
+    expect(changed[0]![1]).toBe(120);
+  });
+
   it('continued, it shows the kept pages at once and asks only for the rest', async () => {
     const { k, run } = await withKeptRead('QTV_A1B2', 'QTV_A1B2');
     k.page.read.continueRead();

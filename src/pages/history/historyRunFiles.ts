@@ -21,7 +21,7 @@ export interface ShownRun {
 }
 
 /** What the history file list was left with: a file to load, a file to compare with, or the comparison ended. */
-export type FileListChoice = { kind: 'load'; index: number } | { kind: 'compare'; index: number } | { kind: 'stopCompare' };
+export type FileListChoice = { kind: 'load'; index: number } | { kind: 'compare'; index: number } | { kind: 'stopCompare' } | { kind: 'trackDay' };
 
 export interface FileListRequest {
   title: string;
@@ -35,6 +35,8 @@ export interface FileListRequest {
   comparing: string | null;
   /** Shown when there are no files. */
   emptyText?: string;
+  /** The control that opens the day's runs in one table. */
+  trackDayText?: string;
 }
 
 export interface RunFilesDeps {
@@ -48,8 +50,8 @@ export interface RunFilesDeps {
   share?: (file: SharedFile) => Promise<boolean | 'downloaded'>;
   /** The history file list with its compare control; without it a plain list loads the file tapped. */
   fileList?: (request: FileListRequest) => Promise<FileListChoice | null>;
-  /** A run file was saved or deleted (what is kept about it is out of date). */
-  onRunFileChanged?: (name: string) => void;
+  /** A run file was saved or deleted (what is kept about it is out of date); `partialPages` for a run kept from a stopped read. */
+  onRunFileChanged?: (name: string, partialPages?: number) => void;
   /** A run read from the controller was saved as file `name`. */
   onRunSaved?: (name: string) => void;
 }
@@ -96,9 +98,11 @@ export class HistoryRunFiles {
       canCompare: this.host.isStaticMode && this.host.series.sampleCount > 0,
       comparing: this.host.series.compareRun?.name ?? null,
       emptyText: t('no saved runs'),
+      trackDayText: t('track day'),
     });
     if (!choice || this.host.closed()) return;
     if (choice.kind === 'stopCompare') return this.stopCompare();
+    if (choice.kind === 'trackDay') return void this.deps.ui.navigate('/trackDay');
     const name = this.historyFileList[choice.index];
     if (name === undefined) return;
     if (choice.kind === 'load') await this.fileNameClickAction(name);
@@ -195,7 +199,7 @@ export class HistoryRunFiles {
     this.files.saveHistoryDataToDocument(run.bytes).then(
       (name) => {
         run.name = name;
-        this.deps.onRunFileChanged?.(name);
+        this.deps.onRunFileChanged?.(name, run.partialPages);
         this.deps.onRunSaved?.(name);
         onSaved?.();
       },

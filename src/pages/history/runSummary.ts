@@ -1,13 +1,20 @@
 import type { Documents } from '../../platform/documents.ts';
 import type { Logger } from '../../platform/log.ts';
 import { HISTORY_FOLDER, HistoryFiles } from './historyFiles.ts';
-import { CUR, ESC, MOT, RECORD_SIZE, SERIES_COUNT, SPEED, decodeRecord, shownValue } from './records.ts';
+import { CUR, ESC, MOT, RECORD_SIZE, SERIES_COUNT, SPEED, VOLT, decodeRecord, shownValue } from './records.ts';
 
 /** Kept in a sub-folder of the history folder, which the file lists pass over. */
 export const SUMMARY_INDEX = HISTORY_FOLDER + 'summaries/index.json';
-const INDEX_VERSION = 1;
+/** Version 2 added the minimum voltage: an index of version 1 is made again. */
+const INDEX_VERSION = 2;
+/**
+ * Which runs were kept from a read stopped early (name → pages kept). Their bytes cannot tell, and
+ * unlike the index this cannot be worked out again, so it is a file of its own.
+ */
+export const PARTIAL_RUNS = HISTORY_FOLDER + 'summaries/partial.json';
+const PARTIAL_VERSION = 1;
 
-/** A saved run at a glance; maxima in shown units (A, rpm, °C), null for a run without records. */
+/** A saved run at a glance; maxima and minimum in shown units (A, rpm, °C, V), null for a run without records. */
 export interface RunSummary {
   /** "2024-01-31 09:05:07" from a file name the app gave; null for a file named otherwise. */
   savedAt: string | null;
@@ -17,6 +24,10 @@ export interface RunSummary {
   maxSpeed: number | null;
   maxEscTemp: number | null;
   maxMotorTemp: number | null;
+  /** The pack's lowest voltage: how far it sagged under load. */
+  minVoltage: number | null;
+  /** Pages kept when the run was kept from a read stopped early; absent for a whole run. */
+  partialPages?: number;
 }
 
 const STAMP = /^(\d{4})(\d{2})(\d{2})_(\d{2})(\d{2})(\d{2})\.bin$/;
@@ -31,6 +42,7 @@ export function summarizeRun(name: string, bytes: Uint8Array): RunSummary {
   const records = Math.floor(bytes.length / RECORD_SIZE);
   const max: Array<number | null> = [null, null, null, null];
   const series = [CUR, SPEED, ESC, MOT];
+  let minVolt: number | null = null;
   const sample = new Array<number>(SERIES_COUNT);
   for (let i = 0; i < records; i++) {
     decodeRecord(bytes, i * RECORD_SIZE, sample);
@@ -38,6 +50,8 @@ export function summarizeRun(name: string, bytes: Uint8Array): RunSummary {
       const v = sample[series[k]!]!;
       if (max[k] === null || v > max[k]!) max[k] = v;
     }
+    const volt = sample[VOLT]!;
+    if (minVolt === null || volt < minVolt) minVolt = volt;
   }
   const shown = (k: number) => (max[k] === null ? null : shownValue(series[k]!, max[k]!));
   return {
@@ -49,16 +63,21 @@ export function summarizeRun(name: string, bytes: Uint8Array): RunSummary {
     maxSpeed: shown(1),
     maxEscTemp: shown(2),
     maxMotorTemp: shown(3),
+    minVoltage: minVolt === null ? null : shownValue(VOLT, minVolt),
   };
 }
 
-function pick(index: ReadonlyMap<string, IndexEntry>, names: readonly string[]): Map<string, RunSummary> {
+function pick(index: ReadonlyMap<string, IndexEntry>, partial: ReadonlyMap<string, number>, names: readonly string[]): Map<string, RunSummary> {
   const out = new Map<string, RunSummary>();
   for (const name of names) {
     const e = index.get(name);
-    if (e) out.set(name, e.summary);
+    if (e) out.set(name, withPartial(e.summary, partial.get(name)));
   }
   return out;
+}
+
+function withPartial(summary: RunSummary, pages: number | undefined): RunSummary {
+  return pages === undefined ? summary : { ...summary, partialPages: pages };
 }
 
 interface IndexEntry {
@@ -82,6 +101,7 @@ export class RunSummaries {
   private chain: Promise<unknown> = Promise.resolve();
   /** The index as last read or written: only this class writes it, so a list need not read it again. */
   private memo: Map<string, IndexEntry> | null = null;
+  private partialMemo: Map<string, number> | null = null;
 
   constructor(private readonly deps: RunSummariesDeps) {
     this.files = new HistoryFiles(deps);
@@ -100,6 +120,7 @@ export class RunSummaries {
   summaries(names: readonly string[]): Promise<Map<string, RunSummary | null>> {
     return this.serial(async () => {
       const index = await this.readIndex();
+      const partial = await this.readPartial();
       const out = new Map<string, RunSummary | null>();
       const kept = new Map<string, IndexEntry>();
       let changed = index.size !== 0 && [...index.keys()].some((n) => !names.includes(n));
@@ -116,7 +137,7 @@ export class RunSummaries {
             changed = true;
           }
           kept.set(name, entry);
-          out.set(name, entry.summary);
+          out.set(name, withPartial(entry.summary, partial.get(name)));
         } catch (e) {
           this.deps.log.debug(`run ${name} not summarised: ${String(e)}`);
           out.set(name, null);
@@ -132,20 +153,57 @@ export class RunSummaries {
    * at once, before `summaries` has checked each file's length.
    */
   known(names: readonly string[]): Promise<Map<string, RunSummary>> {
-    return this.serial(async () => pick(await this.readIndex(), names));
+    return this.serial(async () => pick(await this.readIndex(), await this.readPartial(), names));
   }
 
   /** As `known`, at once, once the index has been read; null before. */
   knownNow(names: readonly string[]): Map<string, RunSummary> | null {
-    return this.memo && pick(this.memo, names);
+    return this.memo && this.partialMemo && pick(this.memo, this.partialMemo, names);
   }
 
-  /** Drops a run's summary (the file was saved again or deleted). */
-  forget(name: string): Promise<void> {
+  /**
+   * Drops a run's summary (the file was saved again or deleted); `partialPages` marks a run saved
+   * from a read stopped early, and a save or delete without it ends the mark.
+   */
+  forget(name: string, partialPages?: number): Promise<void> {
     return this.serial(async () => {
       const index = await this.readIndex();
       if (index.delete(name)) await this.writeIndex(index);
+      const partial = await this.readPartial();
+      if (partial.get(name) === partialPages) return;
+      if (partialPages === undefined) partial.delete(name);
+      else partial.set(name, partialPages);
+      await this.writePartial(partial);
     });
+  }
+
+  private async readPartial(): Promise<Map<string, number>> {
+    if (this.partialMemo) return new Map(this.partialMemo);
+    const { docs, log } = this.deps;
+    const marks = new Map<string, number>();
+    try {
+      if ((await docs.kindOf(PARTIAL_RUNS)) === 'file') {
+        const parsed = JSON.parse(await docs.readText(PARTIAL_RUNS)) as { version?: unknown; runs?: unknown };
+        if (parsed.version === PARTIAL_VERSION && typeof parsed.runs === 'object' && parsed.runs !== null) {
+          for (const [name, pages] of Object.entries(parsed.runs as Record<string, unknown>)) {
+            if (typeof pages === 'number' && Number.isInteger(pages) && pages >= 0) marks.set(name, pages);
+          }
+        } else log.debug('partial run marks of another version ignored');
+      }
+    } catch (e) {
+      log.debug('partial run marks unreadable: ' + String(e));
+    }
+    this.partialMemo = new Map(marks);
+    return marks;
+  }
+
+  private async writePartial(marks: ReadonlyMap<string, number>): Promise<void> {
+    this.partialMemo = new Map(marks);
+    try {
+      await this.deps.docs.writeText(PARTIAL_RUNS, JSON.stringify({ version: PARTIAL_VERSION, runs: Object.fromEntries(marks) }));
+    } catch (e) {
+      this.deps.log.debug('partial run marks not kept: ' + String(e));
+    }
   }
 
   private async readIndex(): Promise<Map<string, IndexEntry>> {

@@ -7,6 +7,8 @@ import { BluetoothDeviceList } from './BluetoothDeviceList.tsx';
 import { LINKED_ICON, _MyHomePageState } from './myHomePage.ts';
 import { usePageState } from '../../app/usePageState.ts';
 
+/** A calendar page with lines: the day's runs. */
+const DAY_ICON = 'M17 10H7v2h10v-2zm2-7h-1V1h-2v2H8V1H6v2H5a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h14a2 2 0 0 0 2-2V5a2 2 0 0 0-2-2zm0 16H5V8h14v11zm-5-5H7v2h7v-2z';
 /** A gauge: the dashboard of live values. */
 /** The car fills the phone's column (at most 480 CSS pixels wide): the rendering for that width at the screen's density. */
 const CAR_SIZES = '(max-width: 480px) 100vw, 480px';
@@ -73,6 +75,12 @@ export function MyHomePage() {
           </svg>
         </button>
       )}
+      {/* Runs are on the phone: the day's table opens with or without a link. */}
+      <button type="button" class="home-day" data-key="track day" data-testid="home-track-day" aria-label={app.t('track day')} title={app.t('track day')} onClick={() => app.ui.navigate('/trackDay')} style={{ width: w(52), right: w(60) }}>
+        <svg viewBox="0 0 24 24" aria-hidden="true" style={{ width: w(26), height: w(26) }}>
+          <path fill="currentColor" d={DAY_ICON} />
+        </svg>
+      </button>
       <Picture path="assets/images/car.jpg" sizes={CAR_SIZES} class="home-car" data-toast-zone alt="" style={{ height: h(250) }} draggable={false} />
       <div class="home-ops" style={{ padding: `${h(12)} 0 ${h(24)}` }}>
         {rows?.map((row, i) => (

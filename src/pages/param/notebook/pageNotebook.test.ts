@@ -5,7 +5,7 @@ import { _ParamManagePageState } from '../paramManagePage.ts';
 import { SetupStore } from '../setups/setupStore.ts';
 import { Notebook } from './notebook.ts';
 import type { ChangeEntry } from './notebookFile.ts';
-import { readRunTie, runAfterTexts, tieRun } from './runTie.ts';
+import { readRunTie, runAfterTexts, runTieNotes, tieRun } from './runTie.ts';
 
 type Kit = Awaited<ReturnType<typeof openedParamPage>>;
 const CAR = KEY + '|';
@@ -159,6 +159,13 @@ describe('a run read after writes', () => {
     await tieRun(deps, CAR, 'c.bin');
 
     expect(await runAfterTexts(deps, ['a.bin', 'b.bin', 'c.bin', 'none.bin'])).toEqual(new Map([['b.bin', 'after: Level 1.0V → 1.5V, Big Max → Zero']]));
+    // The track-day table reads the same ties: the changes before a run and its car's name.
+    const notes = runTieNotes({ docs: kit.docs, log: kit.log, t, carName: (key) => (key === CAR ? 'Red buggy' : null) });
+    expect(await Promise.all(['b.bin', 'c.bin', 'none.bin'].map(async (r) => [await notes.changesBefore(r), await notes.carName(r)]))).toEqual([
+      ['after: Level 1.0V → 1.5V, Big Max → Zero', 'Red buggy'],
+      [null, 'Red buggy'],
+      [null, null],
+    ]);
     expect((await readRunTie(kit.docs, kit.log, 'a.bin'))!.inForce).toEqual({ '01': 1, '02': 2, '05': 300 });
     expect((await readRunTie(kit.docs, kit.log, 'c.bin'))!.inForce).toEqual({ '01': 1, '02': 3, '05': 0 });
     // The run files stay the controller's bytes: the ties live elsewhere.

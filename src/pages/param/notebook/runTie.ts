@@ -1,3 +1,4 @@
+import type { TrackDayNotes } from '../../trackDay/trackDay.ts';
 import type { Documents } from '../../../platform/documents.ts';
 import type { Logger } from '../../../platform/log.ts';
 import type { Translate } from '../../../platform/prefs.ts';
@@ -80,4 +81,27 @@ export async function runAfterTexts(deps: { docs: Documents; log: Logger; t: Tra
     if (text) out.set(run, text);
   }
   return out;
+}
+
+/**
+ * What the run ties tell the track-day table: the changes before each run and its car's name. Each
+ * run's tie is read once per table, whichever of the two asks first.
+ */
+export function runTieNotes(deps: { docs: Documents; log: Logger; t: Translate; carName: (key: string) => string | null }): TrackDayNotes {
+  const ties = new Map<string, Promise<RunTie | null>>();
+  const tieOf = (run: string) => {
+    let tie = ties.get(run);
+    if (!tie) ties.set(run, (tie = readRunTie(deps.docs, deps.log, run)));
+    return tie;
+  };
+  return {
+    changesBefore: async (run) => {
+      const tie = await tieOf(run);
+      return tie ? afterText(deps.t, tie.changes) : null;
+    },
+    carName: async (run) => {
+      const tie = await tieOf(run);
+      return tie ? deps.carName(tie.car) : null;
+    },
+  };
 }
