@@ -41,6 +41,9 @@ interface ModuleSlot {
   sentAt: number;
 }
 
+/** A host this late on an event has stalled: the air goes on from now (see `Air.catchUp`). */
+const MAX_CATCH_UP_MS = 100;
+
 /** The phone's advertiser sets this random static address. */
 const PHONE_ADDRESS = [0x3c, 0x71, 0xa2, 0x5e, 0x19, 0xd4];
 
@@ -73,6 +76,8 @@ export class Air {
   private reports = new Set<TimerHandle>();
   /** Start of the phone's last advertising event. */
   private phoneSentAt = Number.NEGATIVE_INFINITY;
+  /** When the phone's next advertising event is due. */
+  private phoneDue = 0;
   /** The advertiser's own interval, where it sets one (a controller commanded over HCI). */
   private phoneIntervalMs: number | null = null;
 
@@ -111,7 +116,7 @@ export class Air {
     if (options.intervalMs !== undefined) this.phoneIntervalMs = options.intervalMs;
     if (options.inPlace && running) return;
     this.phoneTimer?.cancel();
-    this.phoneTimer = this.clock.setTimeout(() => this.phoneEvent(), this.config.advStartMs + this.advDelay());
+    this.schedulePhone(this.config.advStartMs + this.advDelay());
   }
 
   phoneStop(): void {
@@ -163,13 +168,16 @@ export class Air {
     if (!frame) return;
     this.stats.phoneEvents++;
     const now = this.clock.now();
-    this.phoneSentAt = now;
+    // Events keep their planned times: on a wall clock a busy host runs timers late, sometimes
+    // several in one turn, and the air must neither go deaf nor drift for it.
+    const at = this.phoneDue;
+    this.phoneSentAt = at;
     for (const slot of this.slots) {
       if (this.config.silence > 0 && this.random.next() < this.config.silence) {
         this.silence(slot.module, this.config.silenceMs);
       }
       if (now < slot.silencedUntil) continue;
-      if (this.sending(slot.sentAt, now)) {
+      if (this.sending(slot.sentAt, this.phoneSentAt)) {
         this.stats.upDeaf++;
         continue;
       }
@@ -181,15 +189,39 @@ export class Air {
           this.stats.handlerErrors++;
           this.log?.debug(`virtual module ${slot.module.name} failed: ${String(e)}`);
         }
-        if (answer && this.listener) this.scheduleModule(slot, this.config.moduleTurnaroundMs, true);
+        if (answer && this.listener) this.scheduleModule(slot, this.config.moduleTurnaroundMs, true, at);
       }
     }
-    this.phoneTimer = this.clock.setTimeout(() => this.phoneEvent(), (this.phoneIntervalMs ?? this.config.phoneIntervalMs) + this.advDelay());
+    this.schedulePhone((this.phoneIntervalMs ?? this.config.phoneIntervalMs) + this.advDelay(), at);
   }
 
-  /** Whether a radio whose advertising event began at `sentAt` is still sending at `now`. */
-  private sending(sentAt: number, now: number): boolean {
-    return now - sentAt < this.config.halfDuplexMs;
+  /** The phone's next advertising event `inMs` after `planned` (now unless given; see `catchUp`). */
+  private schedulePhone(inMs: number, planned = this.clock.now()): void {
+    const from = this.catchUp(planned);
+    this.phoneDue = from + inMs;
+    this.phoneTimer = this.clock.setTimeout(() => this.phoneEvent(), this.timerDelay(inMs, from));
+  }
+
+  /** The timer delay for an event `inMs` after `from`, which may be past already. */
+  private timerDelay(inMs: number, from: number): number {
+    return Math.max(0, inMs - (this.clock.now() - from));
+  }
+
+  /**
+   * Where the next event counts from: the planned time of the one before, unless the host has
+   * stalled beyond a few events, when the air goes on from now rather than replay what it missed.
+   */
+  private catchUp(planned: number): number {
+    const now = this.clock.now();
+    return now - planned > MAX_CATCH_UP_MS ? now : planned;
+  }
+
+  /**
+   * Whether a radio whose advertising event began at `sentAt` is still sending at `at`. An event
+   * planned after `at` does not count: a late host may run it first, but on air it comes later.
+   */
+  private sending(sentAt: number, at: number): boolean {
+    return at >= sentAt && at - sentAt < this.config.halfDuplexMs;
   }
 
   /** What one receiver hears of one advertisement: nothing, once, or twice; maybe one byte damaged. */
@@ -215,13 +247,14 @@ export class Air {
     return [heard];
   }
 
-  /** Sets the module's next advertising event `inMs` from now; `sooner` keeps an earlier one. */
-  private scheduleModule(slot: ModuleSlot, inMs: number, sooner = false): void {
-    const due = this.clock.now() + inMs;
+  /** Sets the module's next advertising event `inMs` after `planned` (now unless given; see `catchUp`); `sooner` keeps an earlier one. */
+  private scheduleModule(slot: ModuleSlot, inMs: number, sooner = false, planned = this.clock.now()): void {
+    const from = this.catchUp(planned);
+    const due = from + inMs;
     if (sooner && slot.timer && slot.due <= due) return;
     slot.timer?.cancel();
     slot.due = due;
-    slot.timer = this.clock.setTimeout(() => this.moduleEvent(slot), inMs);
+    slot.timer = this.clock.setTimeout(() => this.moduleEvent(slot), this.timerDelay(inMs, from));
   }
 
   private cancelModule(slot: ModuleSlot): void {
@@ -233,12 +266,13 @@ export class Air {
     slot.timer = null;
     const listener = this.listener;
     if (!listener) return;
-    this.scheduleModule(slot, this.config.moduleIntervalMs + this.advDelay());
+    const at = slot.due;
+    this.scheduleModule(slot, this.config.moduleIntervalMs + this.advDelay(), false, at);
     const now = this.clock.now();
     if (now < slot.silencedUntil) return;
     this.stats.moduleEvents++;
-    slot.sentAt = now;
-    if (this.sending(this.phoneSentAt, now)) {
+    slot.sentAt = at;
+    if (this.sending(this.phoneSentAt, at)) {
       this.stats.downDeaf++;
       return;
     }
@@ -247,7 +281,7 @@ export class Air {
       const report = this.clock.setTimeout(() => {
         this.reports.delete(report);
         listener(heard);
-      }, this.config.scanReportDelayMs + jitter);
+      }, this.timerDelay(this.config.scanReportDelayMs + jitter, this.catchUp(at)));
       this.reports.add(report);
     }
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { VirtualClock } from '../platform/clock.ts';
+import { type Clock, VirtualClock } from '../platform/clock.ts';
 import { type ScanResult, seededRandom } from '../platform/radio.ts';
 import type { ControllerPort } from './controllerPort.ts';
 import type { AirConfig } from './simConfig.ts';
@@ -15,9 +15,9 @@ const MODULES = [
   { name: 'QTV_7F3E', address: [0x21, 0x43, 0x65], controller: nullController },
 ];
 
-function setup(air: Partial<AirConfig> = {}, seed = 7) {
+function setup(air: Partial<AirConfig> = {}, seed = 7, host: (clock: VirtualClock) => Clock = (c) => c) {
   const clock = new VirtualClock();
-  const radio = createVirtualRadio({ clock, random: seededRandom(seed), air, modules: MODULES });
+  const radio = createVirtualRadio({ clock: host(clock), random: seededRandom(seed), air, modules: MODULES });
   const lists: Array<{ at: number; results: ScanResult[] }> = [];
   radio.scanner.onResults((results) => lists.push({ at: clock.now(), results }));
   const answered = (r: ScanResult) => r.manufacturerData.get(0xfff0);
@@ -117,6 +117,30 @@ describe('virtual radio faults', () => {
     await clock.advance(1000);
     const s = { ...radio.air.stats, deliveries: lists.length, crcDropped: radio.scanner.crcDropped, answered: lists.some((l) => l.results.some(answered)) };
     expect(check(s), JSON.stringify(s)).toBe(true);
+  });
+
+  it('a busy host that runs its timers late, several in one turn, leaves the air as deaf as an idle one', async () => {
+    // Like a page's main thread that looks at its timers every 8 ms: what came due meanwhile runs
+    // together, at one time, not necessarily in the order it was due.
+    const TURN_MS = 8;
+    const busy = (c: VirtualClock): Clock => ({
+      now: () => c.now(),
+      setTimeout: (fn, ms) => c.setTimeout(fn, Math.ceil((c.now() + ms) / TURN_MS) * TURN_MS - c.now()),
+      setInterval: (fn, ms) => c.setInterval(fn, ms),
+    });
+    const deafShare = async (host?: (c: VirtualClock) => Clock) => {
+      const { clock, radio, startScan, advertise } = setup({ moduleIntervalMs: 20, halfDuplexMs: 1.5 }, 7, host);
+      await startScan();
+      void advertise();
+      await clock.advance(10_000);
+      const s = radio.air.stats;
+      return { up: s.upDeaf / (s.upDeaf + s.upHeard), down: s.downDeaf / (s.downDeaf + s.downHeard) };
+    };
+    const idle = await deafShare();
+    const late = await deafShare(busy);
+    expect(idle.up).toBeGreaterThan(0);
+    expect(late.up).toBeLessThan(1.5 * idle.up + 0.01);
+    expect(late.down).toBeLessThan(1.5 * idle.down + 0.01);
   });
 
   it('lets scanner starts fail on request, then starts', async () => {
