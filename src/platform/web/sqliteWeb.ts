@@ -18,6 +18,8 @@ type Fetch = (url: string) => Promise<Response>;
  * The total is the response's Content-Length when it is not packed, else the build's figure.
  */
 export async function fetchWasm(url: string, progress: EngineProgress, doFetch: Fetch = (u) => fetch(u), unpacked = WASM_BYTES): Promise<Uint8Array> {
+  // Shown from the request on: on a slow network the headers alone can take seconds.
+  progress.step(0);
   const res = await doFetch(url);
   if (!res.ok) throw new Error(`sql.js wasm: HTTP ${res.status}`);
   const packed = (res.headers.get('content-encoding') ?? 'identity') !== 'identity';
@@ -25,7 +27,6 @@ export async function fetchWasm(url: string, progress: EngineProgress, doFetch: 
   if (!res.body) return new Uint8Array(await res.arrayBuffer());
   const chunks: Uint8Array[] = [];
   let got = 0;
-  progress.step(0);
   const reader = res.body.getReader();
   for (;;) {
     const { done, value } = await reader.read();
