@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import preact from '@preact/preset-vite';
@@ -72,8 +72,12 @@ function precacheManifest(): Plugin {
   };
 }
 
+/** sql.js's wasm unpacked: the app shows its download's progress against it, as a packed response's length counts gzip bytes. */
+const SQL_WASM_BYTES = statSync(fileURLToPath(new URL('./node_modules/sql.js/dist/sql-wasm-browser.wasm', import.meta.url))).size;
+
 export default defineConfig({
   base: basePath(process.env.BASE),
+  define: { 'import.meta.env.SQL_WASM_BYTES': JSON.stringify(SQL_WASM_BYTES) },
   plugins: [preact(), startupPreload(defaultConfig.radio), precacheManifest()],
   build: { outDir: 'dist', target: 'es2022', sourcemap: false },
 });

@@ -64,8 +64,8 @@ function prefetchWhenIdle(app: AppServices, localization: Localization, workerSt
     void sqlJsWanted({ docs: app.docs, link: app.connect, log }).then(() => whenIdle(sqlJs));
   }, PREFETCH_AFTER_MS);
   const sqlJs = () => {
-    import('./platform/web/sqliteWeb.ts')
-      .then((m) => m.loadSqlJsWeb())
+    app
+      .loadSqlJs()
       .catch((e: unknown) => log.debug(`sql.js not prefetched: ${String(e)}`));
   };
 }

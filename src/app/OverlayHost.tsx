@@ -38,7 +38,7 @@ export function OverlayHost({ ui }: { ui: WebUi }) {
           </div>
         )}
         {o.text && (
-          <div class="overlay-text" data-testid="overlay-text">
+          <div class="overlay-text" data-testid="overlay-text" data-key={o.textKey}>
             {o.text}
           </div>
         )}

@@ -16,7 +16,7 @@ import type { Logger } from '../platform/log.ts';
 import type { Preferences, Translate } from '../platform/prefs.ts';
 import type { Scanner } from '../platform/radio.ts';
 import type { HciRadio } from '../platform/hci/hciRadio.ts';
-import type { OpenDatabase } from '../platform/sqlite.ts';
+import type { EngineProgress, LoadSqlJs, OpenDatabase } from '../platform/sqlite.ts';
 import type { NetworkMonitor } from '../platform/network.ts';
 import type { WebOrientation } from '../platform/web/orientation.ts';
 import type { BackStack } from './backStack.ts';
@@ -73,6 +73,10 @@ export interface AppServices {
   cars: CarNames;
   /** Opens the device database read-only; SQLite loads on first use. */
   openDatabase: OpenDatabase;
+  /** Loads SQLite ahead of need (the idle prefetch); shares its download with `openDatabase`. */
+  loadSqlJs: LoadSqlJs;
+  /** How far SQLite's download has come while it runs (shown by a page that waits for it). */
+  sqlEngine: EngineProgress;
   /** Language switched (published by the settings page). */
   eventBus11: EventBus<number>;
   /** Online version text (published by the catalogue check). */

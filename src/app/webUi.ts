@@ -13,6 +13,8 @@ export interface OverlayState {
   fraction: number;
   /** Controls on a progress overlay; such an overlay is not dismissed by a tap elsewhere. */
   actions?: OverlayAction[];
+  /** The translation key the text is made from (its `data-key`). */
+  textKey?: string;
 }
 
 export interface ToastState {
@@ -61,9 +63,9 @@ export class WebUi extends Observable implements UiService {
     this.setOverlay({ kind: 'busy', text, fraction: 0 }, false);
   }
 
-  showProgress(fraction: number, text = '', actions?: OverlayAction[]): void {
+  showProgress(fraction: number, text = '', actions?: OverlayAction[], textKey?: string): void {
     const f = Number.isFinite(fraction) ? Math.min(1, Math.max(0, fraction)) : 0;
-    this.setOverlay(actions?.length ? { kind: 'progress', text, fraction: f, actions } : { kind: 'progress', text, fraction: f }, false);
+    this.setOverlay({ kind: 'progress', text, fraction: f, ...(actions?.length ? { actions } : {}), ...(textKey ? { textKey } : {}) }, false);
   }
 
   showSuccess(text: string): void {

@@ -62,6 +62,37 @@ export function databaseOpener(docs: Documents, load: LoadSqlJs): OpenDatabase {
   };
 }
 
+/**
+ * How far the SQLite engine's download has come, for a page that waits for it: nowhere unless
+ * one watches. A watcher joining half-way is told the latest step at once.
+ */
+export class EngineProgress {
+  private readonly listeners = new Set<(fraction: number) => void>();
+  private last: number | null = null;
+
+  /** Calls `listener` with 0..1 at every step while the engine downloads; returns the cancel. */
+  watch(listener: (fraction: number) => void): () => void {
+    this.listeners.add(listener);
+    if (this.last !== null) listener(this.last);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** True while a download runs (between its first step and its end). */
+  get loading(): boolean {
+    return this.last !== null;
+  }
+
+  step(fraction: number): void {
+    this.last = Number.isFinite(fraction) ? Math.min(1, Math.max(0, fraction)) : 0;
+    for (const l of [...this.listeners]) l(this.last);
+  }
+
+  /** The download ended (done or failed): watchers are told 1 only by a last step, never here. */
+  ended(): void {
+    this.last = null;
+  }
+}
+
 /** Caches the first successful load. */
 export function once(load: LoadSqlJs): LoadSqlJs {
   let p: Promise<SqlJsStatic> | null = null;

@@ -46,8 +46,11 @@ export interface UiService {
   toast(text: string, options?: { long?: boolean }): void;
   /** Overlay: busy indicator with a text, until replaced or dismissed. */
   showBusy(text?: string): void;
-  /** Overlay: progress 0..1 with a text, and controls when given (a tap elsewhere then leaves it). */
-  showProgress(fraction: number, text?: string, actions?: OverlayAction[]): void;
+  /**
+   * Overlay: progress 0..1 with a text, and controls when given (a tap elsewhere then leaves it).
+   * `textKey`: the translation key the text is made from, carried as the text's `data-key`.
+   */
+  showProgress(fraction: number, text?: string, actions?: OverlayAction[], textKey?: string): void;
   /** Overlay: success message, shown 2 s. */
   showSuccess(text: string): void;
   /** Overlay: error message, shown 2 s. */
@@ -68,7 +71,7 @@ export interface UiService {
 export type UiEvent =
   | { kind: 'toast'; text: string; long: boolean }
   | { kind: 'busy' | 'success' | 'error' | 'overlayToast'; text: string }
-  | { kind: 'progress'; fraction: number; text: string; actions?: OverlayAction[] }
+  | { kind: 'progress'; fraction: number; text: string; actions?: OverlayAction[]; textKey?: string }
   | { kind: 'dismiss' }
   | { kind: 'list'; options: ListDialogOptions }
   | { kind: 'confirm'; title: string; message: string }
@@ -90,8 +93,8 @@ export class RecordingUi implements UiService {
   showBusy(text = ''): void {
     this.events.push({ kind: 'busy', text });
   }
-  showProgress(fraction: number, text = '', actions?: OverlayAction[]): void {
-    this.events.push(actions?.length ? { kind: 'progress', fraction, text, actions } : { kind: 'progress', fraction, text });
+  showProgress(fraction: number, text = '', actions?: OverlayAction[], textKey?: string): void {
+    this.events.push({ kind: 'progress', fraction, text, ...(actions?.length ? { actions } : {}), ...(textKey ? { textKey } : {}) });
   }
   showSuccess(text: string): void {
     this.events.push({ kind: 'success', text });

@@ -34,6 +34,18 @@ async function openParamPage(page: Page, moduleName?: string): Promise<number> {
   return index;
 }
 
+/** Puts the device database fetched from `src` into the documents folder, as the catalogue check does. */
+const storeDatabase = (page: Page, src: string) =>
+  page.evaluate(async (src) => {
+    const bytes = new Uint8Array(await (await fetch(src)).arrayBuffer());
+    let dir = await navigator.storage.getDirectory();
+    for (const part of ['local', 'VUR-IRE']) dir = await dir.getDirectoryHandle(part, { create: true });
+    const file = await dir.getFileHandle(src.split('/').pop()!, { create: true });
+    const w = await file.createWritable();
+    await w.write(bytes);
+    await w.close();
+  }, src);
+
 describe('parameter page in the browser', () => {
   it('change a value, save, see "save success", and the controller holds it', async () => {
     const { page, context, errors } = await openApp(browser);
@@ -127,16 +139,7 @@ describe('parameter page in the browser', () => {
 
   it('reads the description from the device database in the documents folder, with no "0071"', async () => {
     const { page, context, errors, url } = await openApp(browser);
-    const dbUrl = new URL(`devfile/${RELEASE_DB}`, url).href;
-    await page.evaluate(async (src) => {
-      const bytes = new Uint8Array(await (await fetch(src)).arrayBuffer());
-      let dir = await navigator.storage.getDirectory();
-      for (const part of ['local', 'VUR-IRE']) dir = await dir.getDirectoryHandle(part, { create: true });
-      const file = await dir.getFileHandle(src.split('/').pop()!, { create: true });
-      const w = await file.createWritable();
-      await w.write(bytes);
-      await w.close();
-    }, dbUrl);
+    await storeDatabase(page, new URL(`devfile/${RELEASE_DB}`, url).href);
     const index = await openParamPage(page, KNOWN_MODULE);
     const { written, lines } = await page.evaluate(() => {
       const w = window as unknown as Debug;
@@ -150,4 +153,34 @@ describe('parameter page in the browser', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it.each([
+    ['en-US', 'en_US'],
+    ['zh-CN', 'zh_CH'],
+  ] as const)('while sql.js downloads (%s), the page shows its progress, then the rows from the database', async (locale, lang) => {
+    const { page, context, errors, url } = await openApp(browser, { locale });
+    // The wasm is held back as a slow network would, until the page has been seen waiting for it.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let asked = 0;
+    await page.route('**/assets/sql-wasm*.wasm', async (route) => {
+      asked++;
+      await held;
+      await route.continue();
+    });
+    await storeDatabase(page, new URL(`devfile/${RELEASE_DB}`, url).href);
+    await connectTo(page, KNOWN_MODULE);
+    await page.locator('.home [data-key="parameter management"]').click();
+    const line = page.locator('[data-testid="overlay-text"][data-key="db engine loading"]');
+    await expect.poll(() => line.textContent(), { timeout: 15_000 }).toBe(`${tr(lang, 'db engine loading')} 0%`);
+    expect(await rows(page).count()).toBe(0);
+    release();
+    await rows(page).first().waitFor({ timeout: 15_000 });
+    await waitForParamValues(page);
+    // One download, shared by the idle prefetch and the page.
+    expect(asked).toBe(1);
+    expect(await line.count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 60_000);
 });

@@ -57,6 +57,7 @@ export function ParamManagePage({ arguments: routeArgument = '' }: PageProps) {
         config: app.config,
         docs: app.docs,
         openDatabase: app.openDatabase,
+        sqlEngine: app.sqlEngine,
         share: shareTextFile,
         pickFile: pickTextFile,
         prefetch: app.prefetch && { join: () => app.prefetch!.join(), progress: app.prefetchProgress, raise: (p) => app.prefetch!.raise(p) },

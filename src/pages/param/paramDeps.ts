@@ -5,7 +5,7 @@ import type { Clock } from '../../platform/clock.ts';
 import type { Documents } from '../../platform/documents.ts';
 import type { Logger } from '../../platform/log.ts';
 import type { Translate } from '../../platform/prefs.ts';
-import type { OpenDatabase } from '../../platform/sqlite.ts';
+import type { EngineProgress, OpenDatabase } from '../../platform/sqlite.ts';
 import type { UiService } from '../../platform/ui.ts';
 import type { PageParamPrefetch } from './paramDescription.ts';
 import type { CarNames } from '../cars/carNames.ts';
@@ -23,6 +23,8 @@ export interface ParamPageDeps {
   log: Logger;
   docs: Documents;
   openDatabase: OpenDatabase;
+  /** SQLite's download, shown while the page waits for it. */
+  sqlEngine?: Pick<EngineProgress, 'watch'>;
   config: Pick<AppConfig, 'factoryResetGuard'>;
   /** Sends a file to the phone's share sheet; resolves false when it could not. */
   share?: (file: { name: string; text: string }) => Promise<boolean>;

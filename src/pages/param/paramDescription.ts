@@ -6,7 +6,7 @@ import { type Clock, sleep } from '../../platform/clock.ts';
 import type { Documents } from '../../platform/documents.ts';
 import type { Logger } from '../../platform/log.ts';
 import type { Translate } from '../../platform/prefs.ts';
-import type { OpenDatabase } from '../../platform/sqlite.ts';
+import type { EngineProgress, OpenDatabase } from '../../platform/sqlite.ts';
 import type { UiService } from '../../platform/ui.ts';
 import type { ParsedDescription } from './descGrammar.ts';
 import { DescriptionRead, tryParseDescription } from './descriptionRead.ts';
@@ -15,6 +15,8 @@ import type { ParamFixM, ParamTitleModel } from './models.ts';
 import { type ParamPrefetch, type PrefetchProgress, keyOf } from './paramPrefetch.ts';
 
 export const DEVICE_INFO_WAIT_MS = 800;
+/** The caption of SQLite's download on the page's progress line. */
+export const ENGINE_LOADING_KEY = 'db engine loading';
 
 /** What the page joins of the prefetch after linking. */
 export interface PageParamPrefetch {
@@ -33,6 +35,8 @@ export interface DescriptionDeps {
   docs: Documents;
   openDatabase: OpenDatabase;
   prefetch?: PageParamPrefetch;
+  /** SQLite's download, shown while the page waits on the device database for it. */
+  sqlEngine?: Pick<EngineProgress, 'watch'>;
 }
 
 /** The page as the description concept sees it. */
@@ -114,7 +118,8 @@ export class ParamDescription {
     // A description still coming over the air shows its progress to the page that waits for it.
     progress?.watch((fraction, text) => !this.host.closed() && early === null && ui.showProgress(fraction, text));
     prefetch.raise?.('user');
-    const got = await prefetch.join();
+    // The prefetch opens the device database first, which may wait for SQLite to download.
+    const got = await this.whileEngineLoads(prefetch.join());
     progress?.watch(null);
     progress?.onDescription(null);
     if (this.host.closed()) return true;
@@ -134,8 +139,30 @@ export class ParamDescription {
   }
 
   async getParamListDescFromDB(): Promise<void> {
-    this.descText = await readDescriptionFromDb(this.host.deps, this.host.deps.protocol.deviceInfoModel, this.host.routeArgument);
+    this.descText = await this.whileEngineLoads(readDescriptionFromDb(this.host.deps, this.host.deps.protocol.deviceInfoModel, this.host.routeArgument));
     if (!this.host.closed()) this.checkReadData();
+  }
+
+  /**
+   * While `work` runs, a download of SQLite (a first visit's, on a slow network a matter of
+   * seconds) shows its progress in place of a bare "Loading…"; the busy line comes back after.
+   */
+  private async whileEngineLoads<T>(work: Promise<T>): Promise<T> {
+    const engine = this.host.deps.sqlEngine;
+    if (!engine) return work;
+    const { ui, t } = this.host.deps;
+    let shown = false;
+    const stop = engine.watch((f) => {
+      if (this.host.closed() || this.shown) return;
+      shown = true;
+      ui.showProgress(f, `${t(ENGINE_LOADING_KEY)} ${Math.round(f * 100)}%`, undefined, ENGINE_LOADING_KEY);
+    });
+    try {
+      return await work;
+    } finally {
+      stop();
+      if (shown && !this.host.closed() && !this.shown) ui.showBusy(t('loading'));
+    }
   }
 
   checkReadData(): void {
