@@ -133,3 +133,19 @@ export async function silenceModule(page: Page, name: string, ms: number): Promi
   const found = await page.evaluate(([n, t]) => (window as unknown as { __sim: { silence(name: string, ms: number): boolean } }).__sim.silence(n, t), [name, ms] as const);
   if (!found) throw new Error(`no virtual module ${name} to silence`);
 }
+
+interface SimRegisters {
+  __sim: { modules: string[]; device: { controllers: Array<{ registers: Map<number, number> }> } };
+}
+
+/** Flips each of `registers` between 0 and 1 in the virtual controller behind module `name`. */
+export async function flipRegisters(page: Page, name: string, registers: readonly number[]): Promise<void> {
+  await page.evaluate(
+    ([n, regs]) => {
+      const sim = (window as unknown as SimRegisters).__sim;
+      const file = sim.device.controllers[sim.modules.indexOf(n as string)]!.registers;
+      for (const r of regs as number[]) file.set(r, file.get(r) === 0 ? 1 : 0);
+    },
+    [name, registers] as const,
+  );
+}

@@ -5,11 +5,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import { setupOfText } from '../../src/pages/param/setups/setupCode.ts';
 import { setupQr } from '../../src/pages/param/setups/setupQr.ts';
-import { connectTo, launchBrowser, openApp, openParamPage, tr } from './harness.ts';
-
-interface Debug {
-  __sim: { modules: string[]; device: { controllers: Array<{ registers: Map<number, number> }> } };
-}
+import { connectTo, flipRegisters, launchBrowser, openApp, openParamPage, tr } from './harness.ts';
 
 const MODULE = 'QTV_A1B2';
 const browsers: Browser[] = [];
@@ -70,14 +66,7 @@ describe('scan a setup', () => {
     });
     const sent = setupOfText(link)!;
     const changed = [...sent.values.keys()].slice(1, 2);
-    const index = await page.evaluate((n) => (window as unknown as Debug).__sim.modules.indexOf(n), MODULE);
-    await page.evaluate(
-      ([i, regs]) => {
-        const file = (window as unknown as Debug).__sim.device.controllers[i as number]!.registers;
-        for (const r of regs as number[]) file.set(r, file.get(r) === 0 ? 1 : 0);
-      },
-      [index, changed],
-    );
+    await flipRegisters(page, MODULE, changed);
     await connectTo(page, MODULE);
     await page.locator('.home [data-key="parameter management"]').click();
     await page.locator('[data-testid="param-row"]').first().waitFor();

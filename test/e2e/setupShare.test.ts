@@ -2,7 +2,7 @@ import jsQR from 'jsqr';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setupOfText } from '../../src/pages/param/setups/setupCode.ts';
-import { baseURL, connectTo, launchBrowser, openApp, openParamPage, tr, waitForHome } from './harness.ts';
+import { baseURL, connectTo, flipRegisters, launchBrowser, openApp, openParamPage, tr, waitForHome } from './harness.ts';
 
 interface Debug {
   __sim: { modules: string[]; device: { controllers: Array<{ registers: Map<number, number> }> } };
@@ -69,13 +69,7 @@ describe('a setup passed to another phone', () => {
     const sent = setupOfText(link)!;
     const changed = [...sent.values.keys()].filter((_, i) => i === 0 || i === 2);
     const index = await page.evaluate((n) => (window as unknown as Debug).__sim.modules.indexOf(n), MODULE);
-    await page.evaluate(
-      ([i, regs]) => {
-        const file = (window as unknown as Debug).__sim.device.controllers[i as number]!.registers;
-        for (const r of regs as number[]) file.set(r, file.get(r) === 0 ? 1 : 0);
-      },
-      [index, changed],
-    );
+    await flipRegisters(page, MODULE, changed);
     await connectTo(page, MODULE);
     await page.locator('.home [data-key="parameter management"]').click();
     const preview = page.getByTestId('setup-preview');
