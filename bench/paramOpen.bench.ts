@@ -63,13 +63,12 @@ export async function drive(clock: VirtualClock, work: RealWork, done: () => boo
 }
 
 /**
- * Simulated ms from the tap (the page's open) to the last value shown. Without a prefetch the tap
- * comes 1 s after the device information is in; with one, at that moment too ('afterInfo'), as the
- * link comes up ('atLink'), or once the prefetch is done ('done').
+ * A phone linked to `module` on the "phone" air, with the device database (if any) in its documents
+ * and the session over the link; file and database work counted in `work`.
  */
-async function openOnce(seed: number, database: Uint8Array | null, prefetch: 'none' | 'afterInfo' | 'atLink' | 'done' = 'none'): Promise<number> {
+export async function linkedRig(seed: number, module: string, database: Uint8Array | null) {
   const p = phoneOnAir({ air: airProfiles.phone, random: seededRandom(seed) });
-  if (!(await p.connect('QTV_A1B2'))) throw new Error('no link');
+  if (!(await p.connect(module))) throw new Error('no link');
   const work = new RealWork();
   const memory = new MemoryDocuments();
   if (database) await memory.writeBytes(LOCAL_FOLDER + 'sample.DB', database);
@@ -77,6 +76,16 @@ async function openOnce(seed: number, database: Uint8Array | null, prefetch: 'no
   const opener = databaseOpener(docs, loadSqlJsNode);
   const openDatabase: OpenDatabase = (path) => work.run(async () => work.track(await opener(path)));
   const session = new DeviceSession({ link: p.link, protocol: p.protocol, clock: p.clock, log: p.log });
+  return { p, work, docs, openDatabase, session };
+}
+
+/**
+ * Simulated ms from the tap (the page's open) to the last value shown. Without a prefetch the tap
+ * comes 1 s after the device information is in; with one, at that moment too ('afterInfo'), as the
+ * link comes up ('atLink'), or once the prefetch is done ('done').
+ */
+async function openOnce(seed: number, database: Uint8Array | null, prefetch: 'none' | 'afterInfo' | 'atLink' | 'done' = 'none'): Promise<number> {
+  const { p, work, docs, openDatabase, session } = await linkedRig(seed, 'QTV_A1B2', database);
   const fetched =
     prefetch === 'none'
       ? undefined

@@ -7,25 +7,16 @@ import { loadavg } from 'node:os';
 import type { Browser, Page } from 'playwright-core';
 import initSqlJs from 'sql.js';
 import { Prefetch } from '../src/device/prefetch.ts';
-import { DeviceSession } from '../src/device/session.ts';
 import { PARAM_TABLES, buildDatabase } from '../scripts/build-maker-files.ts';
 import { defaultConfig } from '../src/config.ts';
-import { LOCAL_FOLDER } from '../src/pages/param/deviceDb.ts';
 import { paramsInOrder } from '../src/pages/param/models.ts';
 import { bigDescription } from '../src/pages/param/paramBench.kit.ts';
 import { _ParamManagePageState } from '../src/pages/param/paramManagePage.ts';
 import { type ParamPrefetch, PrefetchProgress, keyOf, prefetchParams } from '../src/pages/param/paramPrefetch.ts';
-import type { Documents } from '../src/platform/documents.ts';
-import { MemoryDocuments } from '../src/platform/documentsMemory.ts';
-import { loadSqlJsNode } from '../src/platform/node/sqliteNode.ts';
-import { seededRandom } from '../src/platform/radio.ts';
-import { type OpenDatabase, databaseOpener } from '../src/platform/sqlite.ts';
 import { deviceKey, variants } from '../src/sim/sampleData/index.ts';
-import { phoneOnAir } from '../src/sim/integration/phoneOnAir.ts';
-import { airProfiles } from '../src/sim/simConfig.ts';
 import { appBrowser, networkIdle, recordFetches } from './browserBench.ts';
 import type { Figures } from './index.ts';
-import { RealWork, drive } from './paramOpen.bench.ts';
+import { drive, linkedRig } from './paramOpen.bench.ts';
 import { median, spread } from './util.ts';
 
 const SEEDS = [1, 2, 3, 4, 5];
@@ -54,15 +45,7 @@ type Shown = 'rows' | 'values';
  * to the rows shown, or to every value shown.
  */
 async function tapOnce(seed: number, database: Uint8Array | null, tapS: number, until: Shown): Promise<number> {
-  const p = phoneOnAir({ air: airProfiles.phone, random: seededRandom(seed) });
-  if (!(await p.connect(KNOWN_MODULE))) throw new Error('no link');
-  const work = new RealWork();
-  const memory = new MemoryDocuments();
-  if (database) await memory.writeBytes(LOCAL_FOLDER + 'sample.DB', database);
-  const docs: Documents = work.track(memory);
-  const opener = databaseOpener(docs, loadSqlJsNode);
-  const openDatabase: OpenDatabase = (path) => work.run(async () => work.track(await opener(path)));
-  const session = new DeviceSession({ link: p.link, protocol: p.protocol, clock: p.clock, log: p.log });
+  const { p, work, docs, openDatabase, session } = await linkedRig(seed, KNOWN_MODULE, database);
   const progress = new PrefetchProgress();
   const prefetch = new Prefetch<ParamPrefetch>({
     session,
