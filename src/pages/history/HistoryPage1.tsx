@@ -2,6 +2,7 @@ import { useEffect, useLayoutEffect, useMemo, useState } from 'preact/hooks';
 import { useApp } from '../../app/appContext.ts';
 import type { ChartColours } from '../../app/theme.ts';
 import { usePageState, useStateRedraw } from '../../app/usePageState.ts';
+import { useBackGuard } from '../../app/useBackGuard.ts';
 import { useThemePalette } from '../../app/useTheme.ts';
 import './history.css';
 import { HistoryChart } from './HistoryChart.tsx';
@@ -118,22 +119,7 @@ export function HistoryPage1() {
     },
   );
   // While a read is under way the back key asks first, as the page's own back control does.
-  useEffect(() => {
-    let guard: (() => void) | null = null;
-    const follow = () => {
-      if (state.reading && !guard) guard = app.back.push(() => void state.leave());
-      else if (!state.reading && guard) {
-        guard();
-        guard = null;
-      }
-    };
-    const stop = state.subscribe(follow);
-    follow();
-    return () => {
-      stop();
-      guard?.();
-    };
-  }, [state]);
+  useBackGuard(app.back, state, () => state.reading, () => void state.leave());
   return <HistoryView state={state} />;
 }
 

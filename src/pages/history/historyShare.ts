@@ -45,17 +45,27 @@ export class RunSharing {
     return run.name ?? getCurrentTimeString(this.deps.now?.() ?? new Date()) + HISTORY_FILE_ENDING;
   }
 
-  private async offer(file: SharedFile): Promise<boolean> {
-    const { share, ui, t, log } = this.deps;
-    try {
-      const how = share && (await share(file));
-      // Without a share sheet the file went to the browser's downloads: say so, or the user is left guessing.
-      if (how === 'downloaded') ui.toast(t('saved to Downloads'));
-      if (how) return true;
-    } catch (e) {
-      log.debug('share failed: ' + String(e));
-    }
-    ui.toast(t('operate fail'));
-    return false;
+  private offer(file: SharedFile): Promise<boolean> {
+    return offerFile(this.deps, file);
   }
+}
+
+/**
+ * Hands `file` to the share sheet; without one it goes to the browser's downloads, and the user is
+ * told so rather than left guessing. False (and "operate fail") when it could not go at all.
+ */
+export async function offerFile(
+  deps: { share?: (file: SharedFile) => Promise<boolean | 'downloaded'>; ui: { toast(text: string): void }; t: (key: string) => string; log: { debug(line: string): void } },
+  file: SharedFile,
+): Promise<boolean> {
+  const { share, ui, t, log } = deps;
+  try {
+    const how = share && (await share(file));
+    if (how === 'downloaded') ui.toast(t('saved to Downloads'));
+    if (how) return true;
+  } catch (e) {
+    log.debug('share failed: ' + String(e));
+  }
+  ui.toast(t('operate fail'));
+  return false;
 }

@@ -16,6 +16,7 @@ import { _ParamManagePageState } from './paramManagePage.ts';
 import { pickTextFile, shareTextFile } from './sharing.ts';
 import { createSetups, openSetupNameDialog, openSetupsList } from './setups/SetupDialogs.tsx';
 import { usePageState } from '../../app/usePageState.ts';
+import { useBackGuard } from '../../app/useBackGuard.ts';
 import { type PageSharing, ScanSetupButton, useSharedSetups } from './setups/SharedSetupsUi.tsx';
 import { openCarNameDialog, openChangesList } from './notebook/ChangesDialog.tsx';
 
@@ -70,23 +71,7 @@ export function ParamManagePage({ arguments: routeArgument = '' }: PageProps) {
     );
   }, [app, routeArgument], { redraw: false });
   // With edits not saved, the back key asks first, as the page's own back control does.
-  useEffect(() => {
-    let guard: (() => void) | null = null;
-    const follow = () => {
-      const unsaved = state.unsavedCount > 0;
-      if (unsaved && !guard) guard = app.back.push(() => void state.leave());
-      else if (!unsaved && guard) {
-        guard();
-        guard = null;
-      }
-    };
-    const stop = state.subscribe(follow);
-    follow();
-    return () => {
-      stop();
-      guard?.();
-    };
-  }, [state]);
+  useBackGuard(app.back, state, () => state.unsavedCount > 0, () => void state.leave());
   const sharing = useSharedSetups(app, state);
   return <ParamManageView state={state} app={app} sharing={sharing} />;
 }

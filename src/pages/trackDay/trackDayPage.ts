@@ -2,6 +2,7 @@ import type { Logger } from '../../platform/log.ts';
 import type { Translate } from '../../platform/prefs.ts';
 import type { UiService } from '../../platform/ui.ts';
 import type { SharedFile } from '../history/historyRunFiles.ts';
+import { offerFile } from '../history/historyShare.ts';
 import type { RunSummary } from '../history/runSummary.ts';
 import { PageState } from '../pageState.ts';
 import { NO_NOTES, type TrackDayNotes, type TrackDayTable, dayRuns, localDay, runDays, trackDayCsv, trackDayTable } from './trackDay.ts';
@@ -108,16 +109,7 @@ export class _TrackDayPageState extends PageState {
     return false;
   }
 
-  private async offer(file: SharedFile): Promise<boolean> {
-    const { share, ui, t, log } = this.deps;
-    try {
-      const how = await share(file);
-      if (how === 'downloaded') ui.toast(t('saved to Downloads'));
-      if (how) return true;
-    } catch (e) {
-      log.debug('share failed: ' + String(e));
-    }
-    ui.toast(t('operate fail'));
-    return false;
+  private offer(file: SharedFile): Promise<boolean> {
+    return offerFile(this.deps, file);
   }
 }
