@@ -108,10 +108,13 @@ export async function createRadio(config: AppConfig, clock: Clock, log: Logger, 
     const url = bridgeAddress(location);
     return new NativeRadio({ open: () => new WebSocket(url), clock, log });
   }
-  const [{ createDemoDevice }, { airProfile, airProfiles }] = await Promise.all([
+  const [{ createDemoDevice }, { airProfile, airProfiles }, { unnestedClock }] = await Promise.all([
     import('../sim/virtualRadio.ts'),
     import('../sim/simConfig.ts'),
+    import('../sim/wallClock.ts'),
   ]);
+  // The virtual device keeps its air profile's timing; the app's own code runs on `clock`.
+  const deviceClock = unnestedClock(clock);
   // ?air=phone|fast|hci: a phone's timing (a USB controller's on ?radio=hci) unless the browser tests ask for the fast air.
   const usbDemo = choice === 'hci';
   const airAsked = params.get('air');
@@ -121,7 +124,7 @@ export async function createRadio(config: AppConfig, clock: Clock, log: Logger, 
     air = airProfiles.phone;
   }
   const device = createDemoDevice({
-    clock,
+    clock: deviceClock,
     log,
     factoryResetGuard: config.factoryResetGuard,
     recordCount: DEMO_RECORDS,
@@ -150,7 +153,7 @@ export async function createRadio(config: AppConfig, clock: Clock, log: Logger, 
   if (usbDemo) {
     // ?radio=hci&port=virtual (Web Serial), &usb=virtual (WebUSB vendor H4), &usb=cdc (WebUSB CDC-ACM): the demo's modules, reached through a virtual USB controller.
     const [{ HciRadio }, { createVirtualHciOn }] = await Promise.all([import('../platform/hci/hciRadio.ts'), import('../sim/virtualHci.ts')]);
-    const hci = createVirtualHciOn(virtualWire ?? 'serial', { clock, air: device.air, random: seededRandom(0x4c1), log });
+    const hci = createVirtualHciOn(virtualWire ?? 'serial', { clock: deviceClock, air: device.air, random: seededRandom(0x4c1), log });
     const radio = new HciRadio({ sources: [hci.source], clock, log, settings: () => usbRadioSettings(prefs) });
     return { scanner: radio.scanner, channel: radio.channel, permissions: radio.permissions, notices: radio.notices, usb: radio, debug: { ...debug, hci } };
   }
