@@ -11,7 +11,7 @@ import { LIVE_LENGTH } from './channels.ts';
 import { readDeviceInfo, readFirmwareVersion } from './controllerInfo.ts';
 import { readLiveValues } from './liveValues.ts';
 import { CHUNK_REQUESTS, readDescription } from './description.ts';
-import { READ_AFTER_RESET_MS, factoryReset, readDefaults, readDefaultsThenValues, readValues, saveRegisters } from './parameters.ts';
+import { READ_AFTER_RESET_MS, factoryReset, readDefaults, readValues, readValuesThenDefaults, saveRegisters } from './parameters.ts';
 import { reboot } from './reboot.ts';
 import { LAST_PAGE, type PageMap, readRecordedRun } from './runRead.ts';
 import { DeviceSession } from './session.ts';
@@ -158,11 +158,11 @@ export function operationsContract(name: string, makeHarness: () => OperationsHa
       expect(k.handed.map((f) => f.code).slice(-2)).toEqual(['0072', '0051']);
     });
 
-    it('defaults and values asked back to back, the values request riding up under the defaults reply, equal the two read apart', async () => {
+    it('values then defaults in one operation equal the two read apart', async () => {
       const k = await linked();
       const values = await k.settle(readValues(k.scope, REGS));
       const defaults = await k.settle(readDefaults(k.scope, REGS));
-      const both = await k.settle(readDefaultsThenValues(k.scope, REGS));
+      const both = await k.settle(readValuesThenDefaults(k.scope, REGS));
       await k.close();
       expect(both).toEqual({ ok: true, value: { defaults: defaults.ok && defaults.value, values: values.ok && values.value } });
     });

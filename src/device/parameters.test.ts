@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { READ_AFTER_DEFAULTS_MS, READ_AFTER_RESET_MS, packSaveContent, type SaveOutcome, askDefaultsThenValues, factoryReset, readDefaultsThenValues, readValues, saveRegisters } from './parameters.ts';
+import { operationDeadlineMs } from './deadlines.ts';
+import { DEFAULTS_AFTER_VALUES_MS, READ_AFTER_RESET_MS, packSaveContent, type SaveOutcome, factoryReset, readExchange, readValues, readValuesThenDefaults, saveRegisters } from './parameters.ts';
 import { type SentFrame, sessionKit } from './session.kit.ts';
 
 const CONTENT = Uint8Array.of(0, 0x48, 5, 0);
@@ -84,76 +85,63 @@ describe('factoryReset', () => {
   });
 });
 
-describe('readDefaultsThenValues', () => {
+describe('readValuesThenDefaults', () => {
   const DEFAULTS = Uint8Array.of(1, 0);
   const VALUES = Uint8Array.of(5, 0);
 
-  /** The controller answers "0073" after `defaultsMs` (never when null) and "0072" 20 ms after it; replies come in request order. */
+  /** The controller answers "0072" 200 ms after it is handed over and "0073" after `defaultsMs` (never when null). */
   function controller(k: Kit, defaultsMs: number | null) {
-    const at: Record<string, number> = {};
-    let defaultsDue = 0;
+    const at: Record<string, number[]> = {};
     k.link.onFrame = (f) => {
-      at[f.code] = k.clock.now();
-      if (f.code === '0073' && defaultsMs !== null) {
-        defaultsDue = k.clock.now() + defaultsMs;
-        k.clock.setTimeout(() => k.protocol.eventBus14.fire(DEFAULTS), defaultsMs);
-      }
-      if (f.code === '0072') k.clock.setTimeout(() => k.protocol.eventBus2.fire(VALUES), Math.max(20, defaultsDue + 20 - k.clock.now()));
+      (at[f.code] ??= []).push(k.clock.now());
+      if (f.code === '0072') k.clock.setTimeout(() => k.protocol.eventBus2.fire(VALUES), 200);
+      if (f.code === '0073' && defaultsMs !== null) k.clock.setTimeout(() => k.protocol.eventBus14.fire(DEFAULTS), defaultsMs);
     };
     return at;
   }
 
   it.each([
-    { what: 'the values request goes up while the defaults reply is on its way', defaultsMs: 500, defaults: DEFAULTS },
-    { what: 'defaults the controller does not answer leave the values', defaultsMs: null, defaults: null },
-  ])('$what', async ({ defaultsMs, defaults }) => {
+    { what: 'values first; defaults asked the fixed gap after the values request', defaultsMs: 100, defaults: DEFAULTS, endsBy: 360 + 100 },
+    { what: 'defaults the controller does not answer leave the values, and hold the link one exchange only', defaultsMs: null, defaults: null, endsBy: 360 + operationDeadlineMs([readExchange(REGS)]) },
+  ])('$what', async ({ defaultsMs, defaults, endsBy }) => {
     const k = sessionKit();
     const at = controller(k, defaultsMs);
-    const task = readDefaultsThenValues(k.scope, REGS);
-    await k.clock.advance(2000);
-    expect(k.link.sent.map((f) => f.code)).toEqual(['0073', '0072']);
-    expect(at['0072']! - at['0073']!).toBe(READ_AFTER_DEFAULTS_MS);
+    const shown: string[] = [];
+    const task = readValuesThenDefaults(k.scope, REGS, { onValues: () => shown.push(`values ${k.clock.now()}`), onDefaults: () => shown.push(`defaults ${k.clock.now()}`) });
+    let endedAt = NaN;
+    void task.result.then(() => (endedAt = k.clock.now()));
+    await k.clock.advance(20_000);
+    expect(k.link.sent.map((f) => f.code)).toEqual(['0072', '0073']);
+    expect(at['0073']![0]! - at['0072']![0]!).toBe(DEFAULTS_AFTER_VALUES_MS);
+    expect(shown).toEqual(defaults ? ['values 200', 'defaults 460'] : ['values 200']);
+    expect(endedAt).toBeLessThanOrEqual(endsBy);
     expect(await task.result).toEqual({ ok: true, value: { defaults, values: VALUES } });
   });
 
-  it('keeps the link between its two requests: a user operation asked meanwhile goes after both replies', async () => {
+  it('run as background work, lets a user operation asked meanwhile go between its values and its defaults', async () => {
     const k = sessionKit();
-    controller(k, 500);
-    const pair = readDefaultsThenValues(k.scope, REGS, { priority: 'idle' });
+    controller(k, 100);
+    const pair = readValuesThenDefaults(k.scope, REGS, { priority: 'idle' });
     await k.clock.advance(100);
     const user = readValues(k.scope, Uint8Array.of(0x49));
     const order: string[] = [];
     void pair.result.then((r) => order.push(r.ok ? 'pair' : `pair failed: ${r.why}`));
     void user.result.then((r) => order.push(r.ok ? 'user' : `user failed: ${r.why}`));
     await k.clock.advance(3000);
-    expect(k.link.sent.map((f) => f.code)).toEqual(['0073', '0072', '0072']);
-    expect(order).toEqual(['pair', 'user']);
+    expect(k.link.sent.map((f) => f.code)).toEqual(['0072', '0072', '0073']);
+    expect(order).toEqual(['user', 'pair']);
+    expect(await pair.result).toEqual({ ok: true, value: { defaults: DEFAULTS, values: VALUES } });
   });
 
-  it('gives way, if it must, before its replies are armed: the user operation goes first and both then get their replies', async () => {
+  it.each([
+    { what: 'before the values come, fails', at: 150, result: { ok: false, why: 'linkDown' } },
+    { what: 'after the values, keeps them without defaults', at: 400, result: { ok: true, value: { defaults: null, values: VALUES } } },
+  ])('a link that drops $what', async ({ at, result }) => {
     const k = sessionKit();
-    controller(k, 500);
-    const pair = k.scope.run({ label: 'pair', deadlineMs: 10_000, priority: 'idle' }, async (op) => {
-      await op.sleep(100);
-      return askDefaultsThenValues(op, k.clock, REGS);
-    });
-    await k.clock.advance(50);
-    const user = readValues(k.scope, Uint8Array.of(0x49));
-    const ended: unknown[] = [];
-    void user.result.then((r) => ended.push(r));
-    void pair.result.then((r) => ended.push(r));
-    // Beyond the pair's deadline: a pair that lost its replies has failed by then.
-    await k.clock.advance(12_000);
-    expect(k.link.sent.map((f) => f.code)).toEqual(['0072', '0073', '0072']);
-    expect(ended).toEqual([{ ok: true, value: VALUES }, { ok: true, value: { defaults: DEFAULTS, values: VALUES } }]);
-  });
-
-  it('fails when the link drops before the values come', async () => {
-    const k = sessionKit();
-    controller(k, 500);
-    const task = readDefaultsThenValues(k.scope, REGS);
-    await k.clock.advance(400);
+    controller(k, 100);
+    const task = readValuesThenDefaults(k.scope, REGS);
+    await k.clock.advance(at);
     k.link.drop();
-    expect(await task.result).toEqual({ ok: false, why: 'linkDown' });
+    expect(await task.result).toEqual(result);
   });
 });

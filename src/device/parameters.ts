@@ -1,6 +1,5 @@
 import { concatBytes } from '../link/helper.ts';
 import { Cmd, getCommandContent, getFileContent } from '../link/protocol.ts';
-import type { Clock } from '../platform/clock.ts';
 import { type Exchange, type LinkFailure, type Outcome, operationDeadlineMs, replyFrameBytes } from './deadlines.ts';
 import type { Operation, Priority, SessionScope, Task } from './session.ts';
 
@@ -9,8 +8,8 @@ export const READ_PREFIX = [0x01, 0x01] as const;
 /** After a confirmed save the values are read back to find registers the controller did not take. */
 export const VERIFY_READ_MS = 300;
 export const READ_AFTER_RESET_MS = 1500;
-/** The values request follows the defaults request this long after it was handed over. */
-export const READ_AFTER_DEFAULTS_MS = 360;
+/** Two read requests in a row go at least this long apart, counted from the first one's hand-over. */
+export const DEFAULTS_AFTER_VALUES_MS = 360;
 
 /** A read request of `code` for `registers`: the prefix, then one address byte each. */
 function readFrame(code: string, registers: Uint8Array): Uint8Array {
@@ -96,63 +95,33 @@ export interface DefaultsAndValues {
 }
 
 /**
- * "0073", then "0072" `READ_AFTER_DEFAULTS_MS` after it was handed over (later only when the link
- * has not yet taken all of "0073"), inside a running operation: the values request rides up while
- * the defaults reply comes down, and the controller answers both in turn. `onDefaults` gets the
- * defaults in the turn they arrive. Fails when the values do not come.
+ * "0072" for `registers`, then "0073" (batch by batch in list order), as one operation: the values
+ * first, since they are what a page waits for; the defaults only mark captions. "0073" goes no
+ * sooner than `DEFAULTS_AFTER_VALUES_MS` after the last "0072" was handed over. `onValues` /
+ * `onDefaults` get each batch as it arrives. Fails when the values do not come; `defaults` is null
+ * when any batch of them did not (each waits only its own exchange's time, so a controller that
+ * never answers them holds the link no longer than one exchange would).
  */
-export async function askDefaultsThenValues(
-  op: Operation,
-  clock: Clock,
-  registers: Uint8Array,
-  onDefaults?: (defaults: Uint8Array) => void,
-): Promise<Outcome<DefaultsAndValues>> {
-  // Any giving way comes before the replies are armed: parked, this operation would lose them.
-  if (op.mustGiveWay) await op.giveWay();
-  const defaults = op.expect('defaults');
-  const values = op.expect('values');
-  let got: Uint8Array | null = null;
-  void defaults.then((d) => {
-    got = d;
-    if (op.live) onDefaults?.(d);
-  });
-  const sent = await op.send(readFrame(Cmd.readDefaults, registers), { giveWay: false });
-  if (!sent.ok) return sent;
-  // Counted from the hand-over, which comes later than the call when the slot was busy.
-  const gap = READ_AFTER_DEFAULTS_MS - (clock.now() - op.handedAt);
-  if (gap > 0) {
-    const waited = await op.sleep(gap);
-    if (!waited.ok) return waited;
-  }
-  const asked = await op.send(readFrame(Cmd.readRegisters, registers), { giveWay: false });
-  if (!asked.ok) return asked;
-  const v = await op.wait(values);
-  if (!v.ok) return v;
-  // The controller answers in order: defaults not in by now did not come.
-  return { ok: true, value: { defaults: got, values: v.value } };
-}
-
-/**
- * "0073" and "0072" for `registers` as one operation (see `askDefaultsThenValues`), batch by batch
- * in list order; `onValues` / `onDefaults` get each batch as it arrives. `defaults` is null when
- * any batch's defaults did not come.
- */
-export function readDefaultsThenValues(scope: SessionScope, registers: Uint8Array, options: ReadOptions = {}): Task<Outcome<DefaultsAndValues>> {
+export function readValuesThenDefaults(scope: SessionScope, registers: Uint8Array, options: ReadOptions = {}): Task<Outcome<DefaultsAndValues>> {
   const batches = readBatches(registers);
   const exchanges = batches.flatMap(({ batch }) => [readExchange(batch), readExchange(batch)]);
-  const deadlineMs = operationDeadlineMs(exchanges, READ_AFTER_DEFAULTS_MS * batches.length);
+  const deadlineMs = operationDeadlineMs(exchanges, DEFAULTS_AFTER_VALUES_MS);
   const clock = scope.session.deps.clock;
-  return scope.run({ label: 'read defaults and values', deadlineMs, priority: options.priority }, async (op): Promise<Outcome<DefaultsAndValues>> => {
-    const values: Uint8Array[] = [];
+  return scope.run({ label: 'read values and defaults', deadlineMs, priority: options.priority }, async (op): Promise<Outcome<DefaultsAndValues>> => {
+    const values = await askAllValues(op, registers, options.onValues);
+    if (!values.ok) return values;
+    const only = { ok: true as const, value: { defaults: null, values: values.value } };
+    // Counted from the hand-over, which comes later than the call when the slot was busy.
+    const gap = DEFAULTS_AFTER_VALUES_MS - (clock.now() - op.handedAt);
+    if (gap > 0 && !(await op.sleep(gap)).ok) return only;
     const defaults: Uint8Array[] = [];
     for (const { from, batch } of batches) {
-      const got = await askDefaultsThenValues(op, clock, batch, (d) => options.onDefaults?.(from, d));
-      if (!got.ok) return got;
-      values.push(got.value.values);
-      if (got.value.defaults) defaults.push(got.value.defaults);
-      options.onValues?.(from, got.value.values);
+      const got = await op.exchange(readFrame(Cmd.readDefaults, batch), 'defaults', { stepMs: operationDeadlineMs([readExchange(batch)]) });
+      if (!got.ok) return only;
+      defaults.push(got.value);
+      options.onDefaults?.(from, got.value);
     }
-    return { ok: true, value: { defaults: defaults.length === batches.length ? joined(defaults) : null, values: joined(values) } };
+    return { ok: true, value: { defaults: joined(defaults), values: values.value } };
   });
 }
 

@@ -96,11 +96,30 @@ export async function waitForParamValues(page: Page, timeout = 15_000): Promise<
   );
 }
 
-/** Links to `name` (the first listed module when absent), opens Parameters and waits for every value. */
+interface DefaultsWatch {
+  __log: { debug(line: string): void };
+  __defaultsIn?: boolean;
+}
+
+/**
+ * Links to `name` (the first listed module when absent), opens Parameters and waits for every
+ * value, and for the defaults that follow them (their "*" marks change captions a moment later).
+ */
 export async function openParamPage(page: Page, name?: string): Promise<string> {
   const linked = name ? await connectTo(page, name) : await connectFirstModule(page);
+  await page.evaluate(() => {
+    const w = window as unknown as DefaultsWatch;
+    const log = w.__log;
+    const debug = log.debug.bind(log);
+    w.__defaultsIn = false;
+    log.debug = (line) => {
+      if (line.startsWith('defaults reply') || line.startsWith('no defaults reply')) w.__defaultsIn = true;
+      debug(line);
+    };
+  });
   await page.locator('.home [data-key="parameter management"]').click();
   await waitForParamValues(page);
+  await page.waitForFunction(() => (window as unknown as DefaultsWatch).__defaultsIn === true, undefined, { timeout: 15_000 });
   return linked;
 }
 

@@ -148,7 +148,7 @@ describe('parameter page in the browser', () => {
     expect(lines).toContain('Table Name: _6_SetIns_EN');
     const frameOf = (code: number) => [0x11, code, 0x00];
     const has = (bytes: number[], needle: number[]) => bytes.some((_, i) => needle.every((b, j) => bytes[i + j] === b));
-    expect(has(written[index]!, frameOf(0x73))).toBe(true);
+    expect(has(written[index]!, frameOf(0x72))).toBe(true);
     expect(has(written[index]!, frameOf(0x71))).toBe(false);
     expect(errors).toEqual([]);
     await context.close();

@@ -34,9 +34,9 @@ describe('parameters prefetched after linking, in the browser', () => {
   ])('linked to %s (%s), the values are read before any tap; the page then shows them without asking again', async (name, locale) => {
     const { page, context, errors } = await openApp(browser, { locale });
     await connectTo(page, name);
-    // The prefetch reads the defaults and the values by itself.
-    await expect.poll(() => framesOf(page, name, 0x72), { timeout: 30_000 }).toBe(1);
-    expect(await framesOf(page, name, 0x73)).toBe(1);
+    // The prefetch reads the values and then the defaults by itself.
+    await expect.poll(() => framesOf(page, name, 0x73), { timeout: 30_000 }).toBe(1);
+    expect(await framesOf(page, name, 0x72)).toBe(1);
     // Done or still waiting for its reply, the page takes what the prefetch read.
     const reads = await framesOf(page, name, 0x72);
     await page.locator('.home [data-key="parameter management"]').click();

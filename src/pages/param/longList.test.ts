@@ -15,7 +15,7 @@ describe('a long parameter list', () => {
     const params = paramsInOrder(kit.page.datas);
     expect(params).toHaveLength(130);
     const regs = [...params.map((p) => parseInt(p.addr, 16)), 0x2a, 0x2b];
-    /** Answers the last request ("0073" or "0072"), which must ask the registers from `from` on, with one word per register: its index in the list for values, 1 for defaults. */
+    /** Answers the last request ("0072" or "0073"), which must ask the registers from `from` on, with one word per register: its index in the list for values, 1 for defaults. */
     const answer = (code: '0073' | '0072', from: number) => {
       const req = kit.connect.sent.at(-1)!;
       expect(req.code).toBe(code);
@@ -27,9 +27,7 @@ describe('a long parameter list', () => {
     };
     const sizes: number[] = [];
     for (let batch = 0; batch < 3; batch++) {
-      sizes.push(answer('0073', batch * REGISTERS_PER_READ));
-      await kit.clock.advance(360);
-      answer('0072', batch * REGISTERS_PER_READ);
+      sizes.push(answer('0072', batch * REGISTERS_PER_READ));
       await kit.clock.advance(0);
       const filled = params.filter((p) => p.value !== undefined).length;
       expect(filled).toBe(Math.min(130, (batch + 1) * REGISTERS_PER_READ));
@@ -40,6 +38,12 @@ describe('a long parameter list', () => {
       }
     }
     expect(sizes).toEqual([64, 64, 4]);
+    // The defaults follow, batch by batch, once every value is shown.
+    await kit.clock.advance(360);
+    for (let batch = 0; batch < 3; batch++) {
+      answer('0073', batch * REGISTERS_PER_READ);
+      await kit.clock.advance(0);
+    }
     expect(params.map((p) => p.value)).toEqual(params.map((_, i) => i & 0xff));
     // The measured values ride in the last batch: words 130 and 131, 0.1 V and 0.1 A each.
     expect(kit.page.fixList.map((f) => parseFloat(f.showText ?? ''))).toEqual([13, 13.1]);

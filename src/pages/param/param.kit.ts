@@ -108,9 +108,9 @@ export async function openedParamPage() {
   const kit = await paramPageKit({ description: DESC });
   await kit.page.open();
   await kit.until(() => kit.connect.frames.length === 1);
-  kit.protocol.eventBus14.fire(new Uint8Array(0));
-  await kit.clock.advance(360);
   kit.protocol.eventBus2.fire(new Uint8Array([1, 0, 2, 0, 0x2c, 1, 126, 0]));
+  await kit.clock.advance(360);
+  kit.protocol.eventBus14.fire(new Uint8Array(0));
   await kit.clock.advance(0);
   return { ...kit, params: paramsInOrder(kit.page.datas) };
 }

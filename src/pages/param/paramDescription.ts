@@ -53,7 +53,9 @@ export interface DescriptionHost {
    * list, values and defaults), or null: the values are to be read. `overlayUp`: the loading
    * overlay is still shown (the values reply takes it away).
    */
-  described(prefetched: ParamPrefetch | null, overlayUp: boolean): void;
+  described(prefetched: ParamPrefetch | null, overlayUp: boolean, valuesShown?: boolean): void;
+  /** The prefetch has the values of `registers` before its defaults: shown now; false when they are not for the rows shown. */
+  valuesEarly(registers: Uint8Array, values: Uint8Array): boolean;
 }
 
 /**
@@ -115,6 +117,12 @@ export class ParamDescription {
       this.host.update(() => this.applyDescription(parsed));
       ui.dismiss();
     });
+    // Its values too, before the defaults that only mark captions.
+    let valuesShown = false;
+    progress?.onValues((v) => {
+      if (valuesShown || early === null || v.text !== early || this.host.closed() || !mine(v.routeArgument, v.key)) return false;
+      return (valuesShown = this.host.valuesEarly(v.registers, v.values));
+    });
     // A description still coming over the air shows its progress to the page that waits for it.
     progress?.watch((fraction, text) => !this.host.closed() && early === null && ui.showProgress(fraction, text));
     prefetch.raise?.('user');
@@ -122,10 +130,11 @@ export class ParamDescription {
     const got = await this.whileEngineLoads(prefetch.join());
     progress?.watch(null);
     progress?.onDescription(null);
+    progress?.onValues(null);
     if (this.host.closed()) return true;
     const fetched = got && mine(got.value.routeArgument, got.module.key) ? got.value : null;
     if (early !== null) {
-      this.host.described(fetched && fetched.descText === early ? fetched : null, false);
+      this.host.described(fetched && fetched.descText === early ? fetched : null, false, valuesShown);
       return true;
     }
     if (!fetched) return false;

@@ -3,24 +3,26 @@ import { paramsInOrder } from './models.ts';
 import { DESC, openedParamPage, paramPageKit } from './param.kit.ts';
 
 describe('start-up from the device database', () => {
-  it('reads defaults, then values 360 ms later, and shows them', async () => {
+  it('reads values and shows them, then defaults 360 ms after, which mark the captions', async () => {
     const kit = await paramPageKit({ description: DESC });
     await kit.page.open();
     expect(kit.ui.events[0]).toEqual({ kind: 'busy', text: 'T(loading)' });
     await kit.until(() => kit.connect.frames.length === 1);
-    expect(kit.connect.sent).toEqual([{ code: '0073', index: 0, content: [1, 1, 1, 2, 5, 0x2a] }]);
+    expect(kit.connect.sent).toEqual([{ code: '0072', index: 0, content: [1, 1, 1, 2, 5, 0x2a] }]);
     expect(kit.page.regCount).toBe(4);
-    kit.protocol.eventBus14.fire(new Uint8Array([1, 0, 0, 0, 0x2c, 1, 0, 0]));
-    await kit.clock.advance(359);
-    expect(kit.connect.frames).toHaveLength(1);
-    await kit.clock.advance(1);
-    expect(kit.connect.sent[1]).toEqual({ code: '0072', index: 0, content: [1, 1, 1, 2, 5, 0x2a] });
     kit.protocol.eventBus2.fire(new Uint8Array([1, 0, 9, 0, 0x2c, 1, 126, 0]));
     await kit.clock.advance(0);
     const [mode, level, big] = paramsInOrder(kit.page.datas);
-    expect([mode!.valueText, level!.valueText, big!.value, big!.valueText]).toEqual(['*On', '', 300, '*Max']);
+    expect([mode!.valueText, level!.valueText, big!.value, big!.valueText]).toEqual(['On', '', 300, 'Max']);
     expect(kit.page.fixList[0]!.showText).toBe('12.6V');
     expect(kit.ui.events.slice(-2)).toEqual([{ kind: 'dismiss' }, { kind: 'overlayToast', text: 'T(operate success)' }]);
+    await kit.clock.advance(359);
+    expect(kit.connect.frames).toHaveLength(1);
+    await kit.clock.advance(1);
+    expect(kit.connect.sent[1]).toEqual({ code: '0073', index: 0, content: [1, 1, 1, 2, 5, 0x2a] });
+    kit.protocol.eventBus14.fire(new Uint8Array([1, 0, 0, 0, 0x2c, 1, 0, 0]));
+    await kit.clock.advance(0);
+    expect([mode!.valueText, level!.valueText, big!.value, big!.valueText]).toEqual(['*On', '', 300, '*Max']);
   });
 
   it('waits 800 ms for a missing hardware version, then goes on with what is there', async () => {
@@ -96,7 +98,7 @@ describe('description from the controller', () => {
     expect(kit.page.fixList).toHaveLength(1);
     expect(kit.ui.events.at(-1)).toEqual({ kind: 'dismiss' });
     await kit.until(() => kit.connect.frames.length === 7);
-    expect(kit.connect.sent.slice(6).map((s) => s.code)).toEqual(['0073']);
+    expect(kit.connect.sent.slice(6).map((s) => s.code)).toEqual(['0072']);
   });
 
   it('restarts the bytes at a chunk with index 0 and gives up after five data chunks', async () => {
@@ -201,7 +203,7 @@ describe('values, save and factory reset', () => {
     await kit.page.open();
     await kit.until(() => kit.connect.frames.length === 1);
     expect(kit.page.saveRegister()).toBe(false);
-    expect(kit.connect.sent.map((s) => s.code)).toEqual(['0073']);
+    expect(kit.connect.sent.map((s) => s.code)).toEqual(['0072']);
   });
 
   it('factory reset: overlay, "0050" with the guard, a read 1500 ms later whose reply ends the overlay', async () => {

@@ -6,12 +6,13 @@ describe('choosing a value', () => {
   it('lists the choices under the name and takes the chosen one, marking it changed', async () => {
     const kit = await openedParamPage();
     const level = kit.params[1]!;
+    const sent = kit.connect.sent.length;
     kit.ui.listAnswers.push(3);
     await kit.page.onParamTap(level);
     expect(kit.ui.events.at(-1)).toEqual({ kind: 'list', options: { title: 'Level', items: ['0.0V', '0.5V', '1.0V', '1.5V'], current: 2 } });
     expect([kit.page.groupIndex, kit.page.rowIndex, level.value, level.valueText]).toEqual([0, 1, 3, '1.5V']);
     expect(kit.page.isChanged(level)).toBe(true);
-    expect(kit.connect.sent.at(-1)!.code).toBe('0072');
+    expect(kit.connect.sent).toHaveLength(sent);
   });
 
   it('a caption that occurs twice gives the first choice', async () => {

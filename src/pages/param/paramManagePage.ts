@@ -89,7 +89,7 @@ export class _ParamManagePageState extends PageState {
       update: (fn) => this.setState(fn),
     });
     void this.cars.load().then(() => this.setState());
-    this.description = new ParamDescription({ ...common, routeArgument, described: (prefetched, overlayUp) => this.described(prefetched, overlayUp) });
+    this.description = new ParamDescription({ ...common, routeArgument, described: (prefetched, overlayUp, valuesShown) => this.described(prefetched, overlayUp, valuesShown), valuesEarly: (registers, values) => this.values.takeEarlyValues(registers, values) });
     this.values = new ValuesAndSaves({ ...common, datas: () => this.description.datas, fixList: () => this.description.fixList });
     this.fileOperate = new FileOperate(deps);
     const host: SetupsHost = {
@@ -256,15 +256,21 @@ export class _ParamManagePageState extends PageState {
   }
 
   /** The rows are shown: the values come from the prefetch, or are read now. */
-  private described(prefetched: ParamPrefetch | null, overlayUp: boolean): void {
+  private described(prefetched: ParamPrefetch | null, overlayUp: boolean, valuesShown = false): void {
     if (this.disposed) return;
+    if (valuesShown) {
+      // The values came early (and may be edited by now): only their defaults are still to show.
+      this.values.takeDefaults(prefetched?.registers ?? null, prefetched?.defaults ?? null);
+      if (prefetched) prefetched.values = null;
+      return;
+    }
     if (prefetched && this.values.takePrefetched(prefetched.registers, prefetched.values, prefetched.defaults)) {
       // Values are shown once: a later opening reads them again, as they may have changed since.
       prefetched.values = null;
       return;
     }
     if (overlayUp) this.deps.ui.dismiss();
-    this.values.readDefaultsThenValues();
+    this.values.readValuesThenDefaults();
   }
 
   /** The controller may have changed while the link was down: show what it holds now, and settle a save left open. */
@@ -272,7 +278,7 @@ export class _ParamManagePageState extends PageState {
     if (this.disposed) return;
     if (this.values.onLinkBack()) return;
     if (this.description.onLinkBack()) return;
-    if (this.datas.length > 0 && !this.current) this.values.readDefaultsThenValues();
+    if (this.datas.length > 0 && !this.current) this.values.readValuesThenDefaults();
   }
 
   /** True (and the "connection bluetooth" toast shown) when the link is down: the caller stops. */

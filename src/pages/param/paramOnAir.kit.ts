@@ -93,7 +93,8 @@ export async function openPageOnAir(phone: Awaited<ReturnType<typeof linkedPhone
   const params = () => paramsInOrder(page.datas);
   const allRead = () => params().length > 0 && params().every((p) => p.value !== undefined);
   await page.open();
-  if ((options.waitForValues ?? true) && !(await phone.clock.runUntil(allRead, 30_000))) throw new Error('values not read');
+  // Values, then the defaults that follow them: the page is idle again.
+  if ((options.waitForValues ?? true) && !(await phone.clock.runUntil(() => allRead() && page.mode === 'ready', 30_000))) throw new Error('values not read');
   const registerValues = () => params().map((p) => phone.controller.registers.get(parseInt(p.addr, 16)));
   return { page, docs, sent, frames, params, allRead, registerValues };
 }

@@ -10,7 +10,7 @@ describe('parameter page on the virtual device', () => {
   it('fills from the device database and shows the controller values', async () => {
     const d = await onDevice('known');
     expect(d.log.has('Table Name: _6_SetIns_EN')).toBe(true);
-    expect(d.sent.slice(0, 2)).toEqual(['0073', '0072']);
+    expect(d.sent.slice(0, 2)).toEqual(['0072', '0073']);
     expect(d.sent).not.toContain('0071');
     expect(d.params().map((p) => p.value)).toEqual(d.registerValues());
     expect(d.params().every((p) => p.valueText !== undefined)).toBe(true);

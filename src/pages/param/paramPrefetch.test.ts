@@ -103,11 +103,11 @@ describe('prefetch after linking', () => {
     const before = d.controller.framesHandled;
     const { shown } = await d.open();
     expect(await settle(d, shown)).toBe(true);
-    // "0073" and "0072" by the prefetch, then its "0061"; the page asks nothing of its own.
+    // "0072" and "0073" by the prefetch, then its "0061"; the page asks nothing of its own.
     expect(d.controller.framesHandled - before).toBeLessThanOrEqual(3);
     await settle(d, () => false, 5000);
     expect(d.controller.framesHandled - before).toBe(3);
-    expect(d.asked).toEqual(['0073', '0072', '0061']);
+    expect(d.asked).toEqual(['0072', '0073', '0061']);
   }, 60_000);
 
   it.each([
@@ -123,12 +123,11 @@ describe('prefetch after linking', () => {
     expect(d.ui.events.at(-1)!.kind).toBe('dismiss');
     expect(page.allRead).toBe(false);
     expect(page.saveRegister()).toBe(false);
-    const asked = d.asked.length;
     expect(await settle(d, shown)).toBe(true);
     expect(page.allRead).toBe(true);
-    // The values came from the prefetch: the page asked for none of its own.
-    expect(d.asked.slice(asked).filter((c) => c === '0072')).toEqual(['0072']);
-    expect(d.asked.filter((c) => c === '0072')).toHaveLength(1);
+    expect(await settle(d, () => d.prefetch.state === 'done')).toBe(true);
+    // The values came from the prefetch, before its defaults: the page asked for none of its own.
+    expect(d.asked.filter((c) => c === '0072' || c === '0073')).toEqual(['0072', '0073']);
   }, 60_000);
 
   it('a page that joins while the description comes over the air shows its progress, and nothing shows it without a page', async () => {
@@ -148,14 +147,14 @@ describe('prefetch after linking', () => {
     let kept = false;
     expect(await settle(d, () => (void cached().then((c) => (kept = c)), kept), 60_000)).toBe(true);
     const firstLink = [...new Set(d.asked)];
-    expect(firstLink).toEqual(['0071', '0073', '0072', '0061']);
+    expect(firstLink).toEqual(['0071', '0072', '0073', '0061']);
     d.asked.length = 0;
     d.device.air.silence(d.module, 4000);
     expect(await settle(d, () => !d.link.isConnected)).toBe(true);
     await d.clock.advance(4000);
     expect(await d.reconnect()).toBe(true);
     expect(await settle(d, () => d.prefetch.state === 'done')).toBe(true);
-    expect(d.asked).toEqual(['0061', '0073', '0072']);
+    expect(d.asked).toEqual(['0061', '0072', '0073']);
   }, 60_000);
 
   it('is dropped when the link goes down and done again on the next link', async () => {
@@ -174,11 +173,11 @@ describe('prefetch after linking', () => {
   it("another module's result is never shown: the page reads its own when the key differs", async () => {
     const d = await prefetching('known');
     expect(await settle(d, () => d.prefetch.state === 'done')).toBe(true);
-    const got = (await d.prefetch.join())!;
-    got.module.key = 'OTHER_KEY';
-    const handled = d.controller.framesHandled;
+    // The page is for a module of another device key than the one the prefetch ran for.
+    d.protocol.deviceInfoModel.Model = 'OTHER';
+    d.asked.length = 0;
     const { shown } = await d.open();
     expect(await settle(d, shown)).toBe(true);
-    expect(d.controller.framesHandled).toBeGreaterThan(handled);
+    expect(d.asked).toContain('0072');
   }, 60_000);
 });

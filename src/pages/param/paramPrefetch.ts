@@ -1,6 +1,7 @@
-import { readDefaultsThenValues } from '../../device/parameters.ts';
+import { readValuesThenDefaults } from '../../device/parameters.ts';
 import type { PrefetchModule } from '../../device/prefetch.ts';
 import type { SessionScope } from '../../device/session.ts';
+import { concatBytes } from '../../link/helper.ts';
 import type { Protocol } from '../../link/protocol.ts';
 import type { Clock } from '../../platform/clock.ts';
 import type { Documents } from '../../platform/documents.ts';
@@ -59,8 +60,44 @@ export class PrefetchProgress {
   /** The prefetch knows the description (null: a new prefetch starts, the earlier one's is stale). */
   description(d: PrefetchedDescription | null): void {
     this.described = d;
+    if (!d) this.read = this.taken = null;
     if (d) this.onDescribed?.(d);
   }
+
+  private read: PrefetchedValues | null = null;
+  private onRead: ((v: PrefetchedValues) => void) | null = null;
+
+  /**
+   * A page waits for the prefetch: offered its values as soon as they are in, before its defaults
+   * (at once when they are). Values are shown once: taken (the listener says true), they are gone
+   * for a later page, which reads them again.
+   */
+  onValues(listener: ((v: PrefetchedValues) => boolean) | null): void {
+    this.onRead = listener;
+    this.offer();
+  }
+
+  /** The prefetch has every value of its description's registers; the defaults follow. `taken` runs once a page has shown them. */
+  values(v: PrefetchedValues, taken: () => void): void {
+    this.read = v;
+    this.taken = taken;
+    this.offer();
+  }
+
+  private taken: (() => void) | null = null;
+
+  private offer(): void {
+    if (!this.read || !this.onRead?.(this.read)) return;
+    this.read = null;
+    this.taken?.();
+    this.taken = null;
+  }
+}
+
+/** The values a prefetch read for the description it announced, before its defaults are in. */
+export interface PrefetchedValues extends PrefetchedDescription {
+  registers: Uint8Array;
+  values: Uint8Array;
 }
 
 /** The description a prefetch found, before its values are in. */
@@ -134,11 +171,27 @@ export function prefetchParams(deps: ParamPrefetchDeps): (scope: SessionScope, m
       log.debug('prefetch register list: ' + String(e));
       return null;
     }
-    const got = await readDefaultsThenValues(scope, registers, { priority: 'idle' }).result;
+    // Values first: a page that waits takes them as soon as they are in, the defaults' marks a moment later.
+    let taken = false;
+    let result: ParamPrefetch | null = null;
+    const parts: Uint8Array[] = [];
+    let count = 0;
+    const onValues = (_from: number, v: Uint8Array) => {
+      parts.push(v);
+      count += v.length;
+      if (count !== 2 * registers.length) return;
+      // Shown once: a page that took them early leaves none in the result for a later page.
+      deps.progress?.values({ routeArgument, key: module.key, text: descText, registers, values: concatBytes(parts) }, () => {
+        taken = true;
+        if (result) result.values = null;
+      });
+    };
+    const got = await readValuesThenDefaults(scope, registers, { priority: 'idle', onValues }).result;
     if (toCache !== null) void cacheLater(deps, module, routeArgument, toCache);
     if (!got.ok) return null;
     const values = valuesOfReply(paramsInOrder(parsed.groups), got.value.values);
     if (values) deps.valuesRead?.(module.key, values);
-    return { routeArgument, descText, registers, defaults: got.value.defaults, values: got.value.values };
+    result = { routeArgument, descText, registers, defaults: got.value.defaults, values: taken ? null : got.value.values };
+    return result;
   };
 }

@@ -6,7 +6,7 @@ import {
   factoryReset,
   readBatches,
   readDefaults,
-  readDefaultsThenValues,
+  readValuesThenDefaults,
   readValues,
   saveRegisters,
 } from '../../device/parameters.ts';
@@ -140,33 +140,53 @@ export class ValuesAndSaves {
     }
   }
 
-  /** Defaults and values, each batch shown as it arrives (rows in screen order). */
-  readDefaultsThenValues(): void {
+  /** Values, then defaults, each batch shown as it arrives (rows in screen order). */
+  readValuesThenDefaults(): void {
     const regs = this.registers();
     if (!regs) return;
     // A long list shows each batch as it comes; edits made on rows already shown meanwhile stay.
     const batched = readBatches(regs).length > 1;
     const batchBytes = (from: number) => 2 * Math.min(REGISTERS_PER_READ, regs.length - from);
-    const task = readDefaultsThenValues(this.host.scope, regs, {
+    const task = readValuesThenDefaults(this.host.scope, regs, {
+      onValues: (from, v) => (!batched ? this.onValues(v) : v.length === batchBytes(from) && this.onValuesAt(from, v)),
       onDefaults: (from, d) => (!batched ? this.onDefaults(d) : d.length === batchBytes(from) && this.onDefaultsAt(from, d)),
-      onValues: (from, v) => batched && v.length === batchBytes(from) && this.onValuesAt(from, v),
     });
     this.track(task, (got) => {
       if (!got.ok) return this.failed(got.why, 'operate fail');
       if (!got.value.defaults) this.host.deps.log.debug('no defaults reply; values shown without their marks');
-      this.onValues(got.value.values, { keepEdits: batched });
+      // The whole reply settles the batches (its length checked, "operate success" once).
+      if (batched) this.onValues(got.value.values, { keepEdits: true });
     });
   }
 
   /** Values (and defaults) the prefetch brought for `registers`; false when they are not for this list. */
   takePrefetched(registers: Uint8Array, values: Uint8Array | null, defaults: Uint8Array | null): boolean {
-    const regs = this.registers();
-    if (!regs || values === null || regs.length !== registers.length || !regs.every((r, i) => r === registers[i])) return false;
+    if (values === null || !this.isList(registers)) return false;
     // Shown with their defaults, so that no caption changes under the user's finger a moment later.
     if (defaults) this.onDefaults(defaults);
     this.onValues(values, { quiet: true });
-    if (!defaults) this.track(readDefaults(this.host.scope, regs), (got) => got.ok && this.onDefaults(got.value));
+    if (!defaults) this.takeDefaults(null, null);
     return true;
+  }
+
+  /** Values the prefetch read for `registers` while its defaults are still to come; false when they are not for this list. */
+  takeEarlyValues(registers: Uint8Array, values: Uint8Array): boolean {
+    if (!this.isList(registers)) return false;
+    this.onValues(values, { quiet: true });
+    return true;
+  }
+
+  /** The defaults of values already shown: the prefetch's for `registers`, else read now. */
+  takeDefaults(registers: Uint8Array | null, defaults: Uint8Array | null): void {
+    if (defaults && registers && this.isList(registers)) return this.onDefaults(defaults);
+    const regs = this.registers();
+    if (regs) this.track(readDefaults(this.host.scope, regs), (got) => got.ok && this.onDefaults(got.value));
+  }
+
+  /** `registers` is the register list of the rows shown. */
+  private isList(registers: Uint8Array): boolean {
+    const regs = this.registers();
+    return regs !== null && regs.length === registers.length && regs.every((r, i) => r === registers[i]);
   }
 
   /** Refresh: reads every value again (and so settles a save left open). False when nothing could be asked. */
