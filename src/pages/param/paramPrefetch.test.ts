@@ -125,7 +125,15 @@ describe('prefetch after linking', () => {
     expect(page.saveRegister()).toBe(false);
     expect(await settle(d, shown)).toBe(true);
     expect(page.allRead).toBe(true);
+    // The values show before the prefetch has its defaults; an edit made meanwhile outlives their arrival.
+    expect(d.prefetch.state).not.toBe('done');
+    const edited = paramsInOrder(page.datas).find((p) => p.options.length > 1)!;
+    const other = edited.options.find((o) => o.value !== edited.value)!.value;
+    edited.value = other;
     expect(await settle(d, () => d.prefetch.state === 'done')).toBe(true);
+    await turns(() => false, 20);
+    expect([edited.value, page.isChanged(edited)]).toEqual([other, true]);
+    expect(paramsInOrder(page.datas).some((p) => p.options.some((o) => o.text.startsWith('*')))).toBe(true);
     // The values came from the prefetch, before its defaults: the page asked for none of its own.
     expect(d.asked.filter((c) => c === '0072' || c === '0073')).toEqual(['0072', '0073']);
   }, 60_000);
