@@ -88,7 +88,7 @@ export async function databaseProblem(docs: Documents, openDatabase: OpenDatabas
   return openedDatabaseProblem(() => openDatabase(path), nextSlice);
 }
 
-/** What the page asks a checking worker: the file's bytes (moved there, not copied). */
+/** What the page asks a checking worker: a copy of the file's bytes, moved there. */
 export interface CheckRequest {
   bytes: Uint8Array;
 }
