@@ -79,5 +79,7 @@ export default defineConfig({
   base: basePath(process.env.BASE),
   define: { 'import.meta.env.SQL_WASM_BYTES': JSON.stringify(SQL_WASM_BYTES) },
   plugins: [preact(), startupPreload(defaultConfig.radio), precacheManifest()],
+  // Module workers (the database check's): they load sql.js with an import of their own.
+  worker: { format: 'es' },
   build: { outDir: 'dist', target: 'es2022', sourcemap: false },
 });

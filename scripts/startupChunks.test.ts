@@ -27,6 +27,8 @@ const bundle: Rollup.OutputBundle = Object.fromEntries(
     chunk('assets/pdfViewer.js', '/app/src/pages/settings/pdfViewer.ts'),
     asset('assets/index.css'),
     asset('assets/sql-wasm.wasm'),
+    asset('assets/httpDownloadCheck.worker-C0ffee12.js'),
+    asset('assets/pdf.worker.min-Dead0000.mjs'),
   ].map((o) => [o.fileName, o]),
 );
 
@@ -57,7 +59,7 @@ describe('start-up chunks', () => {
     expect(preloads({ stored: 'en_US', language: 'en', radio: 'native' })).toEqual(['modulepreload /app/assets/en_US.js']);
   });
 
-  it('the service worker first stores the page, the entry with its styles, the start-up chunks and sql.js with its wasm', () => {
+  it('the service worker first stores the page, the entry with its styles, the start-up chunks, sql.js with its wasm and the database check\'s worker', () => {
     expect(firstFiles(bundle).sort()).toEqual(
       [
         'index.html',
@@ -72,6 +74,7 @@ describe('start-up chunks', () => {
         'assets/sqliteWeb.js',
         'assets/sql-wasm.js',
         'assets/sql-wasm.wasm',
+        'assets/httpDownloadCheck.worker-C0ffee12.js',
       ].sort(),
     );
   });

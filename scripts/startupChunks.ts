@@ -8,6 +8,8 @@ export const RADIO_MODULES = ['src/sim/virtualRadio.ts', 'src/sim/simConfig.ts']
 export const TABLE_MODULES = { zh_CH: 'resources/langs/zh_CH.json', en_US: 'resources/langs/en_US.json' } as const;
 /** sql.js behind its loader: fetched when the home page is idle. */
 export const SQL_MODULE = 'src/platform/web/sqliteWeb.ts';
+/** The database check's worker (its own bundle, so an asset here): a first visit's catalogue check starts it. */
+export const CHECK_WORKER = 'httpDownloadCheck.worker';
 
 type Bundle = Rollup.OutputBundle;
 type Chunk = Rollup.OutputChunk;
@@ -48,7 +50,7 @@ export function sqlFiles(bundle: Bundle): string[] {
   return [...out];
 }
 
-/** What the service worker stores before the rest: the page, the entry with its styles and imports, the home page's chunks, sql.js. */
+/** What the service worker stores before the rest: the page, the entry with its styles and imports, the home page's chunks, sql.js and the database check's worker. */
 export function firstFiles(bundle: Bundle): string[] {
   const out = new Set<string>(['index.html']);
   const entry = chunks(bundle).find((c) => c.isEntry);
@@ -61,6 +63,8 @@ export function firstFiles(bundle: Bundle): string[] {
   }
   for (const f of filesOf(bundle, [...RADIO_MODULES, ...Object.values(TABLE_MODULES)])) out.add(f);
   for (const f of sqlFiles(bundle)) out.add(f);
+  // Stored early, so that the worker's own request finds it in the cache and it is fetched once.
+  for (const o of Object.values(bundle)) if (o.type === 'asset' && o.fileName.split('/').pop()!.startsWith(`${CHECK_WORKER}-`)) out.add(o.fileName);
   return [...out].filter((f) => f === 'index.html' || f in bundle);
 }
 

@@ -17,6 +17,7 @@ import type { Preferences } from '../platform/prefs.ts';
 import { mathRandom } from '../platform/radio.ts';
 import type { NetworkMonitor } from '../platform/network.ts';
 import { HttpDownload } from '../pages/httpDownload.ts';
+import { webCheckWorker } from '../pages/httpDownloadCheckWorker.ts';
 import { SetupInbox } from '../pages/param/setups/setupInbox.ts';
 import { webHttp } from '../platform/web/httpWeb.ts';
 import { WebOrientation } from '../platform/web/orientation.ts';
@@ -97,7 +98,7 @@ export function createServices(i: ServiceInputs): AppServices {
   });
   const eventBus50 = new EventBus<string>();
   const makerBase = makerBaseOf(i.config, i.appOrigin);
-  const httpDownload = new HttpDownload({ docs: storage.docs, http: webHttp(storage.docs), openDatabase: storage.openDatabase, log: i.log, makerBase, eventBus50 });
+  const httpDownload = new HttpDownload({ docs: storage.docs, http: webHttp(storage.docs), openDatabase: storage.openDatabase, checkElsewhere: webCheckWorker(i.log), log: i.log, makerBase, eventBus50 });
   return {
     config: i.config,
     clock: i.clock,

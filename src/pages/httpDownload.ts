@@ -3,7 +3,7 @@ import { type Documents, TEMP_PREFIX } from '../platform/documents.ts';
 import type { HttpClient } from '../platform/http.ts';
 import type { Logger } from '../platform/log.ts';
 import type { OpenDatabase } from '../platform/sqlite.ts';
-import { databaseProblem } from './httpDownloadCheck.ts';
+import { type CheckElsewhere, databaseProblem } from './httpDownloadCheck.ts';
 
 export const LOCAL_FOLDER = '/local/VUR-IRE/';
 export const CATALOGUE_NAME = 'devFileList.csv';
@@ -23,6 +23,8 @@ export interface HttpDownloadDeps {
   http: HttpClient;
   /** Opens a downloaded database for the check before it replaces the old one. */
   openDatabase: OpenDatabase;
+  /** Where the platform can, checks a database away from the page (a worker), so the check takes no time from it. */
+  checkElsewhere?: CheckElsewhere;
   log: Logger;
   /** Absolute scheme and host of the maker's web server; relative catalogue addresses resolve against it. */
   makerBase: string;
@@ -184,7 +186,7 @@ export class HttpDownload {
     }
     const target = folder + netLatestFile;
     if (!needed) {
-      const problem = await databaseProblem(docs, this.deps.openDatabase, target);
+      const problem = await databaseProblem(docs, this.deps.openDatabase, target, this.deps.checkElsewhere);
       if (!problem) {
         log.debug('不需要下载数据库');
         this.dbUpToDate = true;
@@ -198,7 +200,7 @@ export class HttpDownload {
     const incoming = folder + INCOMING_NAME;
     try {
       await http.download(url.href, incoming);
-      const problem = await databaseProblem(docs, this.deps.openDatabase, incoming);
+      const problem = await databaseProblem(docs, this.deps.openDatabase, incoming, this.deps.checkElsewhere);
       if (problem) {
         log.debug(`downloaded database rejected, the old one stays (${problem}): ${url.href}`);
         await docs.delete(incoming).catch(() => undefined);

@@ -177,8 +177,10 @@ describe('parameter page in the browser', () => {
     release();
     await rows(page).first().waitFor({ timeout: 15_000 });
     await waitForParamValues(page);
-    // One download, shared by the idle prefetch and the page.
-    expect(asked).toBe(1);
+    // The page's one download, shared by the idle prefetch and the page, and the start's database
+    // check's in its worker (the routing here turns the HTTP cache off, which serves it in a browser).
+    await page.waitForFunction(() => (window as unknown as Debug).__log.lines.includes('database checked in a worker: ok'));
+    expect(asked).toBe(2);
     expect(await line.count()).toBe(0);
     expect(errors).toEqual([]);
     await context.close();

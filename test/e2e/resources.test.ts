@@ -70,6 +70,8 @@ describe('resources in the browser', () => {
     const { page, context, errors } = await openApp(browser);
     const names = await waitForFiles(page, (n) => n.includes(RELEASE_DB));
     expect(names).toEqual([RELEASE_DB, 'devFileList.csv']);
+    // Checked by the build's module worker, which loads sql.js itself, not on the page.
+    expect(await page.evaluate(() => (window as unknown as Debug).__log.lines)).toContain('database checked in a worker: ok');
 
     await openParamPage(page, KNOWN_MODULE);
     const { written, lines, index } = await page.evaluate((n) => {
