@@ -56,13 +56,13 @@ describe('unnestedClock', () => {
     expect(base.pending).toBe(0);
   });
 
-  it('runs on real message tasks where the host has them', async () => {
+  it('runs on real message tasks where the host has them: a timer fires, a cancelled one does not', async () => {
     const clock = unnestedClock(realClock);
-    const at = await new Promise<number>((resolve) => {
-      const t0 = realClock.now();
-      clock.setTimeout(() => resolve(realClock.now() - t0), 5);
-    });
-    expect(at).toBeGreaterThanOrEqual(4);
+    const fired: string[] = [];
+    clock.setTimeout(() => fired.push('cancelled'), 1).cancel();
+    await new Promise<void>((resolve) => clock.setTimeout(() => resolve(void fired.push('fired')), 5));
+    await new Promise((r) => setTimeout(r, 10));
+    expect(fired).toEqual(['fired']);
   });
 
   it('is the clock itself without message tasks', () => {
