@@ -2,7 +2,7 @@
 // frame-rate cap, so figures are the work done, not the wait for the next display refresh.
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type CDPSession } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Request } from 'playwright-core';
 import { build } from 'vite';
 import { buildMakerFiles } from '../scripts/build-maker-files.ts';
 import { createAppServer, listen } from '../server/server.ts';
@@ -90,8 +90,13 @@ export interface Fetched {
   bytes: number;
 }
 
-/** Records every request the page makes through the DevTools protocol, with its bytes on the wire. */
-export async function recordFetches(cdp: CDPSession): Promise<{ fetched: Fetched[]; inFlight(): number }> {
+/**
+ * Records every request the page makes through the DevTools protocol, with its bytes on the wire.
+ * What is in flight is counted over `context` too when given: the page's session sees a dedicated
+ * worker's script request start but not end (that goes to the worker's own target), so counted
+ * there alone the network would never go quiet once a page starts a worker.
+ */
+export async function recordFetches(cdp: CDPSession, context?: BrowserContext): Promise<{ fetched: Fetched[]; inFlight(): number }> {
   await cdp.send('Network.enable');
   const open = new Map<string, { url: string; ts: number }>();
   const fetched: Fetched[] = [];
@@ -108,7 +113,12 @@ export async function recordFetches(cdp: CDPSession): Promise<{ fetched: Fetched
   };
   cdp.on('Network.loadingFinished', (e) => done(e.requestId, e.timestamp, e.encodedDataLength));
   cdp.on('Network.loadingFailed', (e) => done(e.requestId, e.timestamp, 0));
-  return { fetched, inFlight: () => open.size };
+  if (!context) return { fetched, inFlight: () => open.size };
+  const flying = new Set<Request>();
+  context.on('request', (r) => flying.add(r));
+  context.on('requestfinished', (r) => flying.delete(r));
+  context.on('requestfailed', (r) => flying.delete(r));
+  return { fetched, inFlight: () => flying.size };
 }
 
 /** Resolves once no request has been in flight for `quietMs`. */

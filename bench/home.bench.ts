@@ -19,7 +19,7 @@ async function coldLoad(browser: Browser, url: string, slow: boolean): Promise<{
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
-    const rec = await recordFetches(cdp);
+    const rec = await recordFetches(cdp, context);
     if (slow) await throttle(cdp);
     await page.goto(url);
     const ms = await interactiveAt(page);

@@ -136,7 +136,7 @@ async function openInBrowser(browser: Browser, url: string, opts: { database: bo
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
-    const rec = await recordFetches(cdp);
+    const rec = await recordFetches(cdp, context);
     if (opts.slow) await throttle(cdp);
     // Without the maker's server the catalogue check finds nothing and the description comes over the air.
     if (!opts.database) await page.route('**/devfile/**', (r) => r.abort());

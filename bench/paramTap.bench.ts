@@ -129,7 +129,7 @@ async function tapInBrowser(browser: Browser, url: string, opts: { database: Uin
   try {
     const page: Page = await context.newPage();
     const cdp = await context.newCDPSession(page);
-    const rec = await recordFetches(cdp);
+    const rec = await recordFetches(cdp, context);
     const db = opts.database;
     if (db === null) await page.route('**/devfile/**', (r) => r.abort());
     else if (db !== 'sample') await page.route('**/*.DB', (r) => r.fulfill({ status: 200, contentType: 'application/octet-stream', body: Buffer.from(db) }));
