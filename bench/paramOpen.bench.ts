@@ -118,6 +118,19 @@ async function openOnce(seed: number, database: Uint8Array | null, prefetch: 'no
   return ms;
 }
 
+/**
+ * Opens the app (no service worker), waits for the home page and for the network to go quiet (the
+ * catalogue check has stored the database, sql.js is prefetched), then links to `module`.
+ */
+export async function linkAfterHome(page: Page, url: string, rec: { inFlight(): number }, module: string): Promise<void> {
+  await page.goto(`${url}?nosw`);
+  await page.waitForFunction(() => (window as unknown as { __homeReady?: boolean }).__homeReady === true, undefined, { timeout: 60_000 });
+  await networkIdle(rec);
+  await page.getByTestId('link-icon').click();
+  await page.locator(`[data-testid="device-row"][data-name="${module}"]`).click({ timeout: 30_000 });
+  await page.locator('[data-testid="link-icon"][data-state="linked"]').waitFor({ timeout: 30_000 });
+}
+
 const BROWSER_RUNS = 9;
 const KNOWN_MODULE = 'QTV_A1B2';
 
@@ -140,12 +153,7 @@ async function openInBrowser(browser: Browser, url: string, opts: { database: bo
     if (opts.slow) await throttle(cdp);
     // Without the maker's server the catalogue check finds nothing and the description comes over the air.
     if (!opts.database) await page.route('**/devfile/**', (r) => r.abort());
-    await page.goto(`${url}?nosw`);
-    await page.waitForFunction(() => (window as unknown as { __homeReady?: boolean }).__homeReady === true, undefined, { timeout: 60_000 });
-    await networkIdle(rec);
-    await page.getByTestId('link-icon').click();
-    await page.locator(`[data-testid="device-row"][data-name="${KNOWN_MODULE}"]`).click({ timeout: 30_000 });
-    await page.locator('[data-testid="link-icon"][data-state="linked"]').waitFor({ timeout: 30_000 });
+    await linkAfterHome(page, url, rec, KNOWN_MODULE);
     return await timedOpen(page);
   } finally {
     await context.close();

@@ -14,9 +14,9 @@ import { bigDescription } from '../src/pages/param/paramBench.kit.ts';
 import { _ParamManagePageState } from '../src/pages/param/paramManagePage.ts';
 import { type ParamPrefetch, PrefetchProgress, keyOf, prefetchParams } from '../src/pages/param/paramPrefetch.ts';
 import { deviceKey, variants } from '../src/sim/sampleData/index.ts';
-import { appBrowser, networkIdle, recordFetches } from './browserBench.ts';
+import { appBrowser, recordFetches } from './browserBench.ts';
 import type { Figures } from './index.ts';
-import { drive, linkedRig } from './paramOpen.bench.ts';
+import { drive, linkAfterHome, linkedRig } from './paramOpen.bench.ts';
 import { median, spread } from './util.ts';
 
 const SEEDS = [1, 2, 3, 4, 5];
@@ -133,12 +133,7 @@ async function tapInBrowser(browser: Browser, url: string, opts: { database: Uin
     const db = opts.database;
     if (db === null) await page.route('**/devfile/**', (r) => r.abort());
     else if (db !== 'sample') await page.route('**/*.DB', (r) => r.fulfill({ status: 200, contentType: 'application/octet-stream', body: Buffer.from(db) }));
-    await page.goto(`${url}?nosw`);
-    await page.waitForFunction(() => (window as unknown as { __homeReady?: boolean }).__homeReady === true, undefined, { timeout: 60_000 });
-    await networkIdle(rec);
-    await page.getByTestId('link-icon').click();
-    await page.locator(`[data-testid="device-row"][data-name="${KNOWN_MODULE}"]`).click({ timeout: 30_000 });
-    await page.locator('[data-testid="link-icon"][data-state="linked"]').waitFor({ timeout: 30_000 });
+    await linkAfterHome(page, url, rec, KNOWN_MODULE);
     await page.waitForTimeout(opts.tapS * 1000);
     if (opts.cpuRate) await cdp.send('Emulation.setCPUThrottlingRate', { rate: opts.cpuRate });
     return (await page.evaluate(TIMED_TAP(opts.until))) as Timed;

@@ -46,6 +46,8 @@ export interface ReadOptions {
   priority?: Priority;
   onValues?: (from: number, values: Uint8Array) => void;
   onDefaults?: (from: number, defaults: Uint8Array) => void;
+  /** `readValuesThenDefaults`: every value, joined, once in (before the defaults are asked). */
+  onAllValues?: (values: Uint8Array) => void;
 }
 
 /** "0072" for `registers` inside a running operation; the reply's bytes, two per register. */
@@ -110,6 +112,7 @@ export function readValuesThenDefaults(scope: SessionScope, registers: Uint8Arra
   return scope.run({ label: 'read values and defaults', deadlineMs, priority: options.priority }, async (op): Promise<Outcome<DefaultsAndValues>> => {
     const values = await askAllValues(op, registers, options.onValues);
     if (!values.ok) return values;
+    options.onAllValues?.(values.value);
     const only = { ok: true as const, value: { defaults: null, values: values.value } };
     // Counted from the hand-over, which comes later than the call when the slot was busy.
     const gap = DEFAULTS_AFTER_VALUES_MS - (clock.now() - op.handedAt);

@@ -1,7 +1,6 @@
 import { readValuesThenDefaults } from '../../device/parameters.ts';
 import type { PrefetchModule } from '../../device/prefetch.ts';
 import type { SessionScope } from '../../device/session.ts';
-import { concatBytes } from '../../link/helper.ts';
 import type { Protocol } from '../../link/protocol.ts';
 import type { Clock } from '../../platform/clock.ts';
 import type { Documents } from '../../platform/documents.ts';
@@ -60,12 +59,12 @@ export class PrefetchProgress {
   /** The prefetch knows the description (null: a new prefetch starts, the earlier one's is stale). */
   description(d: PrefetchedDescription | null): void {
     this.described = d;
-    if (!d) this.read = this.taken = null;
+    if (!d) this.read = null;
     if (d) this.onDescribed?.(d);
   }
 
-  private read: PrefetchedValues | null = null;
-  private onRead: ((v: PrefetchedValues) => void) | null = null;
+  private read: { values: PrefetchedValues; taken: () => void } | null = null;
+  private onRead: ((v: PrefetchedValues) => boolean) | null = null;
 
   /**
    * A page waits for the prefetch: offered its values as soon as they are in, before its defaults
@@ -78,19 +77,16 @@ export class PrefetchProgress {
   }
 
   /** The prefetch has every value of its description's registers; the defaults follow. `taken` runs once a page has shown them. */
-  values(v: PrefetchedValues, taken: () => void): void {
-    this.read = v;
-    this.taken = taken;
+  values(values: PrefetchedValues, taken: () => void): void {
+    this.read = { values, taken };
     this.offer();
   }
 
-  private taken: (() => void) | null = null;
-
   private offer(): void {
-    if (!this.read || !this.onRead?.(this.read)) return;
+    const read = this.read;
+    if (!read || !this.onRead?.(read.values)) return;
     this.read = null;
-    this.taken?.();
-    this.taken = null;
+    read.taken();
   }
 }
 
@@ -174,19 +170,13 @@ export function prefetchParams(deps: ParamPrefetchDeps): (scope: SessionScope, m
     // Values first: a page that waits takes them as soon as they are in, the defaults' marks a moment later.
     let taken = false;
     let result: ParamPrefetch | null = null;
-    const parts: Uint8Array[] = [];
-    let count = 0;
-    const onValues = (_from: number, v: Uint8Array) => {
-      parts.push(v);
-      count += v.length;
-      if (count !== 2 * registers.length) return;
-      // Shown once: a page that took them early leaves none in the result for a later page.
-      deps.progress?.values({ routeArgument, key: module.key, text: descText, registers, values: concatBytes(parts) }, () => {
+    // Shown once: a page that took them early leaves none in the result for a later page.
+    const onAllValues = (values: Uint8Array) =>
+      deps.progress?.values({ routeArgument, key: module.key, text: descText, registers, values }, () => {
         taken = true;
         if (result) result.values = null;
       });
-    };
-    const got = await readValuesThenDefaults(scope, registers, { priority: 'idle', onValues }).result;
+    const got = await readValuesThenDefaults(scope, registers, { priority: 'idle', onAllValues }).result;
     if (toCache !== null) void cacheLater(deps, module, routeArgument, toCache);
     if (!got.ok) return null;
     const values = valuesOfReply(paramsInOrder(parsed.groups), got.value.values);
