@@ -1,4 +1,3 @@
-import type { Logger } from '../log.ts';
 import type { HciTransport, TransportOptions } from './transport.ts';
 import {
   type BulkPair,
@@ -62,10 +61,6 @@ export function findCdcAcm(device: UsbDeviceLike): CdcInterfaces | null {
  */
 export class UsbCdcPort extends UsbHciPort {
   readonly kind = 'usbCdc' as const;
-
-  constructor(device: UsbDeviceLike, log: Logger) {
-    super(device, log);
-  }
 
   async open(options: TransportOptions): Promise<HciTransport> {
     const found = findCdcAcm(this.device);

@@ -1,4 +1,3 @@
-import type { Logger } from '../log.ts';
 import type { HciTransport, TransportOptions } from './transport.ts';
 import { type BulkPair, CLASS_VENDOR, UsbBulkTransport, type UsbDeviceLike, UsbHciPort, bulkPair, claim, configurationOf } from './webUsb.ts';
 
@@ -20,10 +19,6 @@ export function findVendorH4(device: UsbDeviceLike): { configurationValue: numbe
  */
 export class UsbH4Port extends UsbHciPort {
   readonly kind = 'usbH4' as const;
-
-  constructor(device: UsbDeviceLike, log: Logger) {
-    super(device, log);
-  }
 
   async open(options: TransportOptions): Promise<HciTransport> {
     const found = findVendorH4(this.device);
